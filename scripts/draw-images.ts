@@ -1,0 +1,153 @@
+// Renders the hand-drawn SVG sources in static/image-src/ to the files the app loads:
+//   static/image-src/*.svg        -> static/image/*.png
+//   static/image-src/slides/*.svg -> server/media/slides/*.png (demo slides of the stand-in service)
+//   static/image-src/zbing.svg    -> static/image/zbing.gif (frames are the <g id="frameN"> in its defs)
+// Usage: npx tsx scripts/draw-images.ts [name …]   (no names: everything)
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { basename, dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js'
+
+type Rgb = [number, number, number]
+interface GifStream {
+  writeFrame(
+    index: Uint8Array,
+    width: number,
+    height: number,
+    opts: { palette: Rgb[]; delay: number; transparent: boolean; transparentIndex: number; repeat?: number },
+  ): void
+  finish(): void
+  bytes(): Uint8Array
+}
+// gifenc ships no types; this is the part of it we use.
+const { GIFEncoder } = createRequire(import.meta.url)('gifenc') as { GIFEncoder: () => GifStream }
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const srcDir = join(root, 'static/image-src')
+const imageDir = join(root, 'static/image')
+const slidesDir = join(root, 'server/media/slides')
+
+const CJK_FAMILY = 'Noto Sans CJK SC'
+const FONT_DIRS = ['/usr/share/fonts', '/usr/local/share/fonts', join(process.env.HOME ?? '/root', '.fonts')]
+
+function findCjkFonts(): string[] {
+  const found: string[] = []
+  const walk = (dir: string): void => {
+    if (!existsSync(dir)) return
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name)
+      if (entry.isDirectory()) walk(p)
+      else if (/^NotoSansCJK-(Regular|Bold)\.ttc$/.test(entry.name)) found.push(p)
+    }
+  }
+  FONT_DIRS.forEach(walk)
+  return found
+}
+
+// Loading only the two CJK faces is much faster than scanning every system font on each render,
+// and a missing font must stop the run: resvg would otherwise silently leave the text out.
+const cjkFonts = findCjkFonts()
+function renderOptions(svg: string): ResvgRenderOptions {
+  if (svg.includes('<text') && cjkFonts.length === 0) {
+    throw new Error(`Chinese text needs the font "${CJK_FAMILY}" (Debian/Ubuntu: fonts-noto-cjk)`)
+  }
+  return {
+    fitTo: { mode: 'original' },
+    font: { fontFiles: cjkFonts, loadSystemFonts: false, defaultFontFamily: CJK_FAMILY },
+  }
+}
+
+function renderRgba(svg: string): { width: number; height: number; pixels: Buffer } {
+  const img = new Resvg(svg, renderOptions(svg)).render()
+  return { width: img.width, height: img.height, pixels: img.pixels }
+}
+
+function renderPng(svg: string): { png: Buffer; width: number; height: number } {
+  const img = new Resvg(svg, renderOptions(svg)).render()
+  return { png: img.asPng(), width: img.width, height: img.height }
+}
+
+const RED: Rgb = [229, 0, 32]
+
+// The live mark sits on white cards, so one-bit transparency is enough: pixels are either
+// the brand red or see-through. Frames share a fixed two-colour palette (index 0 = clear).
+function renderGif(svg: string): { gif: Uint8Array; width: number; height: number; frames: number } {
+  const frameIds = [...svg.matchAll(/id="(frame\d+)"/g)].map((m) => m[1])
+  if (frameIds.length === 0) throw new Error('animated source has no <g id="frameN"> groups')
+  const delay = Number(/data-delay="(\d+)"/.exec(svg)?.[1] ?? 120)
+  const gif = GIFEncoder()
+  let size = { width: 0, height: 0 }
+  frameIds.forEach((id, i) => {
+    const frameSvg = svg.replace(/href="#frame\d+"/, `href="#${id}"`)
+    const { width, height, pixels } = renderRgba(frameSvg)
+    size = { width, height }
+    const index = new Uint8Array(width * height)
+    for (let p = 0; p < index.length; p++) index[p] = pixels[p * 4 + 3] >= 128 ? 1 : 0
+    gif.writeFrame(index, width, height, {
+      palette: [[255, 255, 255], RED],
+      delay,
+      transparent: true,
+      transparentIndex: 0,
+      ...(i === 0 ? { repeat: 0 } : {}),
+    })
+  })
+  gif.finish()
+  return { gif: gif.bytes(), ...size, frames: frameIds.length }
+}
+
+interface Job {
+  src: string
+  out: string
+  kind: 'png' | 'gif'
+}
+
+function jobs(): Job[] {
+  const list: Job[] = []
+  const animated = new Set(['zbing'])
+  for (const f of readdirSync(srcDir)
+    .filter((n) => n.endsWith('.svg'))
+    .sort()) {
+    const name = basename(f, '.svg')
+    const kind = animated.has(name) ? 'gif' : 'png'
+    list.push({ src: join(srcDir, f), out: join(imageDir, `${name}.${kind}`), kind })
+  }
+  const slideSrc = join(srcDir, 'slides')
+  for (const f of readdirSync(slideSrc)
+    .filter((n) => n.endsWith('.svg'))
+    .sort()) {
+    list.push({ src: join(slideSrc, f), out: join(slidesDir, `${basename(f, '.svg')}.png`), kind: 'png' })
+  }
+  return list
+}
+
+function main(): void {
+  const only = new Set(process.argv.slice(2))
+  mkdirSync(imageDir, { recursive: true })
+  mkdirSync(slidesDir, { recursive: true })
+  const todo = jobs().filter((j) => only.size === 0 || only.has(basename(j.src, '.svg')))
+  if (todo.length === 0) throw new Error(`nothing matches ${[...only].join(', ')}`)
+  for (const job of todo) {
+    try {
+      draw(job)
+    } catch (err) {
+      throw new Error(`${job.src.slice(root.length + 1)}: ${(err as Error).message}`)
+    }
+  }
+}
+
+function draw(job: Job): void {
+  const svg = readFileSync(job.src, 'utf8')
+  const rel = job.out.slice(root.length + 1)
+  if (job.kind === 'gif') {
+    const { gif, width, height, frames } = renderGif(svg)
+    writeFileSync(job.out, gif)
+    console.log(`${rel}  ${width}x${height}  ${frames} frames`)
+  } else {
+    const { png, width, height } = renderPng(svg)
+    writeFileSync(job.out, png)
+    console.log(`${rel}  ${width}x${height}`)
+  }
+}
+
+main()
