@@ -1,0 +1,21 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './global.css'
+import { createBrowserPlatform } from '../platform/browser/index.ts'
+import { createAppObject } from './app.ts'
+import { Navigator } from './navigation.ts'
+import { loadModel } from './page-modules.ts'
+import { installGlobals } from './globals.ts'
+import AppShell from './components/AppShell.vue'
+
+const platform = createBrowserPlatform()
+const app = createAppObject(platform)
+const nav = new Navigator({ platform, app, loadModel })
+
+const vue = createApp(AppShell, { nav })
+installGlobals(vue)
+vue.mount('#app')
+
+platform.navigation.onSystemBack(() => void nav.systemBack())
+void app.onLaunch().then(() => app.onShow())
+void nav.start(platform.navigation.initialLocation())

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness } from '../test/harness.ts'
+import { parsePageUrl } from './navigation.ts'
+
+const DETAIL = 'pages/edu_course_detail/edu_course_detail'
+const LOGIN = 'pages/login/login'
+const ABOUT = 'pages/about/about'
+const COURSES = 'pages/edu_course/edu_course'
+const MY = 'pages/my/my'
+
+async function stackOf(...paths: string[]) {
+  const h = createHarness()
+  await h.nav.switchTab(COURSES)
+  for (const p of paths) await h.nav.open(p)
+  await h.settle()
+  return h
+}
+
+describe('page URLs', () => {
+  it.each([
+    ['pages/a/a', 'pages/a/a', {}],
+    ['/pages/a/a?id=5&tap=1', 'pages/a/a', { id: '5', tap: '1' }],
+    ['pages/a/a?webView=https%3A%2F%2Fx%3Fa%3D1%26b%3D2', 'pages/a/a', { webView: 'https%3A%2F%2Fx%3Fa%3D1%26b%3D2' }],
+    ['pages/a/a?flag&x=a=b', 'pages/a/a', { flag: '', x: 'a=b' }],
+  ])('%s', (url, path, query) => {
+    expect(parsePageUrl(url)).toMatchObject({ path, query })
+  })
+})
+
+describe('navigation model', () => {
+  it('opens pages with their parameters as text and counts depth', async () => {
+    const h = await stackOf(`${DETAIL}?id=7&tap=1`)
+    expect(h.paths()).toEqual([COURSES, DETAIL])
+    expect(h.nav.depth()).toBe(2)
+    expect(h.nav.top?.query).toEqual({ id: '7', tap: '1' })
+  })
+
+  it.each([
+    [0, [COURSES, DETAIL, LOGIN]],
+    [-3, [COURSES, DETAIL, LOGIN]],
+    [1, [COURSES, DETAIL, LOGIN]],
+    [2, [COURSES, DETAIL]],
+    [3, [COURSES]],
+    [99, [COURSES]],
+  ])('back %s from depth 4', async (n, left) => {
+    const h = await stackOf(DETAIL, LOGIN, ABOUT)
+    await h.nav.back(n)
+    expect(h.paths()).toEqual(left)
+  })
+
+  it('replace closes the top page and puts the new one in its place', async () => {
+    const h = await stackOf(DETAIL, LOGIN)
+    const login = h.top()
+    await h.nav.replace(ABOUT)
+    expect(h.paths()).toEqual([COURSES, DETAIL, ABOUT])
+    expect(login.isUnloaded).toBe(true)
+  })
+
+  it('switching tab from high on the stack leaves only that tab, and the other keeps its state', async () => {
+    const h = await stackOf(DETAIL, LOGIN)
+    const courses = h.nav.tabs.get(COURSES)!.vm
+    ;(courses.state as Record<string, unknown>).marker = 'kept'
+    const pagesAbove = h.nav.stack.slice(1).map((p) => p.vm)
+    await h.nav.switchTab(MY)
+    expect(h.paths()).toEqual([MY])
+    expect(pagesAbove.every((p) => p.isUnloaded)).toBe(true)
+    await h.nav.switchTab(COURSES)
+    expect(h.paths()).toEqual([COURSES])
+    expect(h.nav.tabs.get(COURSES)!.vm).toBe(courses)
+    expect((courses.state as Record<string, unknown>).marker).toBe('kept')
+  })
+
+  it('tab pages are never opened or put in place of another page', async () => {
+    const h = await stackOf(DETAIL)
+    await h.nav.open(MY)
+    await h.nav.replace(COURSES)
+    await h.nav.switchTab(DETAIL)
+    expect(h.paths()).toEqual([COURSES, DETAIL])
+  })
+
+  it('the system back action goes back one page, and does nothing on root pages', async () => {
+    const h = await stackOf(DETAIL, LOGIN)
+    await h.nav.systemBack()
+    expect(h.paths()).toEqual([COURSES, DETAIL])
+    await h.nav.systemBack()
+    await h.nav.systemBack()
+    expect(h.paths()).toEqual([COURSES])
+  })
+
+  it('shows the top page in the address bar', async () => {
+    const h = await stackOf(`${DETAIL}?id=7&tap=1`)
+    expect(h.platform.locations.at(-1)).toBe(`${DETAIL}?id=7&tap=1`)
+    await h.nav.back(1)
+    expect(h.platform.locations.at(-1)).toBe(COURSES)
+  })
+})
+
+describe('start-up address', () => {
+  it.each([
+    ['', ['pages/init/init']],
+    [`${DETAIL}?id=7&tap=2`, [COURSES, DETAIL]],
+    [MY, [MY]],
+    ['pages/nowhere/nowhere?id=1', [COURSES]],
+    ['garbage', [COURSES]],
+  ])('%j', async (location, paths) => {
+    const h = createHarness()
+    await h.nav.start(location)
+    await h.settle()
+    expect(h.paths()).toEqual(paths)
+  })
+})

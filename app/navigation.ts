@@ -1,0 +1,235 @@
+import { markRaw, shallowReactive } from 'vue'
+import type { Platform } from '../platform/types.ts'
+import { CourseService } from '../service/request.ts'
+import type { AppObject } from './app.ts'
+import { createPage, type Page, type PageClass, type PageHooks, type Query } from './page.ts'
+import { COURSES_TAB, ENTRY_PAGE, pageEntry, type PageEntry } from './registry.ts'
+
+export interface PageInstance {
+  readonly id: number
+  readonly path: string
+  readonly query: Query
+  /** The query as it was given, for the address bar. */
+  readonly queryText: string
+  readonly entry: PageEntry
+  readonly vm: Page
+}
+
+export type ModelLoader = (path: string) => Promise<PageClass>
+
+export interface NavigatorOptions {
+  platform: Platform
+  app: AppObject
+  loadModel: ModelLoader
+}
+
+/** Splits "pages/x/y?a=1&b=2" into its path and parameters; values stay exactly as given. */
+export function parsePageUrl(url: string): { path: string; query: Query; queryText: string } {
+  const trimmed = url.replace(/^\/+/, '')
+  const at = trimmed.indexOf('?')
+  const path = at < 0 ? trimmed : trimmed.slice(0, at)
+  const queryText = at < 0 ? '' : trimmed.slice(at + 1)
+  const query: Query = {}
+  for (const pair of queryText.split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    const name = eq < 0 ? pair : pair.slice(0, eq)
+    if (name) query[name] = eq < 0 ? '' : pair.slice(eq + 1)
+  }
+  return { path, query, queryText }
+}
+
+/**
+ * The page stack. Operations are queued and run one at a time in the order asked, so that a page
+ * asking to navigate from inside a hook never interleaves with the operation that ran the hook.
+ */
+export class Navigator {
+  /** Bottom first; the last one is the visible page. */
+  readonly stack = shallowReactive<PageInstance[]>([])
+  /** Tab pages live for the life of the app once created. */
+  readonly tabs = shallowReactive(new Map<string, PageInstance>())
+
+  private nextId = 1
+  private queue: Promise<void> = Promise.resolve()
+  readonly service: CourseService
+
+  constructor(private readonly opts: NavigatorOptions) {
+    this.service = new CourseService(opts.platform.http, opts.app.globalData.url, opts.platform.storage)
+  }
+
+  get top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  depth(): number {
+    return this.stack.length
+  }
+
+  /** Resolves when every operation asked so far has run. */
+  idle(): Promise<void> {
+    return this.queue
+  }
+
+  /** Opens a page above the current one. Tab pages are reached only by switching tabs. */
+  open(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const target = await this.prepare(url)
+      if (!target) return
+      const prev = this.top
+      if (prev) this.call(prev, 'onHide')
+      this.push(target)
+    })
+  }
+
+  /** Closes the top page and opens the given one in its place. */
+  replace(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const target = await this.prepare(url)
+      if (!target) return
+      const prev = this.stack.pop()
+      if (prev) this.unload(prev)
+      this.push(target)
+    })
+  }
+
+  /** Closes every other page and shows the given tab page. */
+  switchTab(path: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = pageEntry(path)
+      if (!entry?.meta.isTabBar) return this.debug('not a tab page', path)
+      let tab = this.tabs.get(path)
+      const cls = tab ? undefined : await this.opts.loadModel(path)
+      const shown = this.top
+      for (let p = this.stack.pop(); p; p = this.stack.pop()) {
+        if (!p.entry.meta.isTabBar) this.unload(p)
+        else if (p === shown && p.path !== path) this.call(p, 'onHide')
+      }
+      if (!tab && cls) {
+        tab = this.instantiate(cls, entry, {}, '')
+        this.tabs.set(path, tab)
+        this.stack.push(tab)
+        this.call(tab, 'onLoad', {})
+        this.showTop(true)
+      } else if (tab) {
+        this.stack.push(tab)
+        this.showTop(false)
+      }
+    })
+  }
+
+  /** Closes the N topmost pages: N below 1 counts as 1, and the bottom page always stays. */
+  back(n: number = 1): Promise<void> {
+    return this.enqueue(async () => {
+      let count = Math.floor(Number(n))
+      if (!(count >= 1)) count = 1
+      count = Math.min(count, this.stack.length - 1)
+      if (count <= 0) return
+      for (let i = 0; i < count; i++) {
+        const p = this.stack.pop()
+        if (p) this.unload(p)
+      }
+      this.showTop(false)
+    })
+  }
+
+  /** The system back action (the browser's back button): nothing on root pages. */
+  systemBack(): Promise<void> {
+    const top = this.top
+    if (!top || top.entry.meta.isQuit) return this.queue
+    return this.back(1)
+  }
+
+  /** The user pulled the page down. */
+  pullDown(inst: PageInstance): void {
+    inst.vm.startPullDownRefresh()
+  }
+
+  /** The user scrolled to the end of the page. */
+  reachBottom(inst: PageInstance): void {
+    this.call(inst, 'onReachBottom')
+  }
+
+  /**
+   * Starts the app at an address: a page above the Courses tab, a tab page, or (none) the entry
+   * page. An address naming no page opens the Courses tab alone.
+   */
+  start(location: string): Promise<void> {
+    if (!location) return this.open(ENTRY_PAGE)
+    const { path } = parsePageUrl(location)
+    const entry = pageEntry(path)
+    if (entry?.meta.isTabBar) return this.switchTab(path)
+    void this.switchTab(COURSES_TAB)
+    if (!entry || path === ENTRY_PAGE) return this.queue
+    return this.open(location)
+  }
+
+  /** Page path and query of the top page for the address bar; "" for the launch and guide pages. */
+  location(): string {
+    const top = this.top
+    if (!top || top.entry.bare) return ''
+    return top.queryText ? `${top.path}?${top.queryText}` : top.path
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(op).then(
+      () => this.opts.platform.navigation.setLocation(this.location()),
+      (e: unknown) => {
+        this.opts.platform.console.debug('[nav]', String(e))
+        throw e
+      },
+    )
+    // a failed operation must not block the ones after it
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private async prepare(url: string): Promise<PageInstance | undefined> {
+    const { path, query, queryText } = parsePageUrl(url)
+    const entry = pageEntry(path)
+    if (!entry) return this.debug('no such page', path)
+    if (entry.meta.isTabBar) return this.debug('tab pages are switched to, not opened', path)
+    const cls = await this.opts.loadModel(path)
+    return this.instantiate(cls, entry, query, queryText)
+  }
+
+  private instantiate(cls: PageClass, entry: PageEntry, query: Query, queryText: string): PageInstance {
+    const vm = createPage(cls, {
+      nav: this,
+      platform: this.opts.platform,
+      service: this.service,
+      app: this.opts.app,
+      path: entry.path,
+    })
+    return markRaw({ id: this.nextId++, path: entry.path, query, queryText, entry, vm })
+  }
+
+  private push(inst: PageInstance): void {
+    this.stack.push(inst)
+    this.call(inst, 'onLoad', { ...inst.query })
+    this.showTop(true)
+  }
+
+  private showTop(first: boolean): void {
+    const top = this.top
+    if (!top) return
+    this.call(top, 'onShow')
+    if (first) this.call(top, 'onReady')
+  }
+
+  private unload(inst: PageInstance): void {
+    this.call(inst, 'onUnload')
+    inst.vm.dispose()
+  }
+
+  private call(inst: PageInstance, hook: keyof PageHooks, arg?: Query): void {
+    const fn = (inst.vm as PageHooks)[hook] as ((a?: Query) => unknown) | undefined
+    if (typeof fn !== 'function') return
+    // hooks are guarded against transport failures; anything else is a bug and surfaces
+    void fn.call(inst.vm, arg)
+  }
+
+  private debug(what: string, path: string): undefined {
+    this.opts.platform.console.debug('[nav]', what, path)
+    return undefined
+  }
+}

@@ -1,0 +1,203 @@
+import { reactive } from 'vue'
+import type { Platform, TimerHandle } from '../platform/types.ts'
+import { CourseService, isTransportError } from '../service/request.ts'
+import type { AppObject, GlobalData } from './app.ts'
+import type { Navigator } from './navigation.ts'
+
+/** Navigation parameters arrive as text; a missing one is undefined. */
+export type Query = Record<string, string | undefined>
+
+export interface PageContext {
+  nav: Navigator
+  platform: Platform
+  service: CourseService
+  app: AppObject
+  path: string
+}
+
+export interface PageHooks {
+  onLoad?(query: Query): unknown
+  onShow?(): unknown
+  onReady?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+  onPullDownRefresh?(): unknown
+  onReachBottom?(): unknown
+}
+
+/**
+ * A page's view model: one reactive `state`, its lifecycle hooks and actions. Everything outside the
+ * page (navigation, storage, the course service, the platform's UI and devices) comes in through `ctx`.
+ */
+export class Page {
+  /** The page's own fields; subclasses replace it with their reactive state. */
+  state: object = reactive({})
+
+  /** What the shell renders beside the page's own state: the refresh indicator and open popups. */
+  readonly runtime = reactive({ refreshing: false, popups: {} as Record<string, boolean> })
+
+  private readonly timers = new Set<TimerHandle>()
+  private disposed = false
+
+  constructor(readonly ctx: PageContext) {}
+
+  get nav(): Navigator {
+    return this.ctx.nav
+  }
+  get platform(): Platform {
+    return this.ctx.platform
+  }
+  get api(): CourseService {
+    return this.ctx.service
+  }
+  get storage() {
+    return this.ctx.platform.storage
+  }
+  get ui() {
+    return this.ctx.platform.ui
+  }
+  get globalData(): GlobalData {
+    return this.ctx.app.globalData
+  }
+  get isUnloaded(): boolean {
+    return this.disposed
+  }
+
+  /** The stored value of a key as text ("" when not set). */
+  readText(key: string): string {
+    const v = this.storage.get(key)
+    if (v === null || v === undefined) return ''
+    return typeof v === 'string' ? v : String(v)
+  }
+
+  // --- timers owned by the page, cleared when it is unloaded ---
+
+  every(ms: number, fn: () => unknown): TimerHandle {
+    return this.own(this.platform.timers.every(ms, this.guarded(fn)))
+  }
+
+  after(ms: number, fn: () => unknown): TimerHandle {
+    let handle: TimerHandle | undefined = undefined
+    const run = this.guarded(() => {
+      if (handle) this.timers.delete(handle)
+      return fn()
+    })
+    handle = this.own(this.platform.timers.after(ms, run))
+    return handle
+  }
+
+  private own(inner: TimerHandle): TimerHandle {
+    if (this.disposed) {
+      inner.stop()
+      return { stop() {} }
+    }
+    const handle: TimerHandle = {
+      stop: () => {
+        inner.stop()
+        this.timers.delete(handle)
+      },
+    }
+    this.timers.add(handle)
+    return handle
+  }
+
+  /** Timers still running on this page. */
+  get timerCount(): number {
+    return this.timers.size
+  }
+
+  // --- pull-down refresh ---
+
+  /** Shows the refresh indicator and runs the pull-down handler, as a pull by the user would. */
+  startPullDownRefresh(): void {
+    this.runtime.refreshing = true
+    void (this as PageHooks).onPullDownRefresh?.()
+  }
+
+  stopPullDownRefresh(): void {
+    this.runtime.refreshing = false
+  }
+
+  /** Stops the indicator `ms` after the handler started its requests, whatever the answers. */
+  stopPullDownRefreshAfter(ms = 1000): void {
+    this.after(ms, () => this.stopPullDownRefresh())
+  }
+
+  // --- popups placed in the page's template by name ---
+
+  openPopup(name: string): void {
+    this.runtime.popups[name] = true
+  }
+
+  closePopup(name: string): void {
+    this.runtime.popups[name] = false
+  }
+
+  isPopupOpen(name: string): boolean {
+    return this.runtime.popups[name] === true
+  }
+
+  /** Back one page; pages whose header arrow does something else override it. */
+  goReturn(): void {
+    this.nav.back(1)
+  }
+
+  /** Called by the navigation model after the unload hook. */
+  dispose(): void {
+    this.disposed = true
+    for (const t of [...this.timers]) t.stop()
+    this.timers.clear()
+  }
+
+  /** Runs `fn`, swallowing transport failures (logged at debug level) from it or its promise. */
+  guarded<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R | undefined {
+    const log = (e: unknown): undefined => {
+      this.platform.console.debug('[transport]', this.ctx.path, String(e))
+      return undefined
+    }
+    return (...args: A) => {
+      try {
+        const r = fn.apply(this, args)
+        if (r instanceof Promise) {
+          return r.catch((e: unknown) => {
+            if (isTransportError(e)) return log(e)
+            throw e
+          }) as R
+        }
+        return r
+      } catch (e) {
+        if (isTransportError(e)) return log(e)
+        throw e
+      }
+    }
+  }
+}
+
+export type PageClass = new (ctx: PageContext) => Page
+
+const BASE_METHODS = new Set(Object.getOwnPropertyNames(Page.prototype))
+
+/**
+ * Creates a page and wraps every hook and action its class defines, so that a transport failure in
+ * any of them is caught once here and the page stays as it was.
+ */
+export function createPage(cls: PageClass, ctx: PageContext): Page {
+  const page = new cls(ctx)
+  const seen = new Set<string>()
+  for (let proto = Object.getPrototypeOf(page) as object | null; proto && proto !== Object.prototype; ) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      if (name === 'constructor' || seen.has(name)) continue
+      seen.add(name)
+      if (proto === Page.prototype && BASE_METHODS.has(name) && name !== 'goReturn') continue
+      const desc = Object.getOwnPropertyDescriptor(proto, name)
+      if (!desc || typeof desc.value !== 'function') continue
+      Object.defineProperty(page, name, {
+        value: page.guarded(desc.value as (...a: unknown[]) => unknown),
+        configurable: true,
+        writable: true,
+      })
+    }
+    proto = Object.getPrototypeOf(proto) as object | null
+  }
+  return page
+}

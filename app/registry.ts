@@ -1,0 +1,140 @@
+// Every page of the app, in registry order, with its window settings.
+
+export interface PageMeta {
+  /** A root page: the system back action leaves the app here. */
+  isQuit: boolean
+  isTabBar: boolean
+}
+
+export interface PageEntry {
+  path: string
+  /** Window title; never shown, since every page draws its own header. */
+  title: string
+  meta: PageMeta
+  pullDownRefresh: boolean
+  /** Colour of the refresh indicator where pull-down refresh is on. */
+  refreshColor?: string
+  /** No system title view and no overscroll bounce. */
+  bare: boolean
+}
+
+type Row = [path: string, title: string, opts?: Partial<Omit<PageEntry, 'path' | 'title'>> & Partial<PageMeta>]
+
+const RED = '#e50020'
+const quit = { isQuit: true }
+const refresh = { pullDownRefresh: true, refreshColor: RED }
+const bare = { bare: true }
+
+const rows: Row[] = [
+  ['pages/init/init', '启动', { ...quit, ...bare }],
+  ['pages/guide/guide', '引导', { pullDownRefresh: true }],
+  ['pages/edu_course/edu_course', '课程', { ...quit, isTabBar: true, ...refresh }],
+  ['pages/my/my', '我的', { ...quit, isTabBar: true }],
+  ['pages/index/index', '题库'],
+  ['pages/edu_books/edu_books', '图书'],
+  ['pages/changeName/changeName', '修改昵称'],
+  ['pages/verifyPhone/verifyPhone', '验证手机号'],
+  ['pages/newPhone/newPhone', '更换手机号'],
+  ['pages/writeCode/writeCode', '输入验证码'],
+  ['pages/login/login', '登录'],
+  ['pages/login_password/login_password', '密码登录'],
+  ['pages/login_settingPs/login_settingPs', '设置密码'],
+  ['pages/login_resettingPs/login_resettingPs', '重置密码'],
+  ['pages/login_authorize/login_authorize', '授权登录'],
+  ['pages/guidePage/guidePage1', '引导页', bare],
+  ['pages/guidePage/guidePage2', '引导页', bare],
+  ['pages/guidePage/guidePage3', '引导页', bare],
+  ['pages/guidePage/guidePage4', '引导页', bare],
+  ['pages/changePassword/changePassword', '修改密码'],
+  ['pages/Feedback/Feedback', '意见反馈'],
+  ['pages/classify/classify', '分类'],
+  ['pages/search/search', '搜索'],
+  ['pages/myNote/myNote', '我的笔记'],
+  ['pages/simulationExercises/simulationExercises', '模拟练习'],
+  ['pages/yearSubject/yearSubject', '历年真题'],
+  ['pages/megagame/megagame', '万人模考'],
+  ['pages/viewMegagame/viewMegagame', '模考详情'],
+  ['pages/wrongTopic/wrongTopic', '错题本'],
+  ['pages/answerSheet/answerSheet', '答题卡'],
+  ['pages/submitExam/submitExam', '交卷'],
+  ['pages/subjectAnalysis/subjectAnalysis', '解析'],
+  ['pages/exam/exam', '答题'],
+  ['pages/edu_course_detail/edu_course_detail', '课程详情', refresh],
+  ['pages/edu_TVRecorded/edu_TVRecorded', '录播课', refresh],
+  ['pages/edu_TVPlayback/edu_TVPlayback', '直播回放', refresh],
+  ['pages/edu_books_detail/edu_books_detail', '图书详情'],
+  ['pages/edu_shipAddress/edu_shipAddress', '收货地址'],
+  ['pages/edu_alterAddress/edu_alterAddress', '编辑地址'],
+  ['pages/edu_myCollection/edu_myCollection', '我的收藏'],
+  ['pages/edu_exchangeCode/edu_exchangeCode', '兑换码'],
+  ['pages/edu_shopingCar/edu_shopingCar', '购物车'],
+  ['pages/edu_myOrder/edu_myOrder', '我的订单', refresh],
+  ['pages/my_service/my_service', '联系客服', refresh],
+  ['pages/edu_orderDetail/edu_orderDetail', '订单详情'],
+  ['pages/edu_watchRecord/edu_watchRecord', '观看记录'],
+  ['pages/edu_myYuyue/edu_myYuyue', '我的预约'],
+  ['pages/about/about', '关于我们'],
+  ['pages/edu_confirmOrder/edu_confirmOrder', '确认订单'],
+  ['pages/edu_addAdress/edu_addAdress', '新增地址'],
+  ['pages/edu_confirmOrder_books/edu_confirmOrder_books', '确认订单'],
+  ['pages/my_Information/my_Information', '个人资料'],
+  ['pages/zhibos/zhibos', '直播'],
+  ['pages/webviewPDF/webviewPDF', '讲义'],
+  ['pages/pdf/pdf', '讲义', refresh],
+  ['pages/pay/pay', '支付'],
+  ['pages/pays/pays', '支付'],
+]
+
+export const pages: readonly PageEntry[] = rows.map(([path, title, o = {}]) => ({
+  path,
+  title,
+  meta: { isQuit: o.isQuit ?? false, isTabBar: o.isTabBar ?? false },
+  pullDownRefresh: o.pullDownRefresh ?? false,
+  refreshColor: o.refreshColor,
+  bare: o.bare ?? false,
+}))
+
+const byPath = new Map(pages.map((p) => [p.path, p]))
+
+export function pageEntry(path: string): PageEntry | undefined {
+  return byPath.get(path)
+}
+
+export const ENTRY_PAGE = 'pages/init/init'
+export const COURSES_TAB = 'pages/edu_course/edu_course'
+export const MY_TAB = 'pages/my/my'
+
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const tabBar = {
+  color: '#B0B0B0',
+  selectedColor: '#FF7171',
+  backgroundColor: '#ffffff',
+  height: 50,
+  list: [
+    {
+      pagePath: COURSES_TAB,
+      text: '课程',
+      iconPath: 'static/image/eduCourse1.png',
+      selectedIconPath: 'static/image/selectedEduCourse1.png',
+    },
+    {
+      pagePath: MY_TAB,
+      text: '我的',
+      iconPath: 'static/image/my1.png',
+      selectedIconPath: 'static/image/selectedMy1.png',
+    },
+  ] as const satisfies readonly TabItem[],
+}
+
+/** Window defaults every page shares. */
+export const windowDefaults = {
+  navigationStyle: 'custom',
+  pageOrientation: 'auto',
+  backgroundColor: '#FFFFFF',
+} as const

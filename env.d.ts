@@ -1,0 +1,8 @@
+declare const __COURSE_SERVICE_URL__: string
+declare const __APP_VERSION__: string
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

@@ -1,0 +1,72 @@
+import type { Http } from '../types.ts'
+
+async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), timeout)
+  try {
+    return await run(ctrl.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export const browserHttp: Http = {
+  request(req) {
+    return withTimeout(req.timeout, async (signal) => {
+      const headers: Record<string, string> = { ...req.headers }
+      let body: string | undefined
+      if (req.method === 'POST') {
+        headers['Content-Type'] = 'application/json'
+        body = JSON.stringify(req.body ?? {})
+      }
+      const res = await fetch(req.url, { method: req.method, headers, body, signal, credentials: 'omit' })
+      return { status: res.status, text: await res.text() }
+    })
+  },
+
+  download(url, { timeout, onProgress }) {
+    return withTimeout(timeout, async (signal) => {
+      const res = await fetch(url, { signal, credentials: 'omit' })
+      const total = Number(res.headers.get('Content-Length') ?? 0)
+      const chunks: BlobPart[] = []
+      let received = 0
+      let lastPercent = -1
+      const reader = res.body?.getReader()
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          received += value.byteLength
+          const percent = total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0
+          if (percent !== lastPercent) {
+            lastPercent = percent
+            onProgress?.(percent)
+          }
+        }
+      }
+      if (lastPercent !== 100) onProgress?.(100)
+      const type = res.headers.get('Content-Type') ?? 'application/octet-stream'
+      const blob = new Blob(chunks, { type })
+      const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() ?? 'file')
+      return { status: res.status, file: { uri: URL.createObjectURL(blob), name, size: blob.size } }
+    })
+  },
+
+  upload(req) {
+    return withTimeout(req.timeout, async (signal) => {
+      const blob = await (await fetch(req.file.uri)).blob()
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+      form.append(req.name, blob, req.file.name ?? 'file')
+      const res = await fetch(req.url, {
+        method: 'POST',
+        headers: req.headers,
+        body: form,
+        signal,
+        credentials: 'omit',
+      })
+      return { status: res.status, text: await res.text() }
+    })
+  },
+}

@@ -1,0 +1,213 @@
+// The contract between pages and the phone platform. Pages bind only to this; `browser/` fills it in
+// on web APIs and `test/` with doubles. Calls that can be refused return unions instead of throwing.
+
+export interface Storage {
+  /** A key that is not set, or whose value cannot be read, gives the empty text. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface SystemInfo {
+  /** "ios", "android", or another platform name. */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface System {
+  info(): Promise<SystemInfo>
+  /** The runtime's app version name, such as "1.0.0". */
+  versionName(): string
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  headers: Record<string, string>
+  /** Sent as a JSON body. */
+  body?: unknown
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** The raw body text. */
+  text: string
+}
+
+/** A file the platform holds for the app (a download, a chosen picture). */
+export interface FileRef {
+  uri: string
+  name?: string
+  size?: number
+}
+
+export interface DownloadResult {
+  status: number
+  file: FileRef
+}
+
+export interface UploadRequest {
+  url: string
+  file: FileRef
+  /** Form field name of the file. */
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout: number
+}
+
+export interface Http {
+  /** Rejects on no network or time-out; any HTTP status resolves. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  download(url: string, opts: { timeout: number; onProgress?: (percent: number) => void }): Promise<DownloadResult>
+  upload(req: UploadRequest): Promise<HttpResponse>
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  /** A short toast without icon. */
+  toast(text: string, durationMs?: number): void
+  modal(opts: ModalOptions): Promise<'confirm' | 'cancel'>
+  showLoading(text?: string): void
+  hideLoading(): void
+}
+
+export interface TimerHandle {
+  stop(): void
+}
+
+export interface Timers {
+  every(ms: number, fn: () => void): TimerHandle
+  after(ms: number, fn: () => void): TimerHandle
+}
+
+export type Orientation = 'portrait' | 'landscape'
+
+export interface OrientationLock {
+  /** Locks the screen; where the device refuses, the page turns its content itself. */
+  lock(orientation: Orientation): Promise<'locked' | 'unsupported'>
+  unlock(): void
+  /** The orientation currently asked for, if any. */
+  readonly current: Orientation | null
+}
+
+export interface WebViewMessage {
+  data: unknown
+}
+
+export interface WebViewHost {
+  /**
+   * Listens to messages posted by the page in `frame`. Only messages from that frame's window and
+   * from `allowedOrigin` are delivered. Returns the function that stops listening.
+   */
+  listen(frame: unknown, allowedOrigin: string, onMessage: (msg: WebViewMessage) => void): () => void
+}
+
+export interface DocumentOpener {
+  open(file: FileRef): Promise<'opened' | 'failed'>
+}
+
+export type ImageSource = 'album' | 'camera'
+
+export interface ImageChooser {
+  choose(opts: { count: number; sourceType: ImageSource[] }): Promise<{ files: FileRef[] } | 'cancelled'>
+}
+
+export interface Dialler {
+  call(number: string): void
+}
+
+export type PaymentProvider = 'wxpay' | 'appleiap'
+
+export interface PaymentChannel {
+  id: PaymentProvider
+  description?: string
+}
+
+export interface Payment {
+  channels(): Promise<PaymentChannel[]>
+  request(provider: PaymentProvider, orderInfo: unknown): Promise<'paid' | 'cancelled' | { failed: string }>
+  /** Product information of the Apple channel. */
+  productInfo(productIds: string[]): Promise<{ products: unknown[] } | 'unsupported'>
+}
+
+export interface WeChat {
+  login(): Promise<{ code: string } | 'unsupported' | 'cancelled'>
+  /** Launches a WeChat mini program through the "weixin" share service. */
+  launchMiniProgram(id: string, path?: string): Promise<'launched' | 'unsupported'>
+}
+
+export interface VideoSource {
+  url: string
+  poster?: string
+}
+
+export interface TimedComment {
+  text: string
+  /** Seconds into the video. */
+  time: number
+  color?: string
+}
+
+export interface VideoPlayerContext {
+  play(): void
+  pause(): void
+  seek(seconds: number): void
+  playbackRate(rate: number): void
+  sendComment(comment: TimedComment): void
+}
+
+export interface VideoEvents {
+  onTimeUpdate?(currentTime: number, duration: number): void
+  onPlay?(): void
+  onPause?(): void
+  onEnded?(): void
+  onError?(message: string): void
+}
+
+export interface Video {
+  /** The player context of a mounted player element, by the id the page gave it. */
+  context(id: string): VideoPlayerContext | null
+}
+
+export interface NavigationHost {
+  /** The page path and query the app was opened at ("pages/x/y?a=1"), or "" for none. */
+  initialLocation(): string
+  /** Shows the top page in the address bar. */
+  setLocation(pathAndQuery: string): void
+  /** The system back action; returns the function that stops listening. */
+  onSystemBack(handler: () => void): () => void
+}
+
+export interface Console {
+  debug(...args: unknown[]): void
+}
+
+export interface Platform {
+  navigation: NavigationHost
+  storage: Storage
+  system: System
+  http: Http
+  ui: Ui
+  timers: Timers
+  orientation: OrientationLock
+  webView: WebViewHost
+  documents: DocumentOpener
+  images: ImageChooser
+  dialler: Dialler
+  payment: Payment
+  wechat: WeChat
+  video: Video
+  console: Console
+}

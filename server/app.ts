@@ -1,0 +1,127 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { ServiceConfig } from './config.ts'
+import { migrate, openDb, type Db } from './db.ts'
+import { fail } from './envelope.ts'
+import { areas } from './areas.ts'
+import type { AreaContext } from './area.ts'
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ')
+
+/** Hides login tokens in logged paths: ?token=…, /token/… */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&;]token=)[^&#]*/gi, '$1[redacted]').replace(/(\/token\/)[^/?#]+/gi, '$1[redacted]')
+}
+
+const SECRET_HEADERS = ['xx-token', 'authorization', 'cookie']
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false
+  return {
+    level: process.env.LOG_LEVEL ?? 'info',
+    serializers: {
+      req(req) {
+        const headers: Record<string, unknown> = {}
+        for (const [k, v] of Object.entries(req.headers ?? {})) {
+          headers[k] = SECRET_HEADERS.includes(k.toLowerCase()) ? '[redacted]' : v
+        }
+        return { method: req.method, url: redactUrl(req.url), headers: { 'user-agent': headers['user-agent'] } }
+      },
+    },
+  }
+}
+
+export interface CourseServiceApp {
+  app: FastifyInstance
+  db: Db
+}
+
+/** Builds the stand-in course service: the database, every area's routes and the built app. */
+export async function buildServer(config: ServiceConfig, opts: { logger?: boolean } = {}): Promise<CourseServiceApp> {
+  const db = openDb(config.dataDir)
+  migrate(
+    db,
+    areas.flatMap((a) => a.migrations),
+  )
+  const ctx: AreaContext = { db, config }
+  seedAreas(ctx)
+
+  const app = Fastify({
+    logger: loggerOptions(opts.logger ?? false),
+    bodyLimit: 1024 * 1024,
+    // the app's query values arrive unencoded; keep them as text
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('X-Content-Type-Options', 'nosniff')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    return payload
+  })
+
+  // bad input gets a clear message in the envelope, never a stack trace
+  app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message?: string }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    const msg =
+      err.validation !== undefined
+        ? '请求参数有误'
+        : status === 413
+          ? '内容过大'
+          : status === 415
+            ? '不支持的内容类型'
+            : status < 500 && err.message
+              ? '请求有误'
+              : '服务器繁忙，请稍后再试'
+    void reply.status(status >= 500 ? 500 : 200).send(fail(msg))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    void reply.status(404).send(fail('接口不存在'))
+  })
+
+  for (const area of areas) await area.routes(app, ctx)
+
+  await app.register(fastifyStatic, {
+    root: join(import.meta.dirname, 'media'),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+  })
+  if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, wildcard: true })
+  }
+
+  app.addHook('onClose', async () => db.close())
+  return { app, db }
+}
+
+function seedAreas(ctx: AreaContext): void {
+  ctx.db.exec('CREATE TABLE IF NOT EXISTS seeded (area TEXT PRIMARY KEY)')
+  const done = new Set(ctx.db.prepare('SELECT area FROM seeded').pluck().all() as string[])
+  for (const area of areas) {
+    if (!area.seed || done.has(area.name)) continue
+    ctx.db.transaction(() => {
+      area.seed?.(ctx)
+      ctx.db.prepare('INSERT INTO seeded (area) VALUES (?)').run(area.name)
+    })()
+  }
+}

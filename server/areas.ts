@@ -1,0 +1,6 @@
+import type { Area } from './area.ts'
+import { homeArea } from './routes/home.ts'
+import { seedHome } from './seed/home.ts'
+
+// Each area adds its tables, demo data and routes here.
+export const areas: Area[] = [{ ...homeArea, seed: seedHome }]

@@ -1,0 +1,24 @@
+import { resolve } from 'node:path'
+
+export interface ServiceConfig {
+  port: number
+  host: string
+  dataDir: string
+  /** Where the built app is served from; "" serves no app. */
+  appDir: string
+  /** Development doubles (the SMS inbox page) are on unless in production. */
+  production: boolean
+  /** The version the version check offers; "" offers none. */
+  latestVersion: string
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR ?? './data'),
+    appDir: env.APP_DIR === undefined ? resolve('dist') : env.APP_DIR,
+    production: env.NODE_ENV === 'production',
+    latestVersion: env.LATEST_APP_VERSION ?? '1.0.1',
+  }
+}

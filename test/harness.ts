@@ -1,0 +1,56 @@
+import { createAppObject, type AppObject } from '../app/app.ts'
+import { Navigator } from '../app/navigation.ts'
+import { loadModel } from '../app/page-modules.ts'
+import type { Page } from '../app/page.ts'
+import { flush } from './course-service.ts'
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform.ts'
+
+export interface Harness {
+  platform: TestPlatform
+  service: TestPlatform['service']
+  storage: TestPlatform['storage']
+  ui: TestPlatform['ui']
+  app: AppObject
+  nav: Navigator
+  /** Opens a page above the current one and gives its view model once its hooks have run. */
+  open<T extends Page = Page>(url: string): Promise<T>
+  /** The view model of the top page. */
+  top<T extends Page = Page>(): T
+  /** The paths on the stack, bottom first. */
+  paths(): string[]
+  /** Waits for queued navigation and pending answers. */
+  settle(): Promise<void>
+}
+
+/** The real navigation model and page runtime on the test platform. */
+export function createHarness(opts: TestPlatformOptions = {}): Harness {
+  const platform = createTestPlatform(opts)
+  const app = createAppObject(platform, platform.service.baseUrl)
+  const nav = new Navigator({ platform, app, loadModel })
+  const h: Harness = {
+    platform,
+    service: platform.service,
+    storage: platform.storage,
+    ui: platform.ui,
+    app,
+    nav,
+    async open<T extends Page>(url: string) {
+      await nav.open(url)
+      await h.settle()
+      return h.top<T>()
+    },
+    top<T extends Page>() {
+      const t = nav.top
+      if (!t) throw new Error('the stack is empty')
+      return t.vm as T
+    },
+    paths: () => nav.stack.map((p) => p.path),
+    async settle() {
+      for (let i = 0; i < 3; i++) {
+        await nav.idle()
+        await flush()
+      }
+    },
+  }
+  return h
+}
