@@ -1,0 +1,66 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db, Migration } from './db.ts'
+
+// Login tokens are random and kept only as a hash; each has an expiry and can be revoked.
+export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+
+export const authMigrations: Migration[] = [
+  {
+    id: '0100-users-tokens',
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          mobile TEXT NOT NULL UNIQUE,
+          password_hash TEXT NOT NULL DEFAULT '',
+          nickname TEXT NOT NULL DEFAULT '',
+          avatar TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE tokens (
+          hash TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX tokens_user ON tokens(user_id);`)
+    },
+  },
+]
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Issues a new login token for the user; the token itself is returned once and never stored. */
+export function issueToken(db: Db, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + TOKEN_TTL_MS,
+  )
+  return token
+}
+
+/** The user a token belongs to, or null when it is missing, unknown or expired. */
+export function userIdFromToken(db: Db, token: unknown, now = Date.now()): number | null {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+  const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(hashToken(token)) as
+    | { user_id: number; expires_at: number }
+    | undefined
+  if (!row || row.expires_at <= now) return null
+  return row.user_id
+}
+
+/** The user of the request's "XX-Token" header, or null. */
+export function requestUser(db: Db, req: FastifyRequest, now = Date.now()): number | null {
+  return userIdFromToken(db, req.headers['xx-token'], now)
+}
+
+/** Logout, a password change and a number change end every session of the user. */
+export function revokeTokens(db: Db, userId: number): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+}
