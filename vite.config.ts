@@ -9,12 +9,16 @@ const root = import.meta.dirname
 // Pages reference pictures by absolute path (/static/image/…): dev serves them from the root,
 // the build copies the folder as it is.
 function copyStatic(): Plugin {
+  let outDir = resolve(root, 'dist')
   return {
     name: 'copy-static',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
       const from = resolve(root, 'static/image')
-      if (existsSync(from)) cpSync(from, resolve(root, 'dist/static/image'), { recursive: true })
+      if (existsSync(from)) cpSync(from, resolve(outDir, 'static/image'), { recursive: true })
     },
   }
 }

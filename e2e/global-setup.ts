@@ -1,12 +1,18 @@
 import { execFileSync } from 'node:child_process'
-import { resolve } from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 
-// Browser tests run against the real build, made once per run.
-export default function setup(): void {
-  if (process.env.E2E_SKIP_BUILD === '1') return
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+// Browser tests run against the real build, made once per run into a folder of its own so that
+// a build running beside it (npm start, another test run) cannot change it under the tests.
+export default function setup(): () => void {
+  if (process.env.E2E_DIST) return () => {}
+  const outDir = mkdtempSync(join(tmpdir(), 'tesmora-dist-'))
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: resolve(import.meta.dirname, '..'),
     stdio: 'inherit',
     env: { ...process.env, COURSE_SERVICE_URL: '' },
   })
+  process.env.E2E_DIST = outDir
+  return () => rmSync(outDir, { recursive: true, force: true })
 }

@@ -34,7 +34,7 @@ export interface RunningService {
 /** The real stand-in service with the real build, on a free port and a fresh data folder. */
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-e2e-'))
-  const config = { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, appDir: join(root, 'dist') }
+  const config = { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, appDir: process.env.E2E_DIST ?? join(root, 'dist') }
   const { app, db } = await buildServer(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
