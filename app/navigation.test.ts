@@ -20,7 +20,11 @@ describe('page URLs', () => {
   it.each([
     ['pages/a/a', 'pages/a/a', {}],
     ['/pages/a/a?id=5&tap=1', 'pages/a/a', { id: '5', tap: '1' }],
-    ['pages/a/a?webView=https%3A%2F%2Fx%3Fa%3D1%26b%3D2', 'pages/a/a', { webView: 'https%3A%2F%2Fx%3Fa%3D1%26b%3D2' }],
+    [
+      'pages/a/a?webView=https%3A%2F%2Fx%3Fa%3D1%26b%3D2',
+      'pages/a/a',
+      { webView: 'https%3A%2F%2Fx%3Fa%3D1%26b%3D2' },
+    ],
     ['pages/a/a?flag&x=a=b', 'pages/a/a', { flag: '', x: 'a=b' }],
   ])('%s', (url, path, query) => {
     expect(parsePageUrl(url)).toMatchObject({ path, query })

@@ -184,7 +184,7 @@ const BASE_METHODS = new Set(Object.getOwnPropertyNames(Page.prototype))
 export function createPage(cls: PageClass, ctx: PageContext): Page {
   const page = new cls(ctx)
   const seen = new Set<string>()
-  for (let proto = Object.getPrototypeOf(page) as object | null; proto && proto !== Object.prototype; ) {
+  for (let proto = Object.getPrototypeOf(page) as object | null; proto && proto !== Object.prototype;) {
     for (const name of Object.getOwnPropertyNames(proto)) {
       if (name === 'constructor' || seen.has(name)) continue
       seen.add(name)

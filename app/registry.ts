@@ -18,7 +18,11 @@ export interface PageEntry {
   bare: boolean
 }
 
-type Row = [path: string, title: string, opts?: Partial<Omit<PageEntry, 'path' | 'title'>> & Partial<PageMeta>]
+type Row = [
+  path: string,
+  title: string,
+  opts?: Partial<Omit<PageEntry, 'path' | 'title'>> & Partial<PageMeta>,
+]
 
 const RED = '#e50020'
 const quit = { isQuit: true }

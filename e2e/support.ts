@@ -34,7 +34,13 @@ export interface RunningService {
 /** The real stand-in service with the real build, on a free port and a fresh data folder. */
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-e2e-'))
-  const config = { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, appDir: process.env.E2E_DIST ?? join(root, 'dist') }
+  const config = {
+    ...configFromEnv({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: process.env.E2E_DIST ?? join(root, 'dist'),
+  }
   const { app, db } = await buildServer(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
@@ -89,11 +95,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** Sets storage values before the app starts, as the app itself would have written them. */
 export async function presetStorage(context: BrowserContext, values: Record<string, unknown>): Promise<void> {
-  await context.addInitScript((entries: [string, string][]) => {
-    if (sessionStorage.getItem('__preset')) return
-    sessionStorage.setItem('__preset', '1')
-    for (const [k, v] of entries) localStorage.setItem(k, v)
-  }, Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      if (sessionStorage.getItem('__preset')) return
+      sessionStorage.setItem('__preset', '1')
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+    },
+    Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+  )
 }
 
 /** A horizontal swipe with touch events, as a finger makes it. */

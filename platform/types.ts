@@ -63,7 +63,10 @@ export interface UploadRequest {
 export interface Http {
   /** Rejects on no network or time-out; any HTTP status resolves. */
   request(req: HttpRequest): Promise<HttpResponse>
-  download(url: string, opts: { timeout: number; onProgress?: (percent: number) => void }): Promise<DownloadResult>
+  download(
+    url: string,
+    opts: { timeout: number; onProgress?: (percent: number) => void },
+  ): Promise<DownloadResult>
   upload(req: UploadRequest): Promise<HttpResponse>
 }
 

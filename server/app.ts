@@ -41,7 +41,11 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
         for (const [k, v] of Object.entries(req.headers ?? {})) {
           headers[k] = SECRET_HEADERS.includes(k.toLowerCase()) ? '[redacted]' : v
         }
-        return { method: req.method, url: redactUrl(req.url), headers: { 'user-agent': headers['user-agent'] } }
+        return {
+          method: req.method,
+          url: redactUrl(req.url),
+          headers: { 'user-agent': headers['user-agent'] },
+        }
       },
     },
   }
@@ -53,7 +57,10 @@ export interface CourseServiceApp {
 }
 
 /** Builds the stand-in course service: the database, every area's routes and the built app. */
-export async function buildServer(config: ServiceConfig, opts: { logger?: boolean } = {}): Promise<CourseServiceApp> {
+export async function buildServer(
+  config: ServiceConfig,
+  opts: { logger?: boolean } = {},
+): Promise<CourseServiceApp> {
   const db = openDb(config.dataDir)
   migrate(
     db,
@@ -107,7 +114,12 @@ export async function buildServer(config: ServiceConfig, opts: { logger?: boolea
     index: false,
   })
   if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, wildcard: true })
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+    })
   }
 
   app.addHook('onClose', async () => db.close())

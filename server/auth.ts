@@ -49,8 +49,7 @@ export function issueToken(db: Db, userId: number, now = Date.now()): string {
 export function userIdFromToken(db: Db, token: unknown, now = Date.now()): number | null {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
   const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(hashToken(token)) as
-    | { user_id: number; expires_at: number }
-    | undefined
+    { user_id: number; expires_at: number } | undefined
   if (!row || row.expires_at <= now) return null
   return row.user_id
 }

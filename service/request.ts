@@ -37,7 +37,8 @@ export function toEnvelope<T>(text: string): Envelope<T> {
   } catch {
     throw new TransportError('body is not JSON')
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TransportError('not an envelope')
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new TransportError('not an envelope')
   const rec = body as Record<string, unknown>
   const code = typeof rec.code === 'number' ? rec.code : typeof rec.code === 'string' ? Number(rec.code) : NaN
   if (!Number.isFinite(code)) throw new TransportError('envelope without code')

@@ -14,9 +14,7 @@ export interface RecordedRequest {
 }
 
 export type Reply =
-  | { code: number; msg?: string; data?: unknown }
-  | { status: number; text: string }
-  | 'network-error'
+  { code: number; msg?: string; data?: unknown } | { status: number; text: string } | 'network-error'
 
 type Responder = Reply | ((req: RecordedRequest) => Reply)
 

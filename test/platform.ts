@@ -86,7 +86,13 @@ export interface TestPlatform extends Platform {
   payments: { provider: PaymentProvider; orderInfo: unknown }[]
   paymentAnswer: 'paid' | 'cancelled' | { failed: string }
   downloads: { url: string; progress: (p: number) => void; finish(status: number): void }[]
-  uploads: { url: string; name: string; file: FileRef; formData?: Record<string, string>; headers?: Record<string, string> }[]
+  uploads: {
+    url: string
+    name: string
+    file: FileRef
+    formData?: Record<string, string>
+    headers?: Record<string, string>
+  }[]
   uploadAnswer: { status: number; text: string }
   chosenImages: FileRef[] | 'cancelled'
   /** Delivers a message as if the page in the web view posted it. */
@@ -148,7 +154,13 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         })
       },
       async upload(req) {
-        p.uploads.push({ url: req.url, name: req.name, file: req.file, formData: req.formData, headers: req.headers })
+        p.uploads.push({
+          url: req.url,
+          name: req.name,
+          file: req.file,
+          formData: req.formData,
+          headers: req.headers,
+        })
         return p.uploadAnswer
       },
     },

@@ -1,4 +1,11 @@
-import type { Dialler, DocumentOpener, ImageChooser, OrientationLock, Orientation, WebViewHost } from '../types.ts'
+import type {
+  Dialler,
+  DocumentOpener,
+  ImageChooser,
+  OrientationLock,
+  Orientation,
+  WebViewHost,
+} from '../types.ts'
 
 export const browserDialler: Dialler = {
   call(number) {

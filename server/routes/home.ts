@@ -31,7 +31,9 @@ export const homeArea: Area = {
   ],
   routes(app, { db }) {
     const groupOf = db.prepare('SELECT id, name FROM slide_groups WHERE id = ?')
-    const itemsOf = db.prepare('SELECT group_id, image, url, content FROM slides WHERE group_id = ? ORDER BY position')
+    const itemsOf = db.prepare(
+      'SELECT group_id, image, url, content FROM slides WHERE group_id = ? ORDER BY position',
+    )
     app.get<{ Querystring: { id?: string } }>('/api/home/slides/read', async (req) => {
       const id = Number(req.query.id)
       if (!Number.isInteger(id) || id <= 0) return fail('缺少轮播图分组')

@@ -15,7 +15,9 @@ export const BANNER_COURSES = [
 
 export function seedHome({ db }: AreaContext): void {
   const group = db.prepare('INSERT INTO slide_groups (id, name) VALUES (?, ?)')
-  const slide = db.prepare('INSERT INTO slides (group_id, position, image, url, content) VALUES (?, ?, ?, ?, ?)')
+  const slide = db.prepare(
+    'INSERT INTO slides (group_id, position, image, url, content) VALUES (?, ?, ?, ?, ?)',
+  )
   group.run(1, '首页轮播')
   group.run(4, '启动广告')
   group.run(2, '题库轮播')
