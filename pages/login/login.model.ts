@@ -1,0 +1,79 @@
+import { reactive } from 'vue'
+import { CodeCountdown, countdownState, secondsText } from '../../app/code-countdown.ts'
+import { Page } from '../../app/page.ts'
+import { ifLogin, loginByCode, sendCode } from '../../service/accounts.ts'
+import { asRecord, isNum } from '../../service/read.ts'
+import { AGREEMENT_DOC, openDocument, PRIVACY_DOC, storeLogin } from './session.ts'
+
+export const AGREE_FIRST = '请勾选下方用户协议和隐私政策!'
+
+/** Code login: the one way into an account; an unknown number is registered on the spot. */
+export default class Login extends Page {
+  state = reactive({
+    url: '',
+    phone: '',
+    code: '',
+    ...countdownState(),
+    state: false,
+  })
+
+  readonly countdown = new CodeCountdown(this.state, (ms, fn) => this.every(ms, fn), {
+    start: 'tap',
+    text: secondsText,
+  })
+
+  async onShow() {
+    this.state.url = this.globalData.url
+    if (!this.api.token()) return
+    const answer = await ifLogin(this.api)
+    if (answer.code === 1) void this.nav.back(1)
+  }
+
+  async onSetCode() {
+    if (this.state.phone.length !== 11) {
+      this.ui.toast('请正确填写手机号')
+      return
+    }
+    const phone = this.state.phone
+    const answer = await this.countdown.send(() =>
+      sendCode(this.api, phone, { 'XX-Device-Type': this.api.deviceType() }),
+    )
+    if (answer) this.ui.toast(answer.msg)
+  }
+
+  async onLogin() {
+    if (!this.state.state) {
+      this.ui.toast(AGREE_FIRST)
+      return
+    }
+    const phone = this.state.phone
+    const answer = await loginByCode(this.api, phone, this.state.code)
+    this.ui.toast(answer.msg)
+    if (answer.code !== 1) return
+    storeLogin(this.storage, answer.data)
+    const isNew = asRecord(answer.data).new
+    if (isNum(isNew, 0)) void this.nav.back(this.nav.depth() - 2)
+    else if (isNum(isNew, 1))
+      void this.nav.open(`pages/login_settingPs/login_settingPs?phone=${encodeURIComponent(phone)}`)
+  }
+
+  onInput(field: 'phone' | 'code', value: string) {
+    this.state[field] = value
+  }
+
+  onChange() {
+    this.state.state = !this.state.state
+  }
+
+  goPassword() {
+    void this.nav.open('pages/login_password/login_password')
+  }
+
+  goAgreement() {
+    openDocument(this.nav, this.state.url, AGREEMENT_DOC)
+  }
+
+  goPrivacy() {
+    openDocument(this.nav, this.state.url, PRIVACY_DOC)
+  }
+}

@@ -1,0 +1,34 @@
+import type { Navigator } from '../../app/navigation.ts'
+import { StorageKeys } from '../../app/storage-keys.ts'
+import type { Storage } from '../../platform/types.ts'
+import { asRecord, asText } from '../../service/read.ts'
+
+/**
+ * Keeps a login: the token first, then the account's number. A failure (a missing `user` included)
+ * ends the storing; what was stored before it stays.
+ */
+export function storeLogin(storage: Storage, data: unknown): void {
+  const answer = asRecord(data)
+  try {
+    storage.set(StorageKeys.token, asText(answer.token))
+    const user = answer.user
+    if (typeof user !== 'object' || user === null) return
+    storage.set(StorageKeys.phone, asText(asRecord(user).mobile))
+  } catch {
+    // storage refused; the login answer has been shown and the screen goes on
+  }
+}
+
+/** A logout, a password change and a number change forget both together. */
+export function clearLogin(storage: Storage): void {
+  storage.remove(StorageKeys.token)
+  storage.remove(StorageKeys.phone)
+}
+
+export const AGREEMENT_DOC = 'app/YWdyZWVtZW50.html'
+export const PRIVACY_DOC = 'app/cHJpdmFjeQ==.html'
+
+/** Opens a document of the course service in the web view screen; its address travels encoded. */
+export function openDocument(nav: Navigator, baseUrl: string, doc: string): void {
+  void nav.open(`pages/zhibos/zhibos?webView=${encodeURIComponent(baseUrl + doc)}`)
+}
