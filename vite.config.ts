@@ -2,7 +2,7 @@ import { cpSync, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import postcssRpx from './scripts/postcss-rpx.ts'
+import postcssRpx, { postcssLocalFonts } from './scripts/postcss-rpx.ts'
 
 const root = import.meta.dirname
 
@@ -32,7 +32,7 @@ export default defineConfig({
     __COURSE_SERVICE_URL__: JSON.stringify(process.env.COURSE_SERVICE_URL ?? ''),
     __APP_VERSION__: JSON.stringify('1.0.0'),
   },
-  css: { postcss: { plugins: [postcssRpx()] } },
+  css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

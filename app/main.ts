@@ -7,6 +7,7 @@ import { Navigator } from './navigation.ts'
 import { loadModel } from './page-modules.ts'
 import { installGlobals } from './globals.ts'
 import AppShell from './components/AppShell.vue'
+import { preloadVantParts } from './components/vant-lazy.ts'
 
 const platform = createBrowserPlatform()
 const app = createAppObject(platform)
@@ -15,6 +16,7 @@ const nav = new Navigator({ platform, app, loadModel })
 const vue = createApp(AppShell, { nav })
 installGlobals(vue)
 vue.mount('#app')
+preloadVantParts()
 
 platform.navigation.onSystemBack(() => void nav.systemBack())
 void app.onLaunch().then(() => app.onShow())

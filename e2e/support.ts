@@ -111,12 +111,15 @@ export async function swipe(page: Page, fromX: number, toX: number, y = 400, ste
   const point = (x: number) => [{ x, y, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) })
   for (let i = 1; i <= steps; i++) {
+    await new Promise((r) => setTimeout(r, 16))
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: point(fromX + ((toX - fromX) * i) / steps),
     })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  // let the browser finish the gesture before the next one starts
+  await page.waitForTimeout(100)
   await cdp.detach()
 }
 

@@ -20,3 +20,21 @@ export default function postcssRpx(): Plugin {
   }
 }
 postcssRpx.postcss = true
+
+/** Drops remote font sources from @font-face rules: the app loads nothing from other hosts. */
+export function postcssLocalFonts(): Plugin {
+  return {
+    postcssPlugin: 'postcss-local-fonts',
+    AtRule: {
+      'font-face'(rule) {
+        rule.walkDecls('src', (decl) => {
+          const kept = decl.value
+            .split(/,(?![^(]*\))/)
+            .filter((part) => !/url\(\s*['"]?(https?:)?\/\//i.test(part))
+          if (kept.length > 0) decl.value = kept.join(',')
+        })
+      },
+    },
+  }
+}
+postcssLocalFonts.postcss = true

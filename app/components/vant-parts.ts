@@ -1,0 +1,3 @@
+export { PullRefresh, Popup } from 'vant'
+import 'vant/es/pull-refresh/style/index.mjs'
+import 'vant/es/popup/style/index.mjs'

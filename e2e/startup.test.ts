@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import {
+  launchBrowser,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  startService,
+  swipe,
+  type RunningService,
+} from './support.ts'
+
+let service: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const top = '.page-frame:not([style*="display: none"])'
+
+describe('start-up', () => {
+  it('a first start goes through the guide to the Courses tab', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(service.url)
+    const guide = page.locator(`${top} .guide`)
+    await expect
+      .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
+      .toBe('/static/image/guidePage1.png')
+    await page.locator(`${top} img.guide__picture`).evaluate((img: HTMLImageElement) => img.decode())
+    await screenshot(page, 'startup-guide-1')
+    await swipe(page, 300, 80)
+    await expect
+      .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
+      .toBe('/static/image/guidePage2.png')
+    // a right swipe goes back, a left one forward again
+    await swipe(page, 80, 300)
+    await expect
+      .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
+      .toBe('/static/image/guidePage1.png')
+    await swipe(page, 300, 80)
+    await swipe(page, 300, 80)
+    await expect
+      .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
+      .toBe('/static/image/guidePage3.png')
+    await page.locator(`${top} img.guide__picture`).evaluate((img: HTMLImageElement) => img.decode())
+    await screenshot(page, 'startup-guide-3')
+    // synthetic swipes leave Chromium's tap detection unsure; a click is what the tap ends in
+    await guide.getByText('开始体验').click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
+    await expect(page.locator('.tab-bar').isVisible()).resolves.toBe(true)
+    expect(await page.locator('.page-frame').count()).toBe(1)
+    expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBe('true')
+    await screenshot(page, 'startup-courses-tab')
+    await context.close()
+  })
+
+  it('a later start counts down over the advertisement, and skip switches at once', async () => {
+    const context = await phoneContext(browser)
+    await presetStorage(context, { launchFlag: true })
+    const page = await context.newPage()
+    await page.goto(service.url)
+    const skip = page.locator('.launch__skip')
+    await expect.poll(() => page.locator('.launch__ad').count()).toBe(1)
+    await page.locator('.launch__ad').evaluate((img: HTMLImageElement) => img.decode())
+    await expect.poll(() => skip.textContent(), { timeout: 3000 }).toBe('2跳过')
+    await screenshot(page, 'startup-launch-countdown')
+    await skip.tap()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
+    expect(await page.locator('.launch').count()).toBe(0)
+    await context.close()
+  })
+
+  it('the countdown alone ends on the Courses tab', async () => {
+    const context = await phoneContext(browser)
+    await presetStorage(context, { launchFlag: true })
+    const page = await context.newPage()
+    await page.goto(service.url)
+    await expect.poll(() => page.locator('.launch__skip').textContent()).toBe('3跳过')
+    await expect
+      .poll(() => page.evaluate(() => location.hash), { timeout: 6000 })
+      .toBe('#/pages/edu_course/edu_course')
+    await context.close()
+  })
+
+  it('a deep link opens its page above the Courses tab, and back leaves the Courses tab', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(`${service.url}#/pages/about/about?from=link`)
+    await expect.poll(() => page.locator('.page-frame').count()).toBe(2)
+    expect(await page.locator(`${top}`).getAttribute('data-page')).toBe('pages/about/about')
+    expect(await page.locator('.launch').count()).toBe(0)
+    expect(page.url()).toContain('#/pages/about/about?from=link')
+    await screenshot(page, 'startup-deep-link')
+    await page.goBack()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
+    expect(await page.locator('.page-frame').count()).toBe(1)
+    // the Courses tab is a root page: back does nothing there
+    await page.goBack()
+    await page.waitForTimeout(200)
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
+    await context.close()
+  })
+
+  it('a deep link to an unknown page opens the Courses tab alone', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(`${service.url}#/pages/nowhere/nowhere?x=1`)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
+    expect(await page.locator('.page-frame').count()).toBe(1)
+    await context.close()
+  })
+})
