@@ -3,9 +3,7 @@ import { CodeCountdown, countdownState, secondsText } from '../../app/code-count
 import { Page } from '../../app/page.ts'
 import { ifLogin, loginByCode, sendCode } from '../../service/accounts.ts'
 import { asRecord, isNum } from '../../service/read.ts'
-import { AGREEMENT_DOC, openDocument, PRIVACY_DOC, storeLogin } from './session.ts'
-
-export const AGREE_FIRST = '请勾选下方用户协议和隐私政策!'
+import { AGREE_FIRST, AGREEMENT_DOC, openDocument, PRIVACY_DOC, storeLogin } from './session.ts'
 
 /** Code login: the one way into an account; an unknown number is registered on the spot. */
 export default class Login extends Page {

@@ -25,6 +25,8 @@ export function clearLogin(storage: Storage): void {
   storage.remove(StorageKeys.phone)
 }
 
+export const AGREE_FIRST = '请勾选下方用户协议和隐私政策!'
+
 export const AGREEMENT_DOC = 'app/YWdyZWVtZW50.html'
 export const PRIVACY_DOC = 'app/cHJpdmFjeQ==.html'
 

@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import { Page } from '../../app/page.ts'
+import { ifLogin, loginByPassword } from '../../service/accounts.ts'
+import { AGREE_FIRST, AGREEMENT_DOC, openDocument, PRIVACY_DOC, storeLogin } from '../login/session.ts'
+
+/** Password login, reached from the code login and leading back to it. */
+export default class LoginPassword extends Page {
+  state = reactive({
+    url: '',
+    inputPhone: '',
+    inputPassword: '',
+    ifEye: 2 as 1 | 2,
+    type: 'password' as 'password' | 'text',
+    state: false,
+  })
+
+  async onShow() {
+    this.state.url = this.globalData.url
+    if (!this.api.token()) return
+    const answer = await ifLogin(this.api)
+    if (answer.code === 1) void this.nav.back(1)
+  }
+
+  onInput(field: 'inputPhone' | 'inputPassword', value: string) {
+    this.state[field] = value
+  }
+
+  onEye() {
+    const shown = this.state.ifEye === 2
+    this.state.ifEye = shown ? 1 : 2
+    this.state.type = shown ? 'text' : 'password'
+  }
+
+  onChange() {
+    this.state.state = !this.state.state
+  }
+
+  async onLogin() {
+    if (!this.state.state) {
+      this.ui.toast(AGREE_FIRST)
+      return
+    }
+    if (this.state.inputPhone.length !== 11) {
+      this.ui.toast('请输入正确的手机号')
+      return
+    }
+    const answer = await loginByPassword(this.api, this.state.inputPhone, this.state.inputPassword)
+    this.ui.toast(answer.msg)
+    if (answer.code !== 1) return
+    storeLogin(this.storage, answer.data)
+    void this.nav.back(this.nav.depth() - 2)
+  }
+
+  goCodeLogin() {
+    void this.nav.open('pages/login/login')
+  }
+
+  goReset() {
+    void this.nav.open('pages/login_resettingPs/login_resettingPs')
+  }
+
+  goAgreement() {
+    openDocument(this.nav, this.state.url, AGREEMENT_DOC)
+  }
+
+  goPrivacy() {
+    openDocument(this.nav, this.state.url, PRIVACY_DOC)
+  }
+}

@@ -1,0 +1,33 @@
+import { reactive } from 'vue'
+import { Page } from '../../app/page.ts'
+import type { Query } from '../../app/page.ts'
+import { setFirstPassword } from '../../service/accounts.ts'
+
+function decoded(v: string | undefined): string {
+  try {
+    return decodeURIComponent(v ?? '')
+  } catch {
+    return v ?? ''
+  }
+}
+
+/** The first password of a number the code login has just registered. */
+export default class LoginSettingPs extends Page {
+  state = reactive({ url: '', phone: '', password: '' })
+
+  onLoad(query: Query) {
+    this.state.url = this.globalData.url
+    this.state.phone = decoded(query.phone)
+  }
+
+  onInput(value: string) {
+    this.state.password = value
+  }
+
+  async onSubmit() {
+    // the token the code login just stored names the account, so no other number's password can be set
+    const answer = await setFirstPassword(this.api, this.state.phone, this.state.password)
+    this.ui.toast(answer.msg)
+    if (answer.code === 1) void this.nav.back(this.nav.depth() - 1)
+  }
+}
