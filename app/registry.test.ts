@@ -23,18 +23,16 @@ describe('page registry', () => {
 
   it('colours the refresh indicator red on every page with pull-down, except the unopened guide', () => {
     const withPull = pages.filter((p) => p.pullDownRefresh)
-    expect(withPull.map((p) => p.path)).toEqual(
-      [
-        'pages/guide/guide',
-        'pages/edu_course/edu_course',
-        'pages/edu_course_detail/edu_course_detail',
-        'pages/edu_TVRecorded/edu_TVRecorded',
-        'pages/edu_TVPlayback/edu_TVPlayback',
-        'pages/edu_myOrder/edu_myOrder',
-        'pages/my_service/my_service',
-        'pages/pdf/pdf',
-      ].sort((a, b) => pages.findIndex((p) => p.path === a) - pages.findIndex((p) => p.path === b)),
-    )
+    expect(withPull.map((p) => p.path)).toEqual([
+      'pages/guide/guide',
+      'pages/edu_course/edu_course',
+      'pages/edu_course_detail/edu_course_detail',
+      'pages/edu_TVRecorded/edu_TVRecorded',
+      'pages/edu_TVPlayback/edu_TVPlayback',
+      'pages/edu_myOrder/edu_myOrder',
+      'pages/my_service/my_service',
+      'pages/pdf/pdf',
+    ])
     expect(withPull.map((p) => p.refreshColor)).toEqual(
       withPull.map((p) => (p.path === 'pages/guide/guide' ? undefined : '#e50020')),
     )
