@@ -31,9 +31,10 @@ export function redactUrl(url: string): string {
 
 const SECRET_HEADERS = ['xx-token', 'authorization', 'cookie']
 
-function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (!enabled) return false
   return {
+    ...(stream ? { stream } : {}),
     level: process.env.LOG_LEVEL ?? 'info',
     serializers: {
       req(req) {
@@ -59,7 +60,7 @@ export interface CourseServiceApp {
 /** Builds the stand-in course service: the database, every area's routes and the built app. */
 export async function buildServer(
   config: ServiceConfig,
-  opts: { logger?: boolean } = {},
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<CourseServiceApp> {
   const db = openDb(config.dataDir)
   migrate(
@@ -70,7 +71,7 @@ export async function buildServer(
   seedAreas(ctx)
 
   const app = Fastify({
-    logger: loggerOptions(opts.logger ?? false),
+    logger: loggerOptions(opts.logger ?? false, opts.logStream),
     bodyLimit: 1024 * 1024,
     // the app's query values arrive unencoded; keep them as text
     routerOptions: { ignoreTrailingSlash: true },

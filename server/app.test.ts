@@ -1,0 +1,108 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testService } from '../test/service.ts'
+import { redactUrl } from './app.ts'
+
+let svc: Awaited<ReturnType<typeof testService>>
+
+beforeAll(async () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'tesmora-app-'))
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>')
+  svc = await testService({ appDir })
+})
+afterAll(() => svc.close())
+
+describe('answers', () => {
+  it('an unknown API path gets the envelope with code 0', async () => {
+    const r = await svc.app.inject({ url: '/api/nothing/here' })
+    expect(r.statusCode).toBe(404)
+    expect(r.json()).toMatchObject({ code: 0, msg: expect.any(String) })
+  })
+
+  it('a malformed JSON body gets a clear message, not a stack trace', async () => {
+    const r = await svc.app.inject({
+      method: 'POST',
+      url: '/api/home/slides/read',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"id":',
+    })
+    const body = r.json()
+    expect(body.code).toBe(0)
+    expect(body.msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(r.body).not.toMatch(/at .*\.ts|stack/i)
+  })
+
+  it('serves the app with a script policy of its own origin and no referrer', async () => {
+    const r = await svc.app.inject({ url: '/' })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(r.headers['content-security-policy']).not.toContain('unsafe-eval')
+    expect(r.headers['referrer-policy']).toBe('no-referrer')
+  })
+})
+
+describe('slides', () => {
+  it.each([
+    [4, 1, ['101'], ['1']],
+    [1, 3, [], []],
+  ])('group %s', async (id, count, urls, contents) => {
+    const r = await svc.app.inject({ url: `/api/home/slides/read?id=${id}` })
+    const body = r.json()
+    expect(body.code).toBe(1)
+    const items = body.data[0].items as { image: string; url: string; content: string }[]
+    expect(items).toHaveLength(count)
+    expect(items.every((i) => /^http:\/\/.+\/media\/slides\/.+\.png$/.test(i.image))).toBe(true)
+    if (urls.length) expect([items.map((i) => i.url), items.map((i) => i.content)]).toEqual([urls, contents])
+  })
+
+  it('banner links carry their course at the places the app reads', async () => {
+    const body = (await svc.app.inject({ url: '/api/home/slides/read?id=1' })).json()
+    for (const { url } of body.data[0].items as { url: string }[]) {
+      expect([51, 52]).toContain(url.length)
+      const id = url.length === 52 ? url.slice(39, 42) : url.slice(39, 41)
+      expect(id).toMatch(/^\d+$/)
+      expect(url.at(-1)).toMatch(/^[12]$/)
+    }
+  })
+
+  it.each(['', 'id=abc', 'id=-1', 'id=999'])('refuses %j with code 0', async (q) => {
+    const body = (await svc.app.inject({ url: `/api/home/slides/read?${q}` })).json()
+    expect(body).toMatchObject({ code: 0, msg: expect.any(String) })
+  })
+})
+
+describe('logs', () => {
+  it.each([
+    ['/api/x?token=abc123&id=1', '/api/x?token=[redacted]&id=1'],
+    ['/api/x?id=1&Token=abc', '/api/x?id=1&Token=[redacted]'],
+    ['/dl/token/abc123/file.pdf', '/dl/token/[redacted]/file.pdf'],
+    ['/api/x?mytoken=keep', '/api/x?mytoken=keep'],
+  ])('%s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown)
+  })
+})
+
+describe('service log', () => {
+  it('never holds a login token, from a header or a path', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const logged = await testService({}, { logger: true, logStream: stream })
+    const secret = 'sEcReT-token-value-0123456789'
+    await logged.app.inject({
+      url: `/api/home/slides/read?id=4&token=${secret}`,
+      headers: { 'XX-Token': secret },
+    })
+    await logged.app.inject({ url: '/api/nothing', headers: { 'xx-token': secret } })
+    await logged.close()
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.join('')).not.toContain(secret)
+  })
+})
