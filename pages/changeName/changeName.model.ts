@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import { Page } from '../../app/page.ts'
+import { MY_TAB } from '../../app/registry.ts'
+import { readProfile, updateProfile } from '../../service/accounts.ts'
+import { asRecord, asText } from '../../service/read.ts'
+
+/** The nickname, filled with the current one once it has loaded. */
+export default class ChangeName extends Page {
+  state = reactive({ nickName: '', token: '', url: '' })
+
+  async onLoad() {
+    this.state.url = this.globalData.url
+    const token = this.api.token()
+    if (!token) {
+      void this.nav.switchTab(MY_TAB)
+      return
+    }
+    this.state.token = token
+    const answer = await readProfile(this.api, token)
+    if (answer.code === 1) this.state.nickName = asText(asRecord(answer.data).user_nickname)
+    else void this.nav.switchTab(MY_TAB)
+  }
+
+  onInput(value: string) {
+    this.state.nickName = value
+  }
+
+  async onSave() {
+    const answer = await updateProfile(this.api, { user_nickname: this.state.nickName }, this.state.token)
+    this.ui.toast(answer.msg)
+    if (answer.code === 1) void this.nav.open('pages/my_Information/my_Information')
+    else if (answer.code === 10001) void this.nav.switchTab(MY_TAB)
+  }
+}

@@ -1,0 +1,105 @@
+import { reactive } from 'vue'
+import { Dialog } from '../../app/app.ts'
+import { DialogPage } from '../../app/prompt-dialog.ts'
+import { promptDialogState } from '../../app/prompt-dialog.ts'
+import { MY_TAB } from '../../app/registry.ts'
+import { logout, readProfile, updateProfile, uploadOne } from '../../service/accounts.ts'
+import { asRecord, asText } from '../../service/read.ts'
+import { clearLogin } from '../login/session.ts'
+
+const LOGIN = 'pages/login/login'
+
+/** The profile: avatar, the three account entries, logout. */
+export default class MyInformation extends DialogPage {
+  state = reactive({
+    url: '',
+    token: '',
+    ifAvatar: 0 as 0 | 1,
+    nickName: '',
+    avatar: '',
+    newAvatar: '',
+    ...promptDialogState(),
+  })
+
+  async onShow() {
+    this.state.url = this.globalData.url
+    const token = this.api.token()
+    if (!token) {
+      this.goShowModal(Dialog.login)
+      return
+    }
+    this.state.token = token
+    await this.getUserInfo()
+  }
+
+  async getUserInfo() {
+    const answer = await readProfile(this.api, this.state.token)
+    if (answer.code !== 1) {
+      this.state.ifAvatar = 0
+      this.goShowModal(Dialog.login)
+      return
+    }
+    const profile = asRecord(answer.data)
+    this.state.ifAvatar = 1
+    this.state.avatar = asText(profile.avatar)
+    this.state.nickName = asText(profile.user_nickname)
+  }
+
+  /** The header arrow switches to the My tab instead of going back. */
+  goReturn() {
+    void this.nav.switchTab(MY_TAB)
+  }
+
+  async onUpload() {
+    const chosen = await this.platform.images.choose({ count: 1, sourceType: ['album', 'camera'] })
+    if (chosen === 'cancelled' || chosen.files.length === 0) return
+    const answer = await uploadOne(this.api, this.platform.http, chosen.files[0], this.state.token)
+    if (!answer) return
+    if (answer.code !== 1) {
+      this.ui.toast(answer.msg)
+      return
+    }
+    this.state.newAvatar = asText(asRecord(answer.data).url)
+    const update = await updateProfile(
+      this.api,
+      { user_nickname: this.state.nickName, avatar: this.state.newAvatar },
+      this.state.token,
+    )
+    this.ui.toast(update.msg)
+    if (update.code === 1) await this.getUserInfo()
+  }
+
+  goChangeName() {
+    this.openWhenLoggedIn('pages/changeName/changeName')
+  }
+
+  goChangePassword() {
+    this.openWhenLoggedIn('pages/changePassword/changePassword')
+  }
+
+  goVerifyPhone() {
+    this.openWhenLoggedIn('pages/verifyPhone/verifyPhone')
+  }
+
+  async onLogout() {
+    const answer = await logout(this.api, this.state.token)
+    if (answer.code !== 1) return
+    clearLogin(this.storage)
+    this.ui.toast(answer.msg)
+    this.state.ifAvatar = 0
+    this.state.token = ''
+  }
+
+  goLogin() {
+    void this.nav.open(LOGIN)
+  }
+
+  protected onDialogConfirm(index: number) {
+    if (index === Dialog.login) this.goLogin()
+  }
+
+  private openWhenLoggedIn(url: string) {
+    if (this.state.ifAvatar === 1) void this.nav.open(url)
+    else this.goShowModal(Dialog.login)
+  }
+}

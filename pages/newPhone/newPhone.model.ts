@@ -1,0 +1,26 @@
+import { reactive } from 'vue'
+import { Page } from '../../app/page.ts'
+
+/** Eleven digits, a leading 1 and a second digit of 3, 4, 5, 7 or 8. */
+export function isMobileNumber(phone: string): boolean {
+  return /^1[34578]\d{9}$/.test(phone)
+}
+
+/** Step 2 of a number change: the new number. */
+export default class NewPhone extends Page {
+  state = reactive({ phone: '', ifPhoneLength: 1 as 1 | 2 })
+
+  onInput(value: string) {
+    this.state.phone = value
+    this.state.ifPhoneLength = value.length === 11 ? 2 : 1
+  }
+
+  onNext() {
+    if (this.state.ifPhoneLength !== 2) return
+    if (!isMobileNumber(this.state.phone)) {
+      this.ui.toast('请填入正确的手机号码')
+      return
+    }
+    void this.nav.open(`pages/writeCode/writeCode?newPhone=${this.state.phone}`)
+  }
+}

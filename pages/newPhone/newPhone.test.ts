@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness } from '../../test/harness.ts'
+import type NewPhone from './newPhone.model.ts'
+import { isMobileNumber } from './newPhone.model.ts'
+
+const MY = 'pages/my/my'
+const INFO = 'pages/my_Information/my_Information'
+const NEW = 'pages/newPhone/newPhone'
+const WRITE = 'pages/writeCode/writeCode'
+
+async function stack(token = 'tok-1', phone = '13800138000') {
+  const h = createHarness()
+  h.storage.set('phoneType', 'android')
+  if (token) h.storage.set('token', token)
+  if (phone) h.storage.set('phone', phone)
+  await h.nav.switchTab(MY)
+  await h.nav.open(INFO)
+  return h
+}
+
+describe('new-phone screen', () => {
+  it.each([
+    ['13712345678', true],
+    ['17012345678', true],
+    ['14812345678', true],
+    ['16012345678', false],
+    ['19912345678', false],
+    ['12012345678', false],
+    ['23812345678', false],
+    ['1381234567a', false],
+    ['138 1234567', false],
+  ])('%s passes the number rule: %s', (phone, ok) => {
+    expect(isMobileNumber(phone)).toBe(ok)
+  })
+
+  it('enables "下一步" at 11 characters and opens the code screen or refuses with the toast', async () => {
+    const h = await stack()
+    const vm = await h.open<NewPhone>(NEW)
+    vm.onInput('1701234567')
+    expect(vm.state.ifPhoneLength).toBe(1)
+    vm.onNext()
+    expect(h.ui.toasts).toEqual([])
+    vm.onInput('16012345678')
+    vm.onNext()
+    expect(h.ui.toasts).toEqual(['请填入正确的手机号码'])
+    vm.onInput('17012345678')
+    expect(vm.state.ifPhoneLength).toBe(2)
+    vm.onNext()
+    await h.settle()
+    expect(h.nav.top?.path).toBe(WRITE)
+    expect(h.nav.top?.query).toEqual({ newPhone: '17012345678' })
+    expect(h.service.requests).toHaveLength(1)
+  })
+})

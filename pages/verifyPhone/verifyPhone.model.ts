@@ -1,0 +1,62 @@
+import { reactive } from 'vue'
+import { Dialog } from '../../app/app.ts'
+import { bracketText, CodeCountdown, countdownState } from '../../app/code-countdown.ts'
+import { DialogPage, promptDialogState } from '../../app/prompt-dialog.ts'
+import { StorageKeys } from '../../app/storage-keys.ts'
+import { sendCode, verifyCode } from '../../service/accounts.ts'
+import { codeLength } from './code-row.ts'
+
+/** Step 1 of a number change: prove the current number with a code sent to it. */
+export default class VerifyPhone extends DialogPage {
+  state = reactive({
+    token: '',
+    phone: '',
+    code: '',
+    ...countdownState(),
+    ifCodeLength: 1 as 1 | 2,
+    url: '',
+    ...promptDialogState(),
+  })
+
+  readonly countdown = new CodeCountdown(this.state, (ms, fn) => this.every(ms, fn), {
+    start: 'sent',
+    text: bracketText,
+  })
+
+  onShow() {
+    this.state.url = this.globalData.url
+    const token = this.api.token()
+    if (!token) {
+      this.goShowModal(Dialog.login)
+      return
+    }
+    this.state.token = token
+    this.state.phone = this.readText(StorageKeys.phone)
+  }
+
+  onInput(value: string) {
+    this.state.code = value
+    this.state.ifCodeLength = codeLength(value)
+  }
+
+  async onSetCode() {
+    if (!this.state.phone) {
+      this.goShowModal(Dialog.login)
+      return
+    }
+    const phone = this.state.phone
+    const answer = await this.countdown.send(() => sendCode(this.api, phone))
+    if (answer) this.ui.toast(answer.msg)
+  }
+
+  async onVerify() {
+    if (this.state.ifCodeLength !== 2) return
+    const answer = await verifyCode(this.api, this.state.phone, this.state.code)
+    this.ui.toast(answer.msg)
+    if (answer.code === 1) void this.nav.open('pages/newPhone/newPhone')
+  }
+
+  protected onDialogConfirm(index: number) {
+    if (index === Dialog.login) void this.nav.open('pages/login/login')
+  }
+}

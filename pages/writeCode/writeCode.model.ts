@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import { bracketText, CodeCountdown, countdownState } from '../../app/code-countdown.ts'
+import { Page, type Query } from '../../app/page.ts'
+import { changeMobile, sendCode } from '../../service/accounts.ts'
+import { clearLogin } from '../login/session.ts'
+import { RESET_DELAY } from '../login_resettingPs/reset-form.ts'
+import { codeLength } from '../verifyPhone/code-row.ts'
+
+/** Step 3 of a number change: a code sent to the new number confirms it, then the user logs in again. */
+export default class WriteCode extends Page {
+  state = reactive({
+    token: '',
+    newPhone: '',
+    newCode: '',
+    ...countdownState(),
+    url: '',
+    ifCodeLength: 1 as 1 | 2,
+  })
+
+  readonly countdown = new CodeCountdown(this.state, (ms, fn) => this.every(ms, fn), {
+    start: 'sent',
+    text: bracketText,
+  })
+
+  onLoad(query: Query) {
+    this.state.url = this.globalData.url
+    this.state.newPhone = query.newPhone ?? ''
+    const token = this.api.token()
+    if (!token) this.ui.toast('请重新登录')
+    else this.state.token = token
+  }
+
+  onInput(value: string) {
+    this.state.newCode = value
+    this.state.ifCodeLength = codeLength(value)
+  }
+
+  async onSetCode() {
+    const phone = this.state.newPhone
+    const answer = await this.countdown.send(() => sendCode(this.api, phone))
+    if (answer) this.ui.toast(answer.msg)
+  }
+
+  async onFinish() {
+    if (this.state.ifCodeLength !== 2) return
+    const answer = await changeMobile(this.api, this.state.newPhone, this.state.newCode, this.state.token)
+    this.ui.toast(answer.msg)
+    if (answer.code !== 1) return
+    clearLogin(this.storage)
+    this.after(RESET_DELAY, () => void this.nav.open('pages/my_Information/my_Information'))
+  }
+}
