@@ -14,7 +14,9 @@ async function openInfo(token = 'tok-1', setup: (h: Harness) => void = () => {})
   h.storage.set('phoneType', 'android')
   if (token) h.storage.set('token', token)
   h.storage.set('phone', '13800138000')
-  h.service.answer(PROFILE, (req) => (req.method === 'GET' ? { code: 1, data: profile } : { code: 1, msg: '修改成功' }))
+  h.service.answer(PROFILE, (req) =>
+    req.method === 'GET' ? { code: 1, data: profile } : { code: 1, msg: '修改成功' },
+  )
   setup(h)
   await h.nav.switchTab(MY)
   const vm = await h.open<MyInformation>(INFO)
@@ -98,7 +100,10 @@ describe('profile screen: avatar', () => {
   it('uploads as "file" with both headers, saves the address with the nickname, and reads the profile again', async () => {
     const { h, vm } = await openInfo()
     h.platform.chosenImages = [file]
-    h.platform.uploadAnswer = { status: 200, text: '{"code":1,"msg":"上传成功","data":{"url":"https://course.test/uploads/b.png"}}' }
+    h.platform.uploadAnswer = {
+      status: 200,
+      text: '{"code":1,"msg":"上传成功","data":{"url":"https://course.test/uploads/b.png"}}',
+    }
     await vm.onUpload()
     expect(h.platform.uploads[0]).toMatchObject({
       url: 'https://course.test/api/user/upload/one',
