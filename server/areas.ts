@@ -1,7 +1,8 @@
 import type { Area } from './area.ts'
 import { homeArea } from './routes/home.ts'
 import { accountsArea } from './routes/accounts.ts'
+import { coursesArea } from './routes/courses.ts'
 import { seedHome } from './seed/home.ts'
 
 // Each area adds its tables, demo data and routes here.
-export const areas: Area[] = [{ ...homeArea, seed: seedHome }, accountsArea]
+export const areas: Area[] = [{ ...homeArea, seed: seedHome }, accountsArea, coursesArea]

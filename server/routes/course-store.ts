@@ -1,0 +1,207 @@
+import type { Db, Migration } from '../db.ts'
+
+export const LIVE = 1
+export const RECORDED = 2
+export type CourseKind = typeof LIVE | typeof RECORDED
+
+// Course states as the lists show them: booking open, started, finished.
+export const BOOKING = 1
+export const STARTED = 2
+export const FINISHED = 3
+
+export const courseMigrations: Migration[] = [
+  {
+    id: '0200-courses',
+    up(db) {
+      db.exec(`
+        CREATE TABLE categories (
+          id INTEGER PRIMARY KEY,
+          parent_id INTEGER NOT NULL DEFAULT 0,
+          name TEXT NOT NULL,
+          position INTEGER NOT NULL
+        );
+        CREATE INDEX categories_parent ON categories(parent_id, position);
+        CREATE TABLE teachers (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          thumbnail TEXT NOT NULL,
+          subject TEXT NOT NULL DEFAULT ''
+        );
+        CREATE TABLE courses (
+          id INTEGER PRIMARY KEY,
+          kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
+          category_id INTEGER NOT NULL REFERENCES categories(id),
+          position INTEGER NOT NULL,
+          title TEXT NOT NULL,
+          thumbnail TEXT NOT NULL,
+          content TEXT NOT NULL DEFAULT '',
+          -- decimal text as shown to students; "0.00" is free
+          price TEXT NOT NULL,
+          -- learners before any purchase made here
+          base_sales INTEGER NOT NULL DEFAULT 0,
+          hits INTEGER NOT NULL DEFAULT 0,
+          -- live courses: the live room
+          room_id TEXT UNIQUE,
+          -- advertised start, epoch seconds (live courses: also the fallback before a timetable exists)
+          start_time INTEGER NOT NULL,
+          -- recorded courses: leading lessons anyone may watch, and the state the lists show
+          free_lessons INTEGER NOT NULL DEFAULT 0,
+          recorded_state INTEGER NOT NULL DEFAULT 2
+        );
+        CREATE INDEX courses_category ON courses(category_id, kind, position);
+        CREATE TABLE course_teachers (
+          course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+          teacher_id INTEGER NOT NULL REFERENCES teachers(id),
+          position INTEGER NOT NULL,
+          PRIMARY KEY (course_id, teacher_id)
+        );
+        -- live lessons have a start and a length; recorded lessons a video id; both may have a recording
+        CREATE TABLE lessons (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          title TEXT NOT NULL,
+          start_time INTEGER,
+          duration INTEGER,
+          vid TEXT UNIQUE,
+          video TEXT NOT NULL DEFAULT '',
+          UNIQUE (course_id, position)
+        );
+        CREATE INDEX lessons_live ON lessons(start_time);
+        CREATE TABLE handouts (
+          course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          file TEXT NOT NULL,
+          PRIMARY KEY (course_id, position)
+        );
+        CREATE TABLE course_relations (
+          course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+          related_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (course_id, related_id)
+        );
+        -- one row per course a user owns; orders settle into it
+        CREATE TABLE purchases (
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          course_id INTEGER NOT NULL REFERENCES courses(id),
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, course_id)
+        );
+        CREATE INDEX purchases_course ON purchases(course_id);`)
+    },
+  },
+]
+
+export interface CourseRow {
+  id: number
+  kind: CourseKind
+  category_id: number
+  title: string
+  thumbnail: string
+  content: string
+  price: string
+  base_sales: number
+  hits: number
+  room_id: string | null
+  start_time: number
+  free_lessons: number
+  recorded_state: number
+}
+
+export interface LessonRow {
+  id: number
+  course_id: number
+  position: number
+  title: string
+  start_time: number | null
+  duration: number | null
+  vid: string | null
+  video: string
+}
+
+export interface TeacherRow {
+  name: string
+  thumbnail: string
+}
+
+export interface HandoutRow {
+  name: string
+  file: string
+}
+
+/** Where a live course stands at `nowS`, from its timetable. */
+export interface LiveStatus {
+  state: number
+  /** 1 while one of its lessons is on air. */
+  status: 0 | 1
+  /** The lesson on air, else the next one, else the first. */
+  startTime: number
+}
+
+export function liveStatus(
+  course: Pick<CourseRow, 'start_time'>,
+  lessons: LessonRow[],
+  nowS: number,
+): LiveStatus {
+  const timed = lessons.filter((l) => l.start_time !== null)
+  if (timed.length === 0) {
+    return { state: course.start_time > nowS ? BOOKING : STARTED, status: 0, startTime: course.start_time }
+  }
+  const end = (l: LessonRow): number => (l.start_time ?? 0) + (l.duration ?? 0)
+  const onAir = timed.find((l) => (l.start_time ?? 0) <= nowS && nowS < end(l))
+  const next = timed.find((l) => (l.start_time ?? 0) > nowS)
+  const state =
+    (timed[0].start_time ?? 0) > nowS ? BOOKING : timed.every((l) => end(l) <= nowS) ? FINISHED : STARTED
+  return {
+    state,
+    status: onAir ? 1 : 0,
+    startTime: (onAir ?? next ?? timed[0]).start_time ?? course.start_time,
+  }
+}
+
+/** The statements the course endpoints share, prepared once. */
+export function courseStore(db: Db) {
+  const course = db.prepare('SELECT * FROM courses WHERE id = ?')
+  const courseByRoom = db.prepare('SELECT * FROM courses WHERE room_id = ?')
+  const lessons = db.prepare('SELECT * FROM lessons WHERE course_id = ? ORDER BY position')
+  const teachers = db.prepare(
+    `SELECT t.name, t.thumbnail FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id
+     WHERE ct.course_id = ? ORDER BY ct.position`,
+  )
+  const handouts = db.prepare('SELECT name, file FROM handouts WHERE course_id = ? ORDER BY position')
+  const related = db.prepare(
+    `SELECT c.* FROM course_relations r JOIN courses c ON c.id = r.related_id
+     WHERE r.course_id = ? ORDER BY r.position`,
+  )
+  const sold = db.prepare('SELECT COUNT(*) FROM purchases WHERE course_id = ?').pluck()
+  const owns = db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ?').pluck()
+  const inCategory = db.prepare(
+    'SELECT * FROM courses WHERE category_id = ? AND kind = ? ORDER BY position, id LIMIT ? OFFSET ?',
+  )
+  const liveCandidates = db.prepare(
+    `SELECT DISTINCT c.* FROM courses c JOIN lessons l ON l.course_id = c.id
+     WHERE c.kind = 1 AND l.start_time <= ? AND l.start_time + l.duration > ? ORDER BY c.position, c.id`,
+  )
+  const children = db.prepare('SELECT id, name FROM categories WHERE parent_id = ? ORDER BY position, id')
+  const category = db.prepare('SELECT id FROM categories WHERE id = ?').pluck()
+
+  return {
+    course: (id: number) => course.get(id) as CourseRow | undefined,
+    courseByRoom: (roomId: string) => courseByRoom.get(roomId) as CourseRow | undefined,
+    lessons: (courseId: number) => lessons.all(courseId) as LessonRow[],
+    teachers: (courseId: number) => teachers.all(courseId) as TeacherRow[],
+    handouts: (courseId: number) => handouts.all(courseId) as HandoutRow[],
+    related: (courseId: number) => related.all(courseId) as CourseRow[],
+    /** Learners: those counted before plus every purchase made here. */
+    sales: (c: CourseRow) => c.base_sales + (sold.get(c.id) as number),
+    owns: (userId: number, courseId: number) => owns.get(userId, courseId) === 1,
+    page: (categoryId: number, kind: CourseKind, page: number, size: number) =>
+      inCategory.all(categoryId, kind, size, (page - 1) * size) as CourseRow[],
+    onAir: (nowS: number) => liveCandidates.all(nowS, nowS) as CourseRow[],
+    categories: (parentId: number) => children.all(parentId) as { id: number; name: string }[],
+    categoryExists: (id: number) => category.get(id) !== undefined,
+  }
+}
+
+export type CourseStore = ReturnType<typeof courseStore>

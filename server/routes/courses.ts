@@ -1,0 +1,175 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Area, AreaContext } from '../area.ts'
+import { requestUser } from '../auth.ts'
+import { fail, notLoggedIn, ok } from '../envelope.ts'
+import { absoluteUrl } from '../urls.ts'
+import { courseRecords } from './course-records.ts'
+import {
+  courseMigrations,
+  courseStore,
+  LIVE,
+  RECORDED,
+  type CourseKind,
+  type CourseRow,
+} from './course-store.ts'
+import { nowSeconds } from './course-time.ts'
+import { coursePages } from './course-pages.ts'
+import { seedCourses } from '../seed/courses.ts'
+
+type Query = Record<string, string | undefined>
+
+const asRecordBody = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+
+const MAX_ID = 2 ** 31 - 1
+const MAX_PAGE = 10000
+const MAX_SIZE = 50
+
+/** A positive whole number written in digits, or null. */
+export function parseId(v: unknown): number | null {
+  if (typeof v !== 'string' || !/^\d{1,10}$/.test(v)) return null
+  const n = Number(v)
+  return n > 0 && n <= MAX_ID ? n : null
+}
+
+/** The lists' "page=N,size" form; a bare "N" takes the list's usual size. */
+export function parsePage(v: unknown, defaultSize: number): { page: number; size: number } | null {
+  const m = typeof v === 'string' ? /^(\d{1,6})(?:,(\d{1,3}))?$/.exec(v) : null
+  if (!m) return null
+  const page = Number(m[1])
+  const size = m[2] === undefined ? defaultSize : Number(m[2])
+  if (page < 1 || page > MAX_PAGE || size < 1 || size > MAX_SIZE) return null
+  return { page, size }
+}
+
+/** A dotted version number ("1.0.10") as its parts, or null when `v` is not one. */
+export function parseVersion(v: unknown): number[] | null {
+  if (typeof v !== 'string' || !/^\d{1,6}(\.\d{1,6}){0,3}$/.test(v)) return null
+  return v.split('.').map(Number)
+}
+
+/** Compares part by part; missing parts count as 0, so 1.0 equals 1.0.0. */
+export function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0)
+    if (d !== 0) return Math.sign(d)
+  }
+  return 0
+}
+
+// For the version check code 0 means "a newer version exists", so its own bad requests need
+// another code: the app would otherwise offer an update without an address.
+export const VERSION_REQUEST_INVALID = 2
+export const UPDATE_FILE = '/media/release/tesmora-update.pdf'
+
+function routes(app: FastifyInstance, { db, config }: AreaContext): void {
+  const store = courseStore(db)
+  const records = (req: FastifyRequest) => courseRecords(store, req, nowSeconds())
+  const courseOf = (id: number | null, kind: CourseKind): CourseRow | undefined => {
+    const c = id === null ? undefined : store.course(id)
+    return c?.kind === kind ? c : undefined
+  }
+
+  app.get<{ Querystring: Query }>('/api/shop/Categories/subCategories', async (req) => {
+    const raw = req.query.category_id
+    if (raw === undefined || raw === '') return ok({ categories: store.categories(0) })
+    const parent = parseId(raw)
+    if (parent === null || !store.categoryExists(parent)) return fail('分类不存在')
+    return ok({ categories: store.categories(parent) })
+  })
+
+  app.get('/api/course/zhibo/zhiboing', async (req) => {
+    const r = records(req)
+    return ok(store.onAir(nowSeconds()).map((c) => r.liveNow(c)))
+  })
+
+  const categoryPage = (req: FastifyRequest<{ Querystring: Query }>, kind: CourseKind, size: number) => {
+    const catid = parseId(req.query.catid)
+    if (catid === null) return { error: fail('缺少课程分类') }
+    const paging = parsePage(req.query.page ?? '1', size)
+    if (!paging) return { error: fail('分页参数有误') }
+    const r = records(req)
+    return { list: store.page(catid, kind, paging.page, paging.size).map((c) => r.listed(c)) }
+  }
+
+  app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req) => {
+    const { error, list } = categoryPage(req, LIVE, 10)
+    return error ?? ok({ zhibos: list })
+  })
+
+  app.get<{ Querystring: Query }>('/api/course/dianbo/getRecommendList', async (req) => {
+    const { error, list } = categoryPage(req, RECORDED, 3)
+    return error ?? ok({ dianbo: list })
+  })
+
+  app.post<{ Body: unknown }>(
+    '/api/home/index/index',
+    {
+      errorHandler(_err, _req, reply) {
+        void reply.status(200).send(fail('请求有误', VERSION_REQUEST_INVALID))
+      },
+    },
+    async (req) => {
+      const body = asRecordBody(req.body)
+      const sent = parseVersion(body.version)
+      if (!sent) return fail('版本号有误', VERSION_REQUEST_INVALID)
+      const latest = config.latestVersion
+      const offered = parseVersion(latest)
+      if (!offered || compareVersions(offered, sent) <= 0) return ok(null, '已是最新版本')
+      return fail(
+        `Tesmora教育 ${latest} 已发布：课程页打开更快，讲义阅读支持缩放与跳页，修复了若干问题。`,
+        0,
+        { url: absoluteUrl(req, UPDATE_FILE), version: latest },
+      )
+    },
+  )
+
+  app.get<{ Querystring: Query }>('/api/course/zhibo/zhibodetail', async (req) => {
+    const c = courseOf(parseId(req.query.id), LIVE)
+    if (!c) return fail('课程不存在或已下架')
+    return ok({ zhibo: records(req).zhibo(c) })
+  })
+
+  app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboRelate', async (req) => {
+    const roomId = req.query.room_id
+    if (!roomId) return fail('缺少直播间')
+    const c = store.courseByRoom(roomId)
+    if (!c) return ok([])
+    const r = records(req)
+    return ok(store.related(c.id).map((x) => r.listed(x)))
+  })
+
+  app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboPlayback', async (req) => {
+    const c = courseOf(parseId(req.query.id), LIVE)
+    if (!c) return fail('课程不存在或已下架')
+    return ok({ data: records(req).playback(c) })
+  })
+
+  app.get<{ Querystring: Query }>('/api/course/dianbo/dianboDetail', async (req) => {
+    const c = courseOf(parseId(req.query.id), RECORDED)
+    if (!c) return fail('课程不存在或已下架')
+    return ok({ dianbo: records(req).dianbo(c) })
+  })
+
+  app.get<{ Querystring: Query }>('/api/user/order/hasorderdetail', async (req) => {
+    const userId = requestUser(db, req)
+    if (userId === null) return notLoggedIn()
+    const tap = parseId(req.query.tap)
+    if (tap !== LIVE && tap !== RECORDED) return fail('课程类型有误')
+    const c = courseOf(parseId(req.query.id), tap)
+    if (!c) return fail('课程不存在或已下架')
+    if (!store.owns(userId, c.id)) return fail('尚未购买该课程')
+    if (c.kind === LIVE) return ok({ id: c.id, tap: LIVE })
+    return ok({ id: c.id, tap: RECORDED, more: { dianbo_video: records(req).lessonVideos(c, true) } })
+  })
+}
+
+export const coursesArea: Area = {
+  name: 'courses',
+  migrations: courseMigrations,
+  seed: (ctx) => seedCourses(ctx),
+  async routes(app, ctx) {
+    routes(app, ctx)
+    await coursePages(app, ctx)
+  },
+}
