@@ -1,0 +1,43 @@
+import { asNumber, asText } from '../../service/read.ts'
+
+/** "免费" for a zero price (numeric text such as "0.00" counts), else "￥" and the price as it came. */
+export function priceText(price: unknown): string {
+  const text = asText(price).trim()
+  // a missing price is not a free course
+  if (text === '') return ''
+  return asNumber(text) === 0 ? '免费' : `￥${text}`
+}
+
+const BADGES: Record<number, string> = { 1: '预约中', 2: '已开课', 3: '已结课' }
+
+/** Corner badge of a category course by its `state`; none for other values. */
+export function badgeText(state: unknown): string {
+  return BADGES[asNumber(state)] ?? ''
+}
+
+export interface CourseLink {
+  id: string
+  tap: string
+}
+
+/**
+ * A banner link carries its course at fixed places: in a 52-character link the id is characters
+ * 40 to 42 and the kind character 52; in a 51-character link the id is 40 and 41, the kind 51.
+ * Any other link, or one whose characters there are not a course, carries none.
+ */
+export function bannerCourse(link: unknown): CourseLink | null {
+  const url = asText(link)
+  let id: string
+  if (url.length === 52) id = url.slice(39, 42)
+  else if (url.length === 51) id = url.slice(39, 41)
+  else return null
+  const tap = url.slice(-1)
+  return /^\d+$/.test(id) && (tap === '1' || tap === '2') ? { id, tap } : null
+}
+
+export const COURSE_DETAIL = 'pages/edu_course_detail/edu_course_detail'
+
+/** Address of the course detail; the values are encoded so that no stray "&" can add a parameter. */
+export function courseDetailUrl(id: unknown, tap: unknown): string {
+  return `${COURSE_DETAIL}?id=${encodeURIComponent(asText(id))}&tap=${encodeURIComponent(asText(tap))}`
+}

@@ -1,0 +1,290 @@
+import { reactive } from 'vue'
+import { Page } from '../../app/page.ts'
+import { StorageKeys } from '../../app/storage-keys.ts'
+import {
+  categoryZhiboList,
+  recommendDianboList,
+  subCategories,
+  UPDATE_AVAILABLE,
+  versionCheck,
+  zhiboing,
+  type CourseRecord,
+  type LiveNowCourseRecord,
+  type TeacherRecord,
+} from '../../service/courses.ts'
+import { readSlides, SLIDES_BANNER, type SlideItem } from '../../service/home.ts'
+import { asList, asNumber, asRecord, asText } from '../../service/read.ts'
+import { agreementPage, privacyPage } from '../zhibos/web-view.ts'
+import { bannerCourse, courseDetailUrl } from './course-text.ts'
+
+/** Courses as the lists show them: every field read defensively, ids kept as text for links. */
+export type ListedCourse = Omit<CourseRecord, 'id' | 'course_price' | 'goods_sales' | 'state'> & {
+  id: string
+  course_price: string
+  goods_sales: string
+  state: number
+}
+export type LiveNowCourse = Omit<
+  LiveNowCourseRecord,
+  'id' | 'course_price' | 'goods_sales' | 'start_time'
+> & {
+  id: string
+  course_price: string
+  goods_sales: string
+  start_time: number | string
+}
+export interface NavItem {
+  id: string
+  name: string
+}
+
+function readTeachers(v: unknown): TeacherRecord[] {
+  return asList(v).map((t) => {
+    const r = asRecord(t)
+    return { thumbnail: asText(r.thumbnail), teacher_name: asText(r.teacher_name) }
+  })
+}
+
+function readListed(v: unknown): ListedCourse {
+  const r = asRecord(v)
+  const c: ListedCourse = {
+    id: asText(r.id),
+    course_title: asText(r.course_title),
+    start_time: asText(r.start_time),
+    teachers: readTeachers(r.teachers),
+    course_price: asText(r.course_price),
+    goods_sales: asText(r.goods_sales),
+    state: asNumber(r.state),
+  }
+  if (r.zhibo_hits !== undefined && r.zhibo_hits !== null) c.zhibo_hits = asNumber(r.zhibo_hits)
+  return c
+}
+
+function readLiveNow(v: unknown): LiveNowCourse {
+  const r = asRecord(v)
+  const t = r.start_time
+  return {
+    id: asText(r.id),
+    course_title: asText(r.course_title),
+    start_time: typeof t === 'number' || typeof t === 'string' ? t : '',
+    teacher: readTeachers(r.teacher),
+    course_price: asText(r.course_price),
+    goods_sales: asText(r.goods_sales),
+  }
+}
+
+export const UPGRADE_POPUP = 'upgrade'
+export const CATEGORY_POPUP = 'category'
+
+/** The Courses tab: categories, banner, live-now courses and the paged lists of a category. */
+export default class EduCourse extends Page {
+  state = reactive({
+    url: '',
+    navList: [] as NavItem[],
+    num: 0,
+    navListId: '5',
+    nums: 0,
+    navListIds: '',
+    intoView: '',
+    intoViews: '',
+    scrollLeft: 0,
+    btnList: [] as SlideItem[],
+    zhiboingList: [] as LiveNowCourse[],
+    ifZhiboing: 0,
+    allList: [] as ListedCourse[],
+    page: 1,
+    ifMain: 1,
+    eduCourseId: '',
+    eduCourseTap: '',
+    ifBg: 0,
+    msg: '',
+    server: '',
+    ifUpgrade: 1,
+    progress: 0,
+  })
+
+  // Each reload of the lists (pull-down, another category) starts a new run; answers of an
+  // earlier run would mix another category's courses into this one, so they are dropped.
+  private run = 0
+
+  onLoad() {
+    this.state.url = this.globalData.url
+    void this.getNav()
+    void this.getBtn()
+    this.startPullDownRefresh()
+    this.handOff()
+    this.state.ifBg = this.storage.get(StorageKeys.ifBg) ? 0 : 1
+    void this.checkVersion()
+  }
+
+  onPullDownRefresh() {
+    this.reload()
+    this.stopPullDownRefreshAfter(1000)
+  }
+
+  onReachBottom() {
+    this.state.page += 1
+    void this.getZhibo()
+  }
+
+  async getNav() {
+    const answer = await subCategories(this.api)
+    if (answer.code !== 1) return
+    const list = asList(asRecord(answer.data).categories).map((c) => {
+      const r = asRecord(c)
+      return { id: asText(r.id), name: asText(r.name) }
+    })
+    this.state.navList = list
+    if (list.length > 0) this.state.navListId = list[0].id
+  }
+
+  async getBtn() {
+    const answer = await readSlides(this.api, SLIDES_BANNER)
+    if (answer.code !== 1) return
+    this.state.btnList = asList(asRecord(asList(answer.data)[0]).items).map((it) => {
+      const r = asRecord(it)
+      return { image: asText(r.image), url: asText(r.url), content: asText(r.content) }
+    })
+  }
+
+  async getZhiboing() {
+    const answer = await zhiboing(this.api)
+    const list = asList(answer.data).map(readLiveNow)
+    if (list.length === 0) {
+      this.state.ifZhiboing = 0
+    } else {
+      this.state.ifZhiboing = 1
+      this.state.zhiboingList = list
+    }
+  }
+
+  /** Live courses of the page, then (on success) the recorded ones of the same page. */
+  async getZhibo() {
+    const run = this.run
+    const { navListId: catid, page } = this.state
+    const answer = await categoryZhiboList(this.api, catid, page)
+    if (answer.code !== 1 || run !== this.run) return
+    this.state.allList.push(...asList(asRecord(answer.data).zhibos).map(readListed))
+    await this.getDianbo(run, catid, page)
+  }
+
+  async getDianbo(run = this.run, catid = this.state.navListId, page = this.state.page) {
+    const answer = await recommendDianboList(this.api, catid, page)
+    if (answer.code !== 1 || run !== this.run) return
+    this.state.allList.push(...asList(asRecord(answer.data).dianbo).map(readListed))
+    this.state.ifMain = this.state.allList.length === 0 && this.state.zhiboingList.length === 0 ? 0 : 1
+  }
+
+  onNav(index: number) {
+    const item = this.state.navList[index]
+    if (!item) return
+    this.state.num = index
+    this.state.intoView = `view${item.id}`
+    this.state.navListId = item.id
+    this.state.scrollLeft = 500
+    this.reload()
+  }
+
+  open() {
+    this.state.nums = this.state.num
+    this.state.navListIds = this.state.navListId
+    this.state.intoViews = this.state.intoView
+    this.openPopup(CATEGORY_POPUP)
+  }
+
+  onNavList(index: number) {
+    const item = this.state.navList[index]
+    if (!item) return
+    this.state.nums = index
+    this.state.navListIds = item.id
+    this.state.intoViews = `view${item.id}`
+  }
+
+  /** "完成": applies the pending choice. */
+  close() {
+    this.state.intoView = this.state.intoViews
+    this.state.num = this.state.nums
+    this.state.navListId = this.state.navListIds
+    this.reload()
+    this.closePopup(CATEGORY_POPUP)
+  }
+
+  goBtnEduCouresDetail(item: SlideItem) {
+    const course = bannerCourse(item.url)
+    if (course) void this.nav.open(courseDetailUrl(course.id, course.tap))
+  }
+
+  goZhiBoIng(item: LiveNowCourse) {
+    void this.nav.open(courseDetailUrl(item.id, 1))
+  }
+
+  goEduCouresDetail(item: ListedCourse) {
+    void this.nav.open(courseDetailUrl(item.id, item.zhibo_hits === undefined ? 2 : 1))
+  }
+
+  goAgreement() {
+    void this.nav.open(agreementPage(this.state.url))
+  }
+
+  goPrivacy() {
+    void this.nav.open(privacyPage(this.state.url))
+  }
+
+  /** Both consent buttons: the overlay never shows again. */
+  onAgree() {
+    this.state.ifBg = 0
+    try {
+      this.storage.set(StorageKeys.ifBg, true)
+    } catch {
+      // the overlay is gone for now and shows again on the next start
+    }
+  }
+
+  async onUpgrade() {
+    if (this.state.ifUpgrade === 2) return
+    this.state.ifUpgrade = 2
+    let result
+    try {
+      result = await this.platform.http.download(this.state.server, {
+        timeout: this.api.timeout,
+        onProgress: (p) => (this.state.progress = p),
+      })
+    } catch (e) {
+      // the offer stays at "正在更新" until the user closes it
+      this.platform.console.debug('[upgrade]', String(e))
+      return
+    }
+    if (result.status === 200) await this.platform.documents.open(result.file)
+  }
+
+  onClose() {
+    this.closePopup(UPGRADE_POPUP)
+  }
+
+  private reload() {
+    this.run += 1
+    this.state.page = 1
+    this.state.zhiboingList = []
+    this.state.allList = []
+    void this.getZhiboing()
+    void this.getZhibo()
+  }
+
+  private handOff() {
+    const id = this.readText(StorageKeys.eduCourseId)
+    if (id === '') return
+    this.state.eduCourseId = id
+    this.state.eduCourseTap = this.readText(StorageKeys.eduCourseTap)
+    this.storage.remove(StorageKeys.eduCourseId)
+    this.storage.remove(StorageKeys.eduCourseTap)
+    void this.nav.open(courseDetailUrl(this.state.eduCourseId, this.state.eduCourseTap))
+  }
+
+  private async checkVersion() {
+    const answer = await versionCheck(this.api, this.platform.system.versionName())
+    if (answer.code !== UPDATE_AVAILABLE) return
+    this.state.msg = answer.msg
+    this.state.server = asText(asRecord(answer.data).url)
+    this.openPopup(UPGRADE_POPUP)
+  }
+}
