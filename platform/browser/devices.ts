@@ -15,10 +15,30 @@ export const browserDialler: Dialler = {
   },
 }
 
+// Kinds that a browser runs as a page when shown: opened from a blob address they would run in
+// the app's own origin, beside the login token, so they are saved instead of shown.
+const ACTIVE_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i
+
 export const browserDocuments: DocumentOpener = {
   async open(file) {
-    const win = window.open(file.uri, '_blank', 'noopener')
-    return win === null ? 'failed' : 'opened'
+    if (file.uri.startsWith('blob:')) {
+      const blob = await fetch(file.uri)
+        .then((r) => r.blob())
+        .catch(() => null)
+      if (!blob) return 'failed'
+      if (blob.type === '' || ACTIVE_TYPES.test(blob.type)) {
+        const a = document.createElement('a')
+        a.href = URL.createObjectURL(new Blob([blob], { type: 'application/octet-stream' }))
+        a.download = file.name || 'file'
+        a.click()
+        return 'opened'
+      }
+    }
+    // with "noopener" window.open answers null even when the tab opened, so the opener is cut here
+    const win = window.open(file.uri, '_blank')
+    if (!win) return 'failed'
+    win.opener = null
+    return 'opened'
   },
 }
 
@@ -53,7 +73,8 @@ export function createBrowserOrientation(): OrientationLock {
       const so = screen.orientation as Lockable | undefined
       try {
         if (!so?.lock) return 'unsupported'
-        await so.lock(orientation)
+        // portrait upright, landscape the primary way round
+        await so.lock(`${orientation}-primary`)
         return 'locked'
       } catch {
         return 'unsupported'
@@ -74,7 +95,8 @@ export const browserWebView: WebViewHost = {
   listen(frame, allowedOrigin, onMessage) {
     const onMsg = (ev: MessageEvent) => {
       const win = (frame as HTMLIFrameElement | null)?.contentWindow
-      if (!win || ev.source !== win || ev.origin !== allowedOrigin) return
+      // an empty origin (a base URL that is no URL) trusts no one
+      if (!win || !allowedOrigin || ev.source !== win || ev.origin !== allowedOrigin) return
       onMessage({ data: ev.data })
     }
     window.addEventListener('message', onMsg)
