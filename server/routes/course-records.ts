@@ -2,76 +2,14 @@ import type { FastifyRequest } from 'fastify'
 import { absoluteUrl } from '../urls.ts'
 import { beijingText } from './course-time.ts'
 import { liveStatus, LIVE, type CourseRow, type CourseStore, type LessonRow } from './course-store.ts'
-
-export interface TeacherRecord {
-  thumbnail: string
-  teacher_name: string
-}
-
-/** Entry of the live-now list. */
-export interface LiveNowRecord {
-  id: number
-  course_title: string
-  start_time: number
-  teacher: TeacherRecord[]
-  course_price: string
-  goods_sales: number
-}
-
-/** Entry of the category lists and of the related courses. */
-export interface ListedCourseRecord {
-  id: number
-  course_title: string
-  start_time: string
-  teachers: TeacherRecord[]
-  course_price: string
-  goods_sales: number
-  state: number
-  /** Live courses only: it is how the app tells the two kinds apart. */
-  zhibo_hits?: number
-}
-
-export interface HandoutRecord {
-  name: string
-  url: string
-}
-
-export interface LessonVideoRecord {
-  title: string
-  vid: string
-}
-
-export interface ZhiboRecord {
-  id: number
-  course_title: string
-  start_time: string
-  course_price: string
-  baoming_num: number
-  status: number
-  state: number
-  cc_room_id: string
-  course_content: string
-  teacher: TeacherRecord[]
-  more: { thumbnail: string; files?: HandoutRecord[] }
-  mulu: { title: string; start_time: number }[]
-}
-
-export interface DianboRecord {
-  id: number
-  course_title: string
-  start_time: string
-  course_price: string
-  baoming_num: number
-  course_content: string
-  teacher: TeacherRecord[]
-  course_knot: number
-  more: { thumbnail: string; files?: HandoutRecord[]; dianbo_video: LessonVideoRecord[] }
-}
-
-export interface PlaybackLessonRecord {
-  title: string
-  startTime: string
-}
+import type { CourseRecord, LiveNowCourseRecord, TeacherRecord } from '../../service/courses.ts'
+import type {
+  DianboRecord,
+  HandoutRecord,
+  LessonVideoRecord,
+  PlaybackLessonRecord,
+  ZhiboRecord,
+} from '../../service/course-detail.ts'
 
 /** Builds the records of the course endpoints from the store, for the client as it reached us. */
 export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: number) {
@@ -92,7 +30,7 @@ export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: num
       : { state: c.recorded_state, status: 0, startTime: c.start_time }
 
   return {
-    listed(c: CourseRow): ListedCourseRecord {
+    listed(c: CourseRow): CourseRecord {
       const s = stateOf(c, store.lessons(c.id))
       return {
         id: c.id,
@@ -106,7 +44,7 @@ export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: num
       }
     },
 
-    liveNow(c: CourseRow): LiveNowRecord {
+    liveNow(c: CourseRow): LiveNowCourseRecord {
       return {
         id: c.id,
         course_title: c.title,

@@ -205,3 +205,12 @@ export function courseStore(db: Db) {
 }
 
 export type CourseStore = ReturnType<typeof courseStore>
+
+/** Gives the user the course; buying or redeeming it again changes nothing. */
+export function recordPurchase(db: Db, userId: number, courseId: number, now = Date.now()): void {
+  db.prepare('INSERT OR IGNORE INTO purchases (user_id, course_id, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    courseId,
+    now,
+  )
+}

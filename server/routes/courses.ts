@@ -15,6 +15,20 @@ import {
 import { nowSeconds } from './course-time.ts'
 import { coursePages } from './course-pages.ts'
 import { seedCourses } from '../seed/courses.ts'
+import type {
+  CategoriesAnswer,
+  CategoryLiveAnswer,
+  CategoryRecordedAnswer,
+  LiveNowCourseRecord,
+  VersionAnswer,
+} from '../../service/courses.ts'
+import type {
+  DianboDetailAnswer,
+  PlaybackAnswer,
+  PurchaseAnswer,
+  RelatedCourseRecord,
+  ZhiboDetailAnswer,
+} from '../../service/course-detail.ts'
 
 type Query = Record<string, string | undefined>
 
@@ -72,15 +86,15 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
 
   app.get<{ Querystring: Query }>('/api/shop/Categories/subCategories', async (req) => {
     const raw = req.query.category_id
-    if (raw === undefined || raw === '') return ok({ categories: store.categories(0) })
+    if (raw === undefined || raw === '') return ok<CategoriesAnswer>({ categories: store.categories(0) })
     const parent = parseId(raw)
     if (parent === null || !store.categoryExists(parent)) return fail('分类不存在')
-    return ok({ categories: store.categories(parent) })
+    return ok<CategoriesAnswer>({ categories: store.categories(parent) })
   })
 
   app.get('/api/course/zhibo/zhiboing', async (req) => {
     const r = records(req)
-    return ok(store.onAir(nowSeconds()).map((c) => r.liveNow(c)))
+    return ok<LiveNowCourseRecord[]>(store.onAir(nowSeconds()).map((c) => r.liveNow(c)))
   })
 
   const categoryPage = (req: FastifyRequest<{ Querystring: Query }>, kind: CourseKind, size: number) => {
@@ -94,12 +108,12 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req) => {
     const { error, list } = categoryPage(req, LIVE, 10)
-    return error ?? ok({ zhibos: list })
+    return error ?? ok<CategoryLiveAnswer>({ zhibos: list })
   })
 
   app.get<{ Querystring: Query }>('/api/course/dianbo/getRecommendList', async (req) => {
     const { error, list } = categoryPage(req, RECORDED, 3)
-    return error ?? ok({ dianbo: list })
+    return error ?? ok<CategoryRecordedAnswer>({ dianbo: list })
   })
 
   app.post<{ Body: unknown }>(
@@ -119,7 +133,7 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
       return fail(
         `Tesmora教育 ${latest} 已发布：课程页打开更快，讲义阅读支持缩放与跳页，修复了若干问题。`,
         0,
-        { url: absoluteUrl(req, UPDATE_FILE), version: latest },
+        { url: absoluteUrl(req, UPDATE_FILE), version: latest } satisfies VersionAnswer & { version: string },
       )
     },
   )
@@ -127,7 +141,7 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhibodetail', async (req) => {
     const c = courseOf(parseId(req.query.id), LIVE)
     if (!c) return fail('课程不存在或已下架')
-    return ok({ zhibo: records(req).zhibo(c) })
+    return ok<ZhiboDetailAnswer>({ zhibo: records(req).zhibo(c) })
   })
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboRelate', async (req) => {
@@ -136,19 +150,19 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
     const c = store.courseByRoom(roomId)
     if (!c) return ok([])
     const r = records(req)
-    return ok(store.related(c.id).map((x) => r.listed(x)))
+    return ok<RelatedCourseRecord[]>(store.related(c.id).map((x) => r.listed(x)))
   })
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboPlayback', async (req) => {
     const c = courseOf(parseId(req.query.id), LIVE)
     if (!c) return fail('课程不存在或已下架')
-    return ok({ data: records(req).playback(c) })
+    return ok<PlaybackAnswer>({ data: records(req).playback(c) })
   })
 
   app.get<{ Querystring: Query }>('/api/course/dianbo/dianboDetail', async (req) => {
     const c = courseOf(parseId(req.query.id), RECORDED)
     if (!c) return fail('课程不存在或已下架')
-    return ok({ dianbo: records(req).dianbo(c) })
+    return ok<DianboDetailAnswer>({ dianbo: records(req).dianbo(c) })
   })
 
   app.get<{ Querystring: Query }>('/api/user/order/hasorderdetail', async (req) => {
@@ -159,8 +173,8 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
     const c = courseOf(parseId(req.query.id), tap)
     if (!c) return fail('课程不存在或已下架')
     if (!store.owns(userId, c.id)) return fail('尚未购买该课程')
-    if (c.kind === LIVE) return ok({ id: c.id, tap: LIVE })
-    return ok({ id: c.id, tap: RECORDED, more: { dianbo_video: records(req).lessonVideos(c, true) } })
+    if (c.kind === LIVE) return ok<PurchaseAnswer>({})
+    return ok<PurchaseAnswer>({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
   })
 }
 
