@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from 'vitest'
+
+// happy-dom differs from browsers in two ways that DOMPurify depends on: Node.prototype's nodeName
+// getter answers "" (subclasses override it, but DOMPurify calls the base getter), and its node
+// iterator loses its place when the node it stands on is removed. Both are put right before
+// DOMPurify is loaded, so that the sanitizer runs here as it runs in a browser.
+function following(n: Node, root: Node): Node | null {
+  if (n.firstChild) return n.firstChild
+  for (let c: Node | null = n; c && c !== root; c = c.parentNode) if (c.nextSibling) return c.nextSibling
+  return null
+}
+
+function preceding(n: Node, root: Node): Node | null {
+  if (n === root) return null
+  let p = n.previousSibling
+  if (!p) return n.parentNode
+  while (p.lastChild) p = p.lastChild
+  return p
+}
+
+function browserLikeDom(): void {
+  const baseName = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')!.get!
+  Object.defineProperty(Node.prototype, 'nodeName', {
+    configurable: true,
+    get(this: Node): string {
+      for (
+        let p = Object.getPrototypeOf(this) as object;
+        p !== Node.prototype;
+        p = Object.getPrototypeOf(p)
+      ) {
+        const own = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get
+        if (own) return own.call(this) as string
+      }
+      return baseName.call(this) as string
+    },
+  })
+  Document.prototype.createNodeIterator = function (root: Node, whatToShow = 0xffffffff) {
+    let ref: Node | null = null
+    let before: Node | null = null
+    const shown = (n: Node) => (whatToShow & (1 << (n.nodeType - 1))) !== 0
+    return {
+      root,
+      whatToShow,
+      nextNode(): Node | null {
+        // a removed node hands its place to the one before it, as the DOM standard says
+        const from = ref === null ? null : root.contains(ref) ? ref : before
+        let n = ref === null ? root : from ? following(from, root) : null
+        while (n && !shown(n)) n = following(n, root)
+        if (n) [ref, before] = [n, preceding(n, root)]
+        return n
+      },
+    } as unknown as NodeIterator
+  }
+}
+
+let rt: typeof import('./rich-text.ts')
+beforeAll(async () => {
+  browserLikeDom()
+  rt = await import('./rich-text.ts')
+})
+
+const styled = '<img style="max-width:100%;height:auto;vertical-align:top;"'
+
+describe('prepareDescription', () => {
+  it.each([
+    ['a lower-case tag', '<p><img src="a.png"></p>', `<p>${styled} src="a.png"></p>`],
+    ['an upper-case tag', '<IMG SRC="a.png">', `${styled} SRC="a.png">`],
+    ['a mixed-case tag', '<iMg src="a.png"/>', `${styled} src="a.png"/>`],
+    ['every tag', '<img src="a"><img src="b">', `${styled} src="a">${styled} src="b">`],
+    ['an empty style', '<p style="">x</p>', '<p  >x</p>'],
+    ['an empty style on a picture', '<img style="" src="a">', `${styled}   src="a">`],
+    ['text without tags', '讲解行测数量关系', '讲解行测数量关系'],
+    ['nothing', '', ''],
+  ])('%s', (_, html, prepared) => {
+    expect(rt.prepareDescription(html)).toBe(prepared)
+  })
+})
+
+describe('sanitizeHtml', () => {
+  const render = (html: string) => {
+    const box = document.createElement('div')
+    box.innerHTML = rt.sanitizeHtml(html)
+    return box
+  }
+
+  it('keeps the markup of a description and the picture width style', () => {
+    const box = render(
+      rt.prepareDescription('<h3>课程特色</h3><p>名师<b>直播</b></p><IMG src="https://x.test/a.png">'),
+    )
+    expect(box.querySelector('h3')?.textContent).toBe('课程特色')
+    expect(box.querySelector('b')?.textContent).toBe('直播')
+    const img = box.querySelector('img')
+    expect(img?.getAttribute('src')).toBe('https://x.test/a.png')
+    expect(img?.getAttribute('style')).toBe(rt.IMG_STYLE)
+  })
+
+  it.each([
+    ['a script', '<p>a</p><script>alert(1)</script>'],
+    ['an event handler', '<img src="x" onerror="alert(1)">'],
+    ['an event handler in capitals', '<IMG SRC="x" ONERROR="alert(1)">'],
+    ['a javascript: link', '<a href="javascript:alert(1)">看</a>'],
+    ['a javascript: link with odd case and spaces', '<a href=" JaVaScRiPt:alert(1)">看</a>'],
+    ['an svg handler', '<svg><g onload="alert(1)"></g></svg>'],
+    ['an iframe', '<iframe src="javascript:alert(1)"></iframe>'],
+    ['a style element', '<style>body{display:none}</style><p>a</p>'],
+  ])('removes %s', (_, payload) => {
+    const html = render(rt.prepareDescription(payload)).innerHTML.toLowerCase()
+    expect(html).not.toMatch(/<script|<iframe|<style|\son\w+=|javascript:/)
+  })
+
+  it('gives nothing for nothing', () => {
+    expect(rt.sanitizeHtml('')).toBe('')
+  })
+})
