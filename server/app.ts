@@ -24,9 +24,11 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ')
 
-/** Hides login tokens in logged paths: ?token=…, /token/… */
+/** Hides login tokens and SMS codes in logged paths: ?token=…, ?verification_code=…, /token/… */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&;]token=)[^&#]*/gi, '$1[redacted]').replace(/(\/token\/)[^/?#]+/gi, '$1[redacted]')
+  return url
+    .replace(/([?&;](?:token|verification_code)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/(\/token\/)[^/?#]+/gi, '$1[redacted]')
 }
 
 const SECRET_HEADERS = ['xx-token', 'authorization', 'cookie']

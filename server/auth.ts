@@ -36,6 +36,7 @@ export function hashToken(token: string): string {
 /** Issues a new login token for the user; the token itself is returned once and never stored. */
 export function issueToken(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url')
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
   db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     userId,
@@ -59,7 +60,12 @@ export function requestUser(db: Db, req: FastifyRequest, now = Date.now()): numb
   return userIdFromToken(db, req.headers['xx-token'], now)
 }
 
-/** Logout, a password change and a number change end every session of the user. */
+/** A password change and a number change end every session of the user. */
 export function revokeTokens(db: Db, userId: number): void {
   db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+}
+
+/** A logout ends the session of the token it was sent with; the user's other devices stay logged in. */
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token))
 }

@@ -1,8 +1,289 @@
-import type { Area } from '../area.ts'
-import { authMigrations } from '../auth.ts'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Area, AreaContext } from '../area.ts'
+import {
+  authMigrations,
+  issueToken,
+  requestUser,
+  revokeToken,
+  revokeTokens,
+  userIdFromToken,
+} from '../auth.ts'
+import type { Db, Migration } from '../db.ts'
+import { fail, notLoggedIn, ok } from '../envelope.ts'
+import { absoluteUrl } from '../urls.ts'
+import type { AccountUser, LoginAnswer, Profile, UploadAnswer } from '../../service/accounts.ts'
+import { asBody, mobileOf, nicknameOf, passwordProblem } from './accounts/rules.ts'
+import { devInbox, inboxRoutes, smsCodes, smsMigrations, type SmsDelivery } from './accounts/sms.ts'
+import { hashPassword, loginFailures, passwordMigrations, verifyPassword } from './accounts/passwords.ts'
+import { imageKind, MAX_UPLOAD_BYTES, uploadMigrations, uploadStore } from './accounts/uploads.ts'
+
+export const DEFAULT_AVATAR = '/media/avatars/default.png'
+/** How long a verified current number allows a number change. */
+export const PROOF_TTL_MS = 10 * 60 * 1000
+
+const proofMigrations: Migration[] = [
+  {
+    id: '0104-mobile-proofs',
+    up(db) {
+      db.exec('CREATE TABLE mobile_proofs (mobile TEXT PRIMARY KEY, proved_at INTEGER NOT NULL);')
+    },
+  },
+]
+
+interface UserRow {
+  id: number
+  mobile: string
+  password_hash: string
+  nickname: string
+  avatar: string
+}
+
+export function defaultNickname(mobile: string): string {
+  return `学员${mobile.slice(-4)}`
+}
+
+function users(db: Db) {
+  const byId = db.prepare('SELECT id, mobile, password_hash, nickname, avatar FROM users WHERE id = ?')
+  const byMobile = db.prepare(
+    'SELECT id, mobile, password_hash, nickname, avatar FROM users WHERE mobile = ?',
+  )
+  const insert = db.prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)')
+  return {
+    byId: (id: number) => byId.get(id) as UserRow | undefined,
+    byMobile: (mobile: string) => byMobile.get(mobile) as UserRow | undefined,
+    create(mobile: string, now = Date.now()): UserRow {
+      insert.run(mobile, defaultNickname(mobile), now)
+      return byMobile.get(mobile) as UserRow
+    },
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    setProfile: db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?'),
+    setMobile: db.prepare('UPDATE users SET mobile = ? WHERE id = ?'),
+  }
+}
+
+function routes(app: FastifyInstance, { db, config }: AreaContext): void {
+  const accounts = users(db)
+  const failures = loginFailures(db)
+  const uploads = uploadStore(db, config.dataDir)
+  const proofs = {
+    add: db.prepare(
+      'INSERT INTO mobile_proofs (mobile, proved_at) VALUES (?, ?) ON CONFLICT(mobile) DO UPDATE SET proved_at = excluded.proved_at',
+    ),
+    at: db.prepare('SELECT proved_at FROM mobile_proofs WHERE mobile = ?').pluck(),
+    drop: db.prepare('DELETE FROM mobile_proofs WHERE mobile = ?'),
+  }
+
+  // No SMS gateway stands behind this service: in development codes go to the dev inbox, and in
+  // production a code that cannot be delivered is refused rather than reported as sent.
+  let deliver: SmsDelivery = () => false
+  if (!config.production) {
+    const inbox = devInbox(app.log)
+    deliver = inbox.deliver
+    inboxRoutes(app, inbox)
+  }
+  const codes = smsCodes(db, deliver)
+
+  const avatarOf = (req: FastifyRequest, u: UserRow) => absoluteUrl(req, u.avatar || DEFAULT_AVATAR)
+  const userRecord = (req: FastifyRequest, u: UserRow): AccountUser => ({
+    mobile: u.mobile,
+    user_nickname: u.nickname,
+    avatar: avatarOf(req, u),
+  })
+  const loginAnswer = (req: FastifyRequest, u: UserRow, isNew: boolean): LoginAnswer => ({
+    token: issueToken(db, u.id),
+    user: userRecord(req, u),
+    new: isNew ? 1 : 0,
+  })
+  const currentUser = (req: FastifyRequest) => {
+    const id = requestUser(db, req)
+    return id === null ? undefined : accounts.byId(id)
+  }
+
+  // --- codes ---
+
+  app.get<{ Querystring: { username?: unknown } }>('/api/user/verification_code/send', async (req) => {
+    const mobile = mobileOf(req.query.username)
+    if (!mobile) return fail('请输入正确的手机号')
+    const refused = codes.send(mobile)
+    return refused ? fail(refused) : ok(null, '验证码已发送')
+  })
+
+  app.get<{ Querystring: { phone?: unknown; verification_code?: unknown } }>(
+    '/api/user/verification_code/verify',
+    async (req) => {
+      const mobile = mobileOf(req.query.phone)
+      if (!mobile) return fail('请输入正确的手机号')
+      const refused = codes.take(mobile, req.query.verification_code)
+      if (refused) return fail(refused)
+      proofs.add.run(mobile, Date.now())
+      return ok(null, '验证成功')
+    },
+  )
+
+  // --- logins ---
+
+  app.post('/api/user/public/loginByVerificationCode', async (req) => {
+    const body = asBody(req.body)
+    const mobile = mobileOf(body.username)
+    if (!mobile) return fail('请输入正确的手机号')
+    const refused = codes.take(mobile, body.verification_code)
+    if (refused) return fail(refused)
+    const known = accounts.byMobile(mobile)
+    const user = known ?? accounts.create(mobile)
+    return ok(loginAnswer(req, user, !known), '登录成功')
+  })
+
+  app.post('/api/user/public/login', async (req) => {
+    const body = asBody(req.body)
+    const mobile = mobileOf(body.username)
+    if (!mobile) return fail('请输入正确的手机号')
+    if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
+    if (failures.locked(mobile)) return fail('密码错误次数过多，请15分钟后再试')
+    const user = accounts.byMobile(mobile)
+    // an unknown number and a wrong password cost the same and read the same
+    const matches = await verifyPassword(body.password, user?.password_hash ?? '')
+    if (!user || !matches) {
+      failures.record(mobile)
+      return fail('手机号或密码错误')
+    }
+    failures.clear(mobile)
+    return ok(loginAnswer(req, user, false), '登录成功')
+  })
+
+  app.get('/api/user/profile/iflogin', async (req) => (currentUser(req) ? ok(null, '已登录') : notLoggedIn()))
+
+  app.get('/api/user/public/logout', async (req) => {
+    if (!currentUser(req)) return notLoggedIn()
+    revokeToken(db, String(req.headers['xx-token']))
+    return ok(null, '已退出登录')
+  })
+
+  // --- passwords ---
+
+  // The request names a number; only the account of the token, just registered and without a
+  // password yet, may be given one, so no one can set the password of somebody else's number.
+  app.post('/api/user/public/step3', async (req) => {
+    const user = currentUser(req)
+    if (!user) return notLoggedIn()
+    const body = asBody(req.body)
+    if (body.username !== user.mobile) return fail('只能为当前登录的账号设置密码')
+    if (user.password_hash) return fail('该账号已设置过密码')
+    const problem = passwordProblem(body.password)
+    if (problem) return fail(problem)
+    accounts.setPassword.run(await hashPassword(body.password as string), user.id)
+    return ok(null, '密码设置成功')
+  })
+
+  app.post('/api/user/public/passwordReset', async (req) => {
+    const body = asBody(req.body)
+    const mobile = mobileOf(body.username)
+    if (!mobile) return fail('请输入正确的手机号')
+    const problem = passwordProblem(body.password)
+    if (problem) return fail(problem)
+    const refused = codes.take(mobile, body.verification_code)
+    if (refused) return fail(refused)
+    const user = accounts.byMobile(mobile)
+    if (!user) return fail('该手机号未注册')
+    accounts.setPassword.run(await hashPassword(body.password as string), user.id)
+    revokeTokens(db, user.id)
+    failures.clear(mobile)
+    return ok(null, '密码修改成功，请重新登录')
+  })
+
+  // --- profile ---
+
+  app.get<{ Querystring: { token?: unknown } }>('/api/user/profile/userInfo', async (req) => {
+    // the app sends the token in the header and the query alike
+    const id = requestUser(db, req) ?? userIdFromToken(db, req.query.token)
+    const user = id === null ? undefined : accounts.byId(id)
+    if (!user) return notLoggedIn()
+    const profile: Profile & { mobile: string } = {
+      user_nickname: user.nickname,
+      avatar: avatarOf(req, user),
+      mobile: user.mobile,
+    }
+    return ok(profile)
+  })
+
+  app.post('/api/user/profile/userInfo', async (req) => {
+    const user = currentUser(req)
+    if (!user) return notLoggedIn()
+    const body = asBody(req.body)
+    let nickname = user.nickname
+    let avatar = user.avatar
+    if (body.user_nickname === undefined && (body.avatar === undefined || body.avatar === '')) {
+      return fail('没有要修改的内容')
+    }
+    if (body.user_nickname !== undefined) {
+      const checked = nicknameOf(body.user_nickname)
+      if ('problem' in checked) return fail(checked.problem)
+      nickname = checked.nickname
+    }
+    if (body.avatar !== undefined && body.avatar !== '') {
+      const issued = typeof body.avatar === 'string' ? uploads.issuedTo(user.id, body.avatar, req) : null
+      if (!issued) return fail('头像地址无效，请重新上传')
+      avatar = issued
+    }
+    accounts.setProfile.run(nickname, avatar, user.id)
+    return ok(null, '保存成功')
+  })
+
+  app.get<{ Querystring: { mobile?: unknown; verification_code?: unknown } }>(
+    '/api/user/profile/changeMobile',
+    async (req) => {
+      const user = currentUser(req)
+      if (!user) return notLoggedIn()
+      const mobile = mobileOf(req.query.mobile)
+      if (!mobile) return fail('请输入正确的手机号')
+      if (mobile === user.mobile) return fail('新手机号不能与当前手机号相同')
+      const provedAt = proofs.at.get(user.mobile) as number | undefined
+      if (provedAt === undefined || Date.now() - provedAt > PROOF_TTL_MS) return fail('请先验证当前手机号')
+      if (accounts.byMobile(mobile)) return fail('该手机号已被其他账号使用')
+      const refused = codes.take(mobile, req.query.verification_code)
+      if (refused) return fail(refused)
+      db.transaction(() => {
+        accounts.setMobile.run(mobile, user.id)
+        proofs.drop.run(user.mobile)
+        revokeTokens(db, user.id)
+      })()
+      return ok(null, '手机号修改成功，请重新登录')
+    },
+  )
+
+  // --- avatar upload ---
+
+  uploads.routes(app)
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 },
+      throwFileSizeLimit: false,
+    })
+    scope.post('/api/user/upload/one', async (req) => {
+      const user = currentUser(req)
+      if (!user) return notLoggedIn()
+      if (!req.isMultipart()) return fail('请选择图片')
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') return fail('请选择图片')
+      const bytes = await part.toBuffer()
+      if (part.file.truncated) return fail('图片不能超过5MB')
+      if (bytes.length === 0) return fail('请选择图片')
+      const kind = imageKind(bytes)
+      if (!kind) return fail('只能上传图片（PNG、JPEG、GIF、WebP）')
+      const answer: UploadAnswer = { url: absoluteUrl(req, uploads.save(user.id, bytes, kind)) }
+      return ok(answer, '上传成功')
+    })
+  })
+}
 
 export const accountsArea: Area = {
   name: 'accounts',
-  migrations: [...authMigrations],
-  routes() {},
+  migrations: [
+    ...authMigrations,
+    ...smsMigrations,
+    ...passwordMigrations,
+    ...uploadMigrations,
+    ...proofMigrations,
+  ],
+  routes,
 }
