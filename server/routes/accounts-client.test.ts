@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Http } from '../../platform/types.ts'
+import * as accounts from '../../service/accounts.ts'
+import { CourseService } from '../../service/request.ts'
+import { MemoryStorage } from '../../test/platform.ts'
+import { testService } from '../../test/service.ts'
+import { demoAccount } from '../seed/accounts.ts'
+
+// The app's own endpoint functions against the real service, so the two cannot drift apart.
+
+type Svc = Awaited<ReturnType<typeof testService>>
+let svc: Svc
+const BASE = 'http://localhost/'
+const files = new Map<string, Buffer>()
+
+function injectHttp(): Http {
+  const path = (url: string) => url.slice(BASE.length - 1)
+  return {
+    async request(req) {
+      const r = await svc.app.inject({
+        method: req.method,
+        url: path(req.url),
+        headers: req.headers,
+        ...(req.method === 'POST' ? { payload: req.body as object } : {}),
+      })
+      return { status: r.statusCode, text: r.body }
+    },
+    async upload(req) {
+      const boundary = 'client-test'
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="${req.name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+      const payload = Buffer.concat([
+        Buffer.from(head),
+        files.get(req.file.uri)!,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const r = await svc.app.inject({
+        method: 'POST',
+        url: path(req.url),
+        payload,
+        headers: { ...req.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      })
+      return { status: r.statusCode, text: r.body }
+    },
+    download() {
+      throw new Error('not used here')
+    },
+  }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date('2025-03-01T10:00:00+08:00'))
+  svc = await testService()
+})
+afterEach(async () => {
+  await svc.close()
+  vi.useRealTimers()
+})
+
+async function lastCode(mobile: string): Promise<string> {
+  return (await svc.app.inject({ url: `/dev/sms.json?mobile=${mobile}` })).json().messages[0].code
+}
+
+describe('the app’s account calls', () => {
+  it('register, first password, profile, avatar, number change and password login', async () => {
+    const storage = new MemoryStorage()
+    storage.set('phoneType', 'android')
+    const http = injectHttp()
+    const api = new CourseService(http, BASE, storage)
+    const phone = '13700000009'
+    const newPhone = '15000000009'
+    const later = () => vi.setSystemTime(Date.now() + 61_000)
+
+    expect((await accounts.sendCode(api, phone, { 'XX-Device-Type': 'android' })).code).toBe(1)
+    const login = await accounts.loginByCode(api, phone, await lastCode(phone))
+    expect(login).toMatchObject({ code: 1, data: { new: 1, user: { mobile: phone } } })
+    const token = login.data!.token
+    storage.set('token', token)
+    expect((await accounts.ifLogin(api)).code).toBe(1)
+    expect((await accounts.setFirstPassword(api, phone, 'abc12345')).code).toBe(1)
+
+    files.set('file://pick', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]))
+    const uploaded = await accounts.uploadOne(api, http, { uri: 'file://pick' }, token)
+    expect(uploaded?.code).toBe(1)
+    const profile = await accounts.readProfile(api, token)
+    const update = { user_nickname: profile.data!.user_nickname, avatar: uploaded!.data!.url }
+    expect((await accounts.updateProfile(api, update, token)).code).toBe(1)
+    expect((await accounts.readProfile(api, token)).data).toMatchObject(update)
+
+    later()
+    await accounts.sendCode(api, phone)
+    expect((await accounts.verifyCode(api, phone, await lastCode(phone))).code).toBe(1)
+    await accounts.sendCode(api, newPhone)
+    expect((await accounts.changeMobile(api, newPhone, await lastCode(newPhone), token)).code).toBe(1)
+    expect((await accounts.ifLogin(api)).code).toBe(10001)
+
+    const again = await accounts.loginByPassword(api, newPhone, 'abc12345')
+    expect(again).toMatchObject({ code: 1, data: { new: 0, user: { mobile: newPhone } } })
+    expect((await accounts.logout(api, again.data!.token)).code).toBe(1)
+  })
+
+  it('a password reset, then login with the new password', async () => {
+    const api = new CourseService(injectHttp(), BASE, new MemoryStorage())
+    const { mobile, password } = demoAccount({})
+    await accounts.sendCode(api, mobile)
+    expect((await accounts.resetPassword(api, mobile, await lastCode(mobile), 'fresh123')).code).toBe(1)
+    expect((await accounts.loginByPassword(api, mobile, password)).code).toBe(0)
+    expect((await accounts.loginByPassword(api, mobile, 'fresh123')).code).toBe(1)
+  })
+})
