@@ -1,3 +1,4 @@
+import { rememberFile } from './files.ts'
 import type {
   Dialler,
   DocumentOpener,
@@ -53,7 +54,7 @@ export const browserImages: ImageChooser = {
       input.addEventListener('change', () => {
         const files = [...(input.files ?? [])].slice(0, count)
         if (files.length === 0) return resolve('cancelled')
-        resolve({ files: files.map((f) => ({ uri: URL.createObjectURL(f), name: f.name, size: f.size })) })
+        resolve({ files: files.map((f) => ({ uri: rememberFile(f), name: f.name, size: f.size })) })
       })
       input.addEventListener('cancel', () => resolve('cancelled'))
       input.click()

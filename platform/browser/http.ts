@@ -1,4 +1,5 @@
 import type { Http } from '../types.ts'
+import { pickedFile } from './files.ts'
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctrl = new AbortController()
@@ -55,7 +56,7 @@ export const browserHttp: Http = {
 
   upload(req) {
     return withTimeout(req.timeout, async (signal) => {
-      const blob = await (await fetch(req.file.uri)).blob()
+      const blob = pickedFile(req.file.uri) ?? (await (await fetch(req.file.uri)).blob())
       const form = new FormData()
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
       form.append(req.name, blob, req.file.name ?? 'file')
