@@ -1,0 +1,279 @@
+import { reactive } from 'vue'
+import { Dialog } from '../../app/app.ts'
+import type { Query } from '../../app/page.ts'
+import { DialogPage, promptDialogState } from '../../app/prompt-dialog.ts'
+import { prepareDescription } from '../../app/rich-text.ts'
+import { StorageKeys } from '../../app/storage-keys.ts'
+import {
+  dianboDetail,
+  readCourseDetail,
+  readHandouts,
+  readLessons,
+  readRelated,
+  readTeachers,
+  zhiboDetail,
+  zhiboPlayback,
+  zhiboRelate,
+  type CourseDetail,
+  type HandoutRecord,
+  type Lesson,
+  type RelatedCourse,
+  type TeacherRecord,
+} from '../../service/course-detail.ts'
+import { asNumber, asRecord, asText, isNum } from '../../service/read.ts'
+import { joinUrl } from '../../service/request.ts'
+import { courseDetailUrl, priceText } from '../edu_course/course-text.ts'
+import { HANDOUT_VIEW, webViewPage } from '../zhibos/web-view.ts'
+import { BOUGHT, checkPurchase, LOGGED_OUT, NOT_BOUGHT, takeToken, type PurchaseState } from './purchase.ts'
+
+export const CONFIRM_ORDER = 'pages/edu_confirmOrder/edu_confirmOrder'
+export const LOGIN = 'pages/login/login'
+export const PLAYBACK = 'pages/edu_TVPlayback/edu_TVPlayback'
+export const RECORDED_PLAYER = 'pages/edu_TVRecorded/edu_TVRecorded'
+export const LIVE_ROOM_PATH = 'app/interface'
+export const VIEWER_PATH = 'app/pdfreader/web/viewer.html'
+
+/** A page address whose values are encoded, so that none can add or cut a parameter. */
+export function pageUrl(path: string, params: [string, string | number][]): string {
+  return `${path}?${params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`
+}
+
+/** Price of a related course: "免费" for zero, else the bare price without currency sign. */
+export function relatedPrice(price: string): string {
+  return priceText(price) === '免费' ? '免费' : price
+}
+
+/** The course detail: one live or recorded course, its tabs and a footer by purchase state. */
+export default class EduCourseDetail extends DialogPage {
+  state = reactive({
+    selectList: ['课程介绍', '课程表', '讲义'],
+    ifId: 0,
+    url: '',
+    id: '',
+    tap: '',
+    dataObj: {} as Partial<CourseDetail>,
+    mainImg: '',
+    strings: '',
+    teacherList: [] as TeacherRecord[],
+    courseList: [] as Lesson[],
+    courseKnot: 0,
+    relateList: [] as RelatedCourse[],
+    ifRelate: true,
+    handoutList: [] as HandoutRecord[],
+    ifFiles: 0,
+    token: '',
+    onOff: LOGGED_OUT as PurchaseState,
+    ...promptDialogState(),
+    index: '' as number | '',
+  })
+
+  // The lessons of the last recorded-course answer, for a user the check finds is not (or no
+  // longer) a buyer: without them the timetable would stay empty or keep a buyer's list.
+  private publicLessons: Lesson[] | null = null
+  // Set once a code-0 answer has closed the page, so that the second answer of the load does not
+  // close the page below it as well.
+  private closing = false
+
+  get isLive(): boolean {
+    return isNum(this.state.tap, 1)
+  }
+
+  onLoad(q: Query) {
+    // the parameters come first: the pull-down handler started here sends the requests with them
+    this.state.url = this.globalData.url
+    this.state.id = q.id ?? ''
+    this.state.tap = q.tap ?? ''
+    this.startPullDownRefresh()
+    this.loadCourse()
+  }
+
+  onShow() {
+    this.state.url = this.globalData.url
+    if (takeToken(this.storage, this.state)) void this.getHasorder()
+    void this.platform.orientation.lock('portrait')
+  }
+
+  onPullDownRefresh() {
+    if (takeToken(this.storage, this.state)) void this.getHasorder()
+    this.state.dataObj = {}
+    this.state.courseList = []
+    this.state.teacherList = []
+    this.state.relateList = []
+    this.state.handoutList = []
+    this.loadCourse()
+    this.stopPullDownRefreshAfter(1000)
+  }
+
+  private loadCourse(): void {
+    if (this.isLive) {
+      void this.getZhiBoData()
+      void this.getCourseList()
+    } else {
+      this.state.ifRelate = false
+      void this.getDianBoData()
+    }
+  }
+
+  /** Fields the live and recorded records share. */
+  private showRecord(rec: Record<string, unknown>): void {
+    const more = asRecord(rec.more)
+    this.state.dataObj = readCourseDetail(rec)
+    this.state.mainImg = asText(more.thumbnail)
+    this.state.strings = prepareDescription(asText(rec.course_content))
+    this.state.teacherList = readTeachers(rec.teacher)
+    const files = readHandouts(more.files)
+    this.state.ifFiles = files ? 1 : 0
+    if (files) this.state.handoutList = files
+  }
+
+  async getZhiBoData() {
+    const answer = await zhiboDetail(this.api, this.state.id)
+    if (answer.code === 1) {
+      this.showRecord(asRecord(asRecord(answer.data).zhibo))
+      void this.getRelate()
+    } else if (answer.code === 0) {
+      this.leave()
+    }
+  }
+
+  private leave(): void {
+    // only this page, and only while it is the one showing
+    if (this.closing || this.isUnloaded || this.nav.top?.vm !== this) return
+    this.closing = true
+    void this.nav.back(1)
+  }
+
+  async getCourseList() {
+    const answer = await zhiboPlayback(this.api, this.state.id)
+    if (answer.code === 1) this.state.courseList = readLessons(asRecord(answer.data).data)
+  }
+
+  async getRelate() {
+    const answer = await zhiboRelate(this.api, this.state.dataObj.cc_room_id ?? '')
+    if (answer.code !== 1) return
+    const list = readRelated(answer.data)
+    this.state.ifRelate = list.length > 0
+    if (list.length > 0) this.state.relateList = list
+  }
+
+  async getDianBoData() {
+    const answer = await dianboDetail(this.api, this.state.id)
+    if (answer.code !== 1) return
+    const rec = asRecord(asRecord(answer.data).dianbo)
+    this.showRecord(rec)
+    const knot = asNumber(rec.course_knot)
+    this.state.courseKnot = Number.isFinite(knot) ? knot : 0
+    this.publicLessons = readLessons(asRecord(rec.more).dianbo_video)
+    // a buyer keeps the full lesson list of the purchase check, whichever answer came first
+    if (this.state.onOff !== BOUGHT) this.state.courseList = this.publicLessons
+  }
+
+  async getHasorder() {
+    const check = await checkPurchase(this.api, this.state.id, this.state.tap, this.state.token)
+    if (check.onOff === null) return
+    this.state.onOff = check.onOff
+    if (this.isLive) return
+    if (check.lessons) this.state.courseList = check.lessons
+    else if (check.onOff !== BOUGHT && this.publicLessons) this.state.courseList = this.publicLessons
+  }
+
+  onChange(i: number) {
+    this.state.ifId = i
+  }
+
+  gozhibo() {
+    const s = this.state
+    if (s.onOff === LOGGED_OUT) return this.goShowModal(Dialog.login)
+    if (s.onOff !== BOUGHT) return
+    if (!this.isLive) {
+      const first = s.courseList[0]
+      if (first) void this.nav.open(this.recordedUrl(first.vid))
+      return
+    }
+    if (isNum(s.dataObj.status, 1)) {
+      void this.nav.open(webViewPage(this.liveRoomUrl()))
+    } else if (s.courseList.length === 0) {
+      this.ui.toast('当前暂无课程')
+    } else {
+      void this.nav.open(this.playbackUrl(0))
+    }
+  }
+
+  /** The live room with roomid, tap, id, webView (the login token) and phoneType, in this order. */
+  liveRoomUrl(): string {
+    const params: [string, string][] = [
+      ['roomid', this.state.dataObj.cc_room_id ?? ''],
+      ['tap', this.state.tap],
+      ['id', this.state.id],
+      ['webView', this.readText(StorageKeys.token)],
+      ['phoneType', this.readText(StorageKeys.phoneType)],
+    ]
+    const query = params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
+    return `${joinUrl(this.state.url, LIVE_ROOM_PATH)}?${query}`
+  }
+
+  /** The PDF viewer showing the handout at `file`. */
+  viewerUrl(file: string): string {
+    return `${joinUrl(this.state.url, VIEWER_PATH)}?file=${encodeURIComponent(file)}`
+  }
+
+  goEduConfirmOrder() {
+    void this.nav.open(this.orderUrl())
+  }
+
+  onCourseList(position: number, vid: string) {
+    const s = this.state
+    if (s.onOff === LOGGED_OUT) return this.goShowModal(Dialog.login)
+    if (this.isLive) {
+      if (s.onOff === BOUGHT) {
+        s.index = Number(position)
+        void this.nav.open(this.playbackUrl(s.index))
+      } else {
+        void this.nav.open(this.orderUrl())
+      }
+      return
+    }
+    if (s.onOff === NOT_BOUGHT && !vid) return this.goShowModal(Dialog.buy)
+    void this.nav.open(this.recordedUrl(vid))
+  }
+
+  openHandout(handout: HandoutRecord) {
+    const s = this.state
+    if (s.onOff === LOGGED_OUT) return this.goShowModal(Dialog.login)
+    if (s.onOff === NOT_BOUGHT) return this.goShowModal(Dialog.buy)
+    const page = `${HANDOUT_VIEW}?webView=${encodeURIComponent(this.viewerUrl(handout.url))}`
+    void this.nav.open(page)
+  }
+
+  goCourseDetail(id: string) {
+    void this.nav.open(courseDetailUrl(id, 1))
+  }
+
+  protected override onDialogConfirm(index: number): void {
+    if (index === Dialog.login) void this.nav.open(LOGIN)
+    else if (index === Dialog.buy) void this.nav.open(this.orderUrl())
+  }
+
+  private orderUrl(): string {
+    return pageUrl(CONFIRM_ORDER, [
+      ['id', this.state.id],
+      ['tap', this.state.tap],
+    ])
+  }
+
+  private playbackUrl(index: number): string {
+    return pageUrl(PLAYBACK, [
+      ['id', this.state.id],
+      ['tap', this.state.tap],
+      ['index', index],
+    ])
+  }
+
+  private recordedUrl(vid: string): string {
+    return pageUrl(RECORDED_PLAYER, [
+      ['id', this.state.id],
+      ['tap', this.state.tap],
+      ['vid', vid],
+    ])
+  }
+}
