@@ -30,6 +30,7 @@ const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10000 })
 const top = '.page-frame:not([style*="display: none"])'
 const dialog = '#app-overlays .popup-dialog:visible'
 const INFO = 'pages/my_Information/my_Information'
+const DETAIL = 'pages/edu_course_detail/edu_course_detail'
 
 /** The page on top, once the address bar names it. */
 async function onTop(page: Page, path: string) {
@@ -102,6 +103,26 @@ const visible = (l: Locator) => l.waitFor({ state: 'visible' })
 const attr = (l: Locator, name: string) => poll(() => l.getAttribute(name))
 
 describe('accounts in the browser', () => {
+  it('from a course detail, "请先登录" leads to the code login and back to the detail, now with "购买"', async () => {
+    const course = service.db
+      .prepare("SELECT id, kind FROM courses WHERE price NOT IN ('0', '0.00') ORDER BY id LIMIT 1")
+      .get() as { id: number; kind: number }
+    const { context, page } = await phone({ phoneType: 'android' })
+    await page.goto(`${service.url}#/${DETAIL}?id=${course.id}&tap=${course.kind}`)
+    const detail = await onTop(page, DETAIL)
+    await detail.getByRole('button', { name: '立即观看' }).click()
+    await visible(page.locator(dialog).getByText('请先登录'))
+    await page.locator(dialog).getByRole('button', { name: '确定' }).click()
+    await onTop(page, 'pages/login/login')
+    await screenshot(page, 'accounts-code-login')
+    await codeLogin(page, DEMO.phone)
+    await onTop(page, DETAIL)
+    await visible(detail.getByRole('button', { name: '购买' }))
+    expect(await stored(page, 'phone')).toBe(DEMO.phone)
+    await screenshot(page, 'accounts-detail-after-login')
+    await context.close()
+  })
+
   it('a new number registers with a code, sets a first password and lands on the Courses tab', async () => {
     const { context, page } = await phone({ phoneType: 'android' })
     await page.goto(`${service.url}#/pages/login/login`)
