@@ -24,10 +24,10 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ')
 
-/** Hides login tokens (?token=…, the live room's ?webView=…, /token/…) and SMS codes in logged paths. */
+/** Hides login tokens and SMS codes in logged paths: ?token=…, ?verification_code=…, /token/… */
 export function redactUrl(url: string): string {
   return url
-    .replace(/([?&;](?:token|webView|verification_code)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/([?&;](?:token|verification_code)=)[^&#]*/gi, '$1[redacted]')
     .replace(/(\/token\/)[^/?#]+/gi, '$1[redacted]')
 }
 

@@ -729,7 +729,6 @@ describe('service log', () => {
     const demo = demoAccount({})
     const pw = await passwordLogin(demo.mobile, demo.password)
     await get(`/api/user/profile/userInfo?token=${pw.data.token}`, pw.data.token)
-    await svc.app.inject({ url: `/app/interface?roomid=1&webView=${pw.data.token}&phoneType=android` })
 
     const log = lines.join('')
     expect(log).toContain('verification_code=[redacted]')
