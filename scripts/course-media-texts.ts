@@ -260,3 +260,23 @@ export const UPDATE_NOTES: PrintedDocument = {
 <p>如在使用中遇到任何问题，欢迎通过“我的—意见反馈”告诉我们。</p>
 `,
 }
+
+/** The one-page overview handout, line by line: text, size in points, distance from the line above. */
+export const ONE_PAGE_LINES: { text: string; size: number; gap: number }[] = [
+  { text: '国考备考一页纸', size: 22, gap: 0 },
+  { text: 'Tesmora教育 · 2027国考系统班 配套资料', size: 10, gap: 24 },
+  { text: '一、考试科目', size: 14, gap: 40 },
+  { text: '笔试：行政职业能力测验、申论；部分职位加试专业科目。', size: 11, gap: 22 },
+  { text: '面试：结构化面试或无领导小组讨论，部分职位另有专业能力测试。', size: 11, gap: 18 },
+  { text: '二、时间安排（以当年公告为准）', size: 14, gap: 34 },
+  { text: '十月中旬发布公告，随后约十天网上报名；', size: 11, gap: 22 },
+  { text: '十一月下旬或十二月初笔试，次年一月公布成绩；', size: 11, gap: 18 },
+  { text: '二月至三月面试，之后体检、考察和公示。', size: 11, gap: 18 },
+  { text: '三、备考节奏', size: 14, gap: 34 },
+  { text: '基础阶段：五大模块逐一过方法，申论先练归纳概括。', size: 11, gap: 22 },
+  { text: '强化阶段：分模块限时训练，建立错题本。', size: 11, gap: 18 },
+  { text: '冲刺阶段：每周两套全真模考，严格按考试时间作答。', size: 11, gap: 18 },
+  { text: '四、考前提醒', size: 14, gap: 34 },
+  { text: '提前打印准考证，核对考点；携带身份证和黑色签字笔。', size: 11, gap: 22 },
+  { text: '先易后难，合理取舍，最后留出涂卡时间。', size: 11, gap: 18 },
+]

@@ -9,7 +9,13 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import { chromium } from 'playwright-core'
-import { COVER_TEXTS, HANDOUT_PAGES, UPDATE_NOTES, type PrintedDocument } from './course-media-texts.ts'
+import {
+  COVER_TEXTS,
+  HANDOUT_PAGES,
+  ONE_PAGE_LINES,
+  UPDATE_NOTES,
+  type PrintedDocument,
+} from './course-media-texts.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const media = join(root, 'server/media')
@@ -260,6 +266,7 @@ async function pdfs(): Promise<void> {
       await page.pdf({
         path: out,
         preferCSSPageSize: true,
+        printBackground: true,
         displayHeaderFooter: true,
         headerTemplate: '<span></span>',
         footerTemplate: `<div style="width:100%;font-size:7pt;color:#999;text-align:center;font-family:'${FONT}'">Tesmora教育 · <span class="pageNumber"></span> / <span class="totalPages"></span></div>`,
@@ -269,9 +276,45 @@ async function pdfs(): Promise<void> {
     for (const [name, doc] of Object.entries(HANDOUT_PAGES))
       await print(doc, join(media, `handouts/${name}.pdf`))
     await print(UPDATE_NOTES, join(media, 'release/tesmora-update.pdf'))
+    const onePage = join(media, 'handouts/yiyezhi.pdf')
+    writeFileSync(onePage, plainCjkPdf(ONE_PAGE_LINES))
+    console.log(`${onePage.slice(root.length + 1)}  ${statSync(onePage).size} B`)
   } finally {
     await browser.close()
   }
+}
+
+// A one-page handout in the older style: its Chinese font is not embedded but named, with the
+// standard GB1 character map, so the viewer needs its CJK character maps to read it.
+function plainCjkPdf(lines: { text: string; size: number; gap: number }[]): Buffer {
+  const ucs2 = (t: string) => Buffer.from(t, 'utf16le').swap16().toString('hex').toUpperCase()
+  let y = 540
+  const ops = lines
+    .map((l) => {
+      y -= l.gap
+      return `BT /F1 ${l.size} Tf 40 ${y} Td <${ucs2(l.text)}> Tj ET`
+    })
+    .join('\n')
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    `<< /Length ${Buffer.byteLength(ops)} >>\nstream\n${ops}\nendstream`,
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 2 >> /FontDescriptor 7 0 R /DW 1000 /W [1 95 500 814 939 500] >>',
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 626 /StemV 93 >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((o, i) => {
+    offsets.push(Buffer.byteLength(out))
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`
+  })
+  const xref = Buffer.byteLength(out)
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  out += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
 }
 
 // ---- the sample recording: six seconds, a title card with a running clock and a soft tone ----

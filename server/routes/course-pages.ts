@@ -86,6 +86,11 @@ export async function coursePages(app: FastifyInstance, { db }: AreaContext): Pr
         <h1>${escapeHtml(course.title)}</h1>
         ${lesson ? `<p class="lesson">${escapeHtml(lesson.title)}</p>` : ''}
         <ul class="teachers">${teachers}</ul>
+        <div class="notice">
+          <h2>课堂公告</h2>
+          <p>本节讲义可在课程详情的「讲义」中查看；直播结束后会生成回放，可在「课程表」中随时观看。</p>
+          <p>想要更大的画面，点下方「横屏观看」；再点「竖屏观看」即可回到竖屏。</p>
+        </div>
       </section>`
     return { title: course.title, body }
   }

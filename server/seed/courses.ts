@@ -68,7 +68,7 @@ interface OutlineInfo {
   handout?: Handout
 }
 
-type Handout = 'xingce' | 'shenlun' | 'mianshi' | 'jiaoyu' | 'baokao'
+type Handout = 'xingce' | 'shenlun' | 'mianshi' | 'jiaoyu' | 'baokao' | 'yiyezhi'
 
 /** The handout PDFs under server/media/handouts/, with the names students see. */
 export const HANDOUTS: Record<Handout, { file: string; name: string }> = {
@@ -77,6 +77,7 @@ export const HANDOUTS: Record<Handout, { file: string; name: string }> = {
   mianshi: { file: '/media/handouts/mianshi.pdf', name: '结构化面试答题思路' },
   jiaoyu: { file: '/media/handouts/jiaoyu.pdf', name: '教育综合知识精要' },
   baokao: { file: '/media/handouts/baokao.pdf', name: '公务员考试报考指南' },
+  yiyezhi: { file: '/media/handouts/yiyezhi.pdf', name: '国考备考一页纸' },
 }
 
 const OUTLINES: Record<Outline, OutlineInfo> = {
@@ -338,7 +339,7 @@ export const LIVE_COURSES: Record<number, LiveSpec[]> = {
       plan: 'onAir',
       price: '1980.00',
       teachers: [1, 2, 3, 4],
-      handouts: ['xingce', 'shenlun', 'mianshi'],
+      handouts: ['yiyezhi', 'xingce', 'shenlun', 'mianshi'],
       cover: '/media/courses/cover-guokao-system.png',
       content: LAUNCH_CONTENT,
     },

@@ -100,8 +100,9 @@ function goTo(n) {
   const target = Math.min(Math.max(1, Math.round(n) || 1), sheets.length)
   current = target
   showPage()
+  // the page's top just under the bar
   const top = sheets[target - 1].el.getBoundingClientRect().top + window.scrollY
-  window.scrollTo({ top: top - pagesEl.offsetTop + 48 - 10 })
+  window.scrollTo({ top: Math.max(0, top - 58) })
 }
 
 function zoomTo(index) {
@@ -131,10 +132,7 @@ async function open(url) {
     el.className = 'sheet'
     el.dataset.index = String(number - 1)
     const canvas = document.createElement('canvas')
-    const label = document.createElement('span')
-    label.className = 'num'
-    label.textContent = String(number)
-    el.append(canvas, label)
+    el.append(canvas)
     pagesEl.append(el)
     sheets.push({
       number,
