@@ -205,7 +205,9 @@ describe('accounts in the browser', () => {
 
     await info.getByText('修改昵称').click()
     const name = await onTop(page, 'pages/changeName/changeName')
+    await poll(() => name.getByPlaceholder('请输入新昵称').inputValue()).toBe('学员0003')
     await name.getByPlaceholder('请输入新昵称').fill('学员小明')
+    await screenshot(page, 'accounts-nickname')
     await name.getByText('完成').click()
     const again = await onTop(page, INFO)
     await visible(again.getByRole('button', { name: '退出当前账号' }))
