@@ -56,7 +56,7 @@ export async function coursePages(app: FastifyInstance, { db }: AreaContext): Pr
   const store = courseStore(db)
 
   const roomView = (q: Record<string, string | undefined>): RoomView => {
-    const course = q.roomid ? store.courseByRoom(q.roomid) : undefined
+    const course = typeof q.roomid === 'string' && q.roomid ? store.courseByRoom(q.roomid) : undefined
     if (!course || course.kind !== LIVE) return { title: '直播间', body: notice('直播间不存在或已关闭') }
     const userId = userIdFromToken(db, q.webView)
     if (userId === null) return { title: course.title, body: notice('登录已失效，请返回后重新登录') }

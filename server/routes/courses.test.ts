@@ -336,6 +336,24 @@ describe('purchase check', () => {
   })
 })
 
+describe('repeated query fields', () => {
+  it.each([
+    '/api/course/zhibo/zhiboRelate?room_id=A&room_id=B',
+    '/api/course/zhibo/zhibodetail?id=101&id=12',
+    '/api/course/zhibo/getCategoryZhiboList?catid=5&catid=6&page=1,10',
+    '/api/course/dianbo/getRecommendList?catid=5&page=1,3&page=2,3',
+    '/api/shop/Categories/subCategories?category_id=5&category_id=6',
+  ])('%s gets a message, not a failure', async (url) => {
+    expect(await get(url)).toMatchObject({ code: 0 })
+  })
+
+  it('the live room shows no room for a repeated roomid', async () => {
+    const res = await service.app.inject({ url: '/app/interface?roomid=A&roomid=B' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('直播间不存在')
+  })
+})
+
 describe('version check', () => {
   const post = async (payload: unknown, headers: Record<string, string> = {}) => {
     const res = await service.app.inject({

@@ -146,7 +146,8 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboRelate', async (req) => {
     const roomId = req.query.room_id
-    if (!roomId) return fail('缺少直播间')
+    // a repeated field arrives as a list
+    if (typeof roomId !== 'string' || roomId === '') return fail('缺少直播间')
     const c = store.courseByRoom(roomId)
     if (!c) return ok([])
     const r = records(req)
