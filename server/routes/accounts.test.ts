@@ -295,6 +295,13 @@ describe('passwords', () => {
     expect((await passwordLogin(mobile, password)).code).toBe(1)
   })
 
+  it('a burst of parallel tries meets the limit too', async () => {
+    const { mobile, password } = demoAccount({})
+    const answers = await Promise.all(Array.from({ length: 8 }, () => passwordLogin(mobile, 'wrong000')))
+    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(5)
+    expect((await passwordLogin(mobile, password)).code).toBe(0)
+  })
+
   it('failures older than 15 minutes do not count', async () => {
     const { mobile, password } = demoAccount({})
     for (let i = 0; i < 4; i++) await passwordLogin(mobile, 'wrong000')
@@ -315,6 +322,18 @@ describe('passwords', () => {
       const again = await post('/api/user/public/step3', { username: A, password: 'zzz99999' }, token)
       expect(again).toMatchObject({ code: 0, msg: '该账号已设置过密码' })
       expect((await passwordLogin(A, 'abc12345')).code).toBe(1)
+    })
+
+    it('two racing requests set one password', async () => {
+      const token = await register(A)
+      const answers = await Promise.all(
+        ['first111', 'second22'].map((password) =>
+          post('/api/user/public/step3', { username: A, password }, token),
+        ),
+      )
+      expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+      const kept = answers[0].code === 1 ? 'first111' : 'second22'
+      expect((await passwordLogin(A, kept)).code).toBe(1)
     })
 
     it("cannot be set for another account's number", async () => {

@@ -57,6 +57,7 @@ function users(db: Db) {
       return byMobile.get(mobile) as UserRow
     },
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    setFirstPassword: db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ''"),
     setProfile: db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?'),
     setMobile: db.prepare('UPDATE users SET mobile = ? WHERE id = ?'),
   }
@@ -140,13 +141,12 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
     if (!mobile) return fail('请输入正确的手机号')
     if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
     if (failures.locked(mobile)) return fail('密码错误次数过多，请15分钟后再试')
+    // counted before the slow check, so a burst of parallel tries meets the limit too
+    failures.record(mobile)
     const user = accounts.byMobile(mobile)
     // an unknown number and a wrong password cost the same and read the same
     const matches = await verifyPassword(body.password, user?.password_hash ?? '')
-    if (!user || !matches) {
-      failures.record(mobile)
-      return fail('手机号或密码错误')
-    }
+    if (!user || !matches) return fail('手机号或密码错误')
     failures.clear(mobile)
     return ok(loginAnswer(req, user, false), '登录成功')
   })
@@ -171,7 +171,9 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
     if (user.password_hash) return fail('该账号已设置过密码')
     const problem = passwordProblem(body.password)
     if (problem) return fail(problem)
-    accounts.setPassword.run(await hashPassword(body.password as string), user.id)
+    const hash = await hashPassword(body.password as string)
+    // only while still without one, also when two requests race
+    if (accounts.setFirstPassword.run(hash, user.id).changes === 0) return fail('该账号已设置过密码')
     return ok(null, '密码设置成功')
   })
 
