@@ -11,8 +11,27 @@ import { allowedAddress } from '../web/app/pdfreader/web/viewer-address.js'
 import { BOOKING, FINISHED, liveStatus, STARTED, type LessonRow } from './course-store.ts'
 import { compareVersions, parsePage, parseVersion, VERSION_REQUEST_INVALID } from './courses.ts'
 import { viewerOrigins, viewerPolicy } from './course-pages.ts'
-import type { CourseRecord, LiveNowCourseRecord } from '../../service/courses.ts'
-import type { DianboRecord, ZhiboRecord } from '../../service/course-detail.ts'
+import {
+  categoryZhiboList,
+  recommendDianboList,
+  subCategories,
+  versionCheck,
+  zhiboing,
+  type CourseRecord,
+  type LiveNowCourseRecord,
+} from '../../service/courses.ts'
+import {
+  dianboDetail,
+  hasOrderDetail,
+  zhiboDetail,
+  zhiboPlayback,
+  zhiboRelate,
+  type DianboRecord,
+  type ZhiboRecord,
+} from '../../service/course-detail.ts'
+import { CourseService } from '../../service/request.ts'
+import type { Http } from '../../platform/types.ts'
+import { createTestPlatform } from '../../test/platform.ts'
 
 interface Answer<T = unknown> {
   code: number
@@ -532,5 +551,55 @@ describe('documents and pictures', () => {
     const res = await service.app.inject({ url: '/xcx/images/dhm.png' })
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+})
+
+describe('the app’s endpoint functions against the service', () => {
+  // the app's own client, its requests carried by inject instead of the network
+  const client = () => {
+    const http: Http = {
+      async request(req) {
+        const url = new URL(req.url)
+        const res = await service.app.inject({
+          method: req.method,
+          url: url.pathname + url.search,
+          headers: req.headers,
+          ...(req.body === undefined ? {} : { payload: req.body as Record<string, unknown> }),
+        })
+        return { status: res.statusCode, text: res.body }
+      },
+      download: () => Promise.reject(new Error('not used')),
+      upload: () => Promise.reject(new Error('not used')),
+    }
+    return new CourseService(http, 'http://localhost/', createTestPlatform().storage)
+  }
+
+  it('the catalogue requests get the shapes the pages read', async () => {
+    const api = client()
+    const cats = await subCategories(api)
+    expect(cats.data?.categories[0].id).toBe(5)
+    expect((await subCategories(api, 5)).data?.categories.length).toBeGreaterThan(0)
+    expect((await zhiboing(api)).data?.some((c) => c.id === 101)).toBe(true)
+    expect((await categoryZhiboList(api, 5, 3)).data?.zhibos).toHaveLength(10)
+    expect((await recommendDianboList(api, 5, 3)).data?.dianbo).toHaveLength(3)
+    const update = await versionCheck(api, '1.0.0')
+    expect(update.code).toBe(0)
+    expect(update.data?.url).toMatch(/\.pdf$/)
+  })
+
+  it('the course requests and the purchase check get the shapes the detail reads', async () => {
+    const api = client()
+    const live = await zhiboDetail(api, 101)
+    const room = live.data?.zhibo.cc_room_id ?? ''
+    expect((await zhiboRelate(api, room)).data?.length).toBeGreaterThan(0)
+    expect((await zhiboPlayback(api, 101)).data?.data.length).toBe(live.data?.zhibo.mulu.length)
+    const recorded = await dianboDetail(api, 201)
+    expect(recorded.data?.dianbo.more.dianbo_video.some((l) => l.vid === '')).toBe(true)
+
+    const { token } = seedUser(service.db, { mobile: '13900000020', purchases: [201] })
+    const bought = await hasOrderDetail(api, 201, 2, token)
+    expect(bought.code).toBe(1)
+    expect(bought.data?.more?.dianbo_video.every((l) => l.vid !== '')).toBe(true)
+    expect((await hasOrderDetail(api, 201, 2, '')).code).toBe(10001)
   })
 })

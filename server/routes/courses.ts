@@ -15,6 +15,7 @@ import {
 import { nowSeconds } from './course-time.ts'
 import { coursePages } from './course-pages.ts'
 import { seedCourses } from '../seed/courses.ts'
+import { LIVE_PAGE_SIZE, RECORDED_PAGE_SIZE } from '../../service/courses.ts'
 import type {
   CategoriesAnswer,
   CategoryLiveAnswer,
@@ -107,19 +108,20 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
   }
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req) => {
-    const { error, list } = categoryPage(req, LIVE, 10)
+    const { error, list } = categoryPage(req, LIVE, LIVE_PAGE_SIZE)
     return error ?? ok<CategoryLiveAnswer>({ zhibos: list })
   })
 
   app.get<{ Querystring: Query }>('/api/course/dianbo/getRecommendList', async (req) => {
-    const { error, list } = categoryPage(req, RECORDED, 3)
+    const { error, list } = categoryPage(req, RECORDED, RECORDED_PAGE_SIZE)
     return error ?? ok<CategoryRecordedAnswer>({ dianbo: list })
   })
 
   app.post<{ Body: unknown }>(
     '/api/home/index/index',
     {
-      errorHandler(_err, _req, reply) {
+      errorHandler(err: { statusCode?: number }, req, reply) {
+        if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'version check failed')
         void reply.status(200).send(fail('请求有误', VERSION_REQUEST_INVALID))
       },
     },
