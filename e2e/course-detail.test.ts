@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { seedUser } from '../scripts/seed-user.ts'
+import {
+  launchBrowser,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  startService,
+  type RunningService,
+} from './support.ts'
+
+let service: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const top = '.page-frame:not([style*="display: none"])'
+const hash = (page: Page) => page.evaluate(() => location.hash)
+
+/** The course detail of a demo course, opened at its address with the given storage. */
+async function openDetail(id: number, tap: 1 | 2, storage: Record<string, unknown> = {}): Promise<Page> {
+  const context = await phoneContext(browser)
+  await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', ...storage })
+  const page = await context.newPage()
+  await page.goto(`${service.url}#/pages/edu_course_detail/edu_course_detail?id=${id}&tap=${tap}`)
+  await expect.poll(() => page.locator(`${top} .intro__title`).textContent()).not.toBe('')
+  return page
+}
+
+describe('course detail', () => {
+  it('asks a logged-out student to log in and opens the login page on confirm', async () => {
+    const page = await openDetail(12, 1)
+    await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await expect.poll(() => dialog.textContent()).toContain('请先登录')
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await screenshot(page, 'course-detail-login-prompt')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages/login/login')
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    await page.context().close()
+  })
+
+  it('offers a course the student has not bought for sale', async () => {
+    const { token } = seedUser(service.db, { mobile: '13900000001' })
+    const page = await openDetail(101, 1, { token })
+    const footer = page.locator(`${top} .footer`)
+    await expect.poll(() => footer.getByRole('button', { name: '购买' }).isVisible()).toBe(true)
+    const price = await page.evaluate(async () => {
+      const r = await fetch('api/course/zhibo/zhibodetail?id=101')
+      return ((await r.json()) as { data: { zhibo: { course_price: string } } }).data.zhibo.course_price
+    })
+    expect(await footer.locator('.footer__price').textContent()).toBe(`￥${price}`)
+    expect(await footer.textContent()).toContain('人购买')
+    await screenshot(page, 'course-detail-not-bought')
+    await footer.getByRole('button', { name: '购买' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages/edu_confirmOrder/edu_confirmOrder?id=101&tap=1')
+    await page.context().close()
+  })
+
+  it('takes a buyer into the live room, which turns the screen, and opens a handout', async () => {
+    const { token } = seedUser(service.db, { mobile: '13900000002', purchases: [12] })
+    const page = await openDetail(12, 1, { token })
+    await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/zhibos\/zhibos\?webView=/)
+
+    const src = await page.locator(`${top} iframe.web-frame`).getAttribute('src')
+    const room = new URL(src ?? '')
+    expect(room.origin + room.pathname).toBe(`${service.url}app/interface`)
+    expect([...room.searchParams.keys()]).toEqual(['roomid', 'tap', 'id', 'webView', 'phoneType'])
+    expect(room.searchParams.get('webView')).toBe(token)
+
+    const screen = page.locator(`${top} .zhibos`)
+    const frame = page.frameLocator(`${top} iframe.web-frame`)
+    await frame.getByRole('button', { name: '横屏观看' }).click()
+    await expect.poll(() => screen.getAttribute('class')).toContain('zhibos--turned')
+    await screenshot(page, 'course-detail-live-room-landscape')
+    await frame.getByRole('button', { name: '竖屏观看' }).click()
+    await expect.poll(() => screen.getAttribute('class')).not.toContain('zhibos--turned')
+    await screenshot(page, 'course-detail-live-room-portrait')
+
+    await page.goBack()
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/edu_course_detail\//)
+    await page.locator(`${top} .detail__tab`, { hasText: '讲义' }).click()
+    await page.locator(`${top} .handout`).first().click()
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/webviewPDF\/webviewPDF\?webView=/)
+    const viewer = page.frameLocator(`${top} iframe.web-frame`)
+    // page 1 is drawn when its canvas holds something other than blank paper
+    const drawn = () =>
+      viewer.locator('.sheet[data-index="0"] canvas').evaluate((c: HTMLCanvasElement) => {
+        if (c.width === 0) return false
+        const px = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? []
+        for (let i = 0; i < px.length; i += 4) if (px[i]! < 200) return true
+        return false
+      })
+    await expect.poll(drawn, { timeout: 20000 }).toBe(true)
+    await screenshot(page, 'course-detail-handout')
+    await page.context().close()
+  })
+})
