@@ -63,10 +63,15 @@ describe('launch screen', () => {
     const { h, vm } = await launch({ returning: true })
     vm.goDetail(vm.state.btnImg[0])
     await h.settle()
-    expect([h.storage.get('eduCourseId'), h.storage.get('eduCourseTap')]).toEqual(['101', '1'])
-    expect(h.paths()[0]).toBe(COURSES)
+    // the Courses tab takes the course from storage and opens its detail at once
+    const detail = ['pages/edu_course_detail/edu_course_detail', 'id=101&tap=1']
+    expect(h.paths()).toEqual([COURSES, detail[0]])
+    expect(h.nav.top?.queryText).toBe(detail[1])
+    expect(h.storage.raw.has('eduCourseId')).toBe(false)
+    // a second tab switch would close the detail again
     await vi.advanceTimersByTimeAsync(5000)
-    expect(coursesShows(h)).toBe(1)
+    await h.settle()
+    expect(h.paths()).toEqual([COURSES, detail[0]])
   })
 
   it('on the first start opens the guide in its place as soon as the advertisement arrives', async () => {
