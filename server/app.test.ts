@@ -80,6 +80,10 @@ describe('logs', () => {
     ['/api/x?id=1&Token=abc', '/api/x?id=1&Token=[redacted]'],
     ['/dl/token/abc123/file.pdf', '/dl/token/[redacted]/file.pdf'],
     ['/api/x?mytoken=keep', '/api/x?mytoken=keep'],
+    [
+      '/app/interface?roomid=r1&tap=1&id=12&webView=abc&phoneType=android',
+      '/app/interface?roomid=r1&tap=1&id=12&webView=[redacted]&phoneType=android',
+    ],
   ])('%s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown)
   })

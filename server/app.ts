@@ -24,10 +24,11 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ')
 
-/** Hides login tokens and SMS codes in logged paths: ?token=…, ?verification_code=…, /token/… */
+/** Hides login tokens and SMS codes in logged paths: ?token=…, ?verification_code=…, /token/…, and the
+ * live room's ?webView=…, which carries the token. */
 export function redactUrl(url: string): string {
   return url
-    .replace(/([?&;](?:token|verification_code)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/([?&;](?:token|verification_code|webView)=)[^&#]*/gi, '$1[redacted]')
     .replace(/(\/token\/)[^/?#]+/gi, '$1[redacted]')
 }
 
