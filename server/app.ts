@@ -72,6 +72,7 @@ export async function buildServer(
   )
   const ctx: AreaContext = { db, config }
   seedAreas(ctx)
+  for (const area of areas) area.onStart?.(ctx, Date.now())
 
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false, opts.logStream),

@@ -16,5 +16,7 @@ export interface Area {
   migrations: readonly Migration[]
   /** Fills an empty database with demo data; runs once, on the first start. */
   seed?(ctx: AreaContext): void
+  /** Runs on every start, after seeding. */
+  onStart?(ctx: AreaContext, now: number): void
   routes(app: FastifyInstance, ctx: AreaContext): void | Promise<void>
 }

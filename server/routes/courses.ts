@@ -15,6 +15,7 @@ import {
 import { nowSeconds } from './course-time.ts'
 import { coursePages } from './course-pages.ts'
 import { seedCourses } from '../seed/courses.ts'
+import { demoClockMigration, followDemoClock } from '../seed/demo-clock.ts'
 import { LIVE_PAGE_SIZE, RECORDED_PAGE_SIZE } from '../../service/courses.ts'
 import type {
   CategoriesAnswer,
@@ -183,8 +184,9 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
 
 export const coursesArea: Area = {
   name: 'courses',
-  migrations: courseMigrations,
+  migrations: [...courseMigrations, demoClockMigration],
   seed: (ctx) => seedCourses(ctx),
+  onStart: ({ db }, now) => void followDemoClock(db, Math.floor(now / 1000)),
   async routes(app, ctx) {
     routes(app, ctx)
     await coursePages(app, ctx)

@@ -1,3 +1,4 @@
+import { setDemoClock } from './demo-clock.ts'
 import { createHash } from 'node:crypto'
 import type { AreaContext } from '../area.ts'
 import { BANNER_COURSES, LAUNCH_COURSE } from './home.ts'
@@ -529,6 +530,8 @@ function description(
 interface TimedLesson {
   start: number
   duration: number
+  /** On air at the moment of seeding; the demo clock keeps it so. */
+  onAir?: true
 }
 
 const TWO_HOURS = 2 * 3600
@@ -560,7 +563,7 @@ export function timetable(plan: Plan, count: number, nowS: number, seed: number)
         i < held
           ? evening(-(held - i) * 2)
           : i === held
-            ? { start, duration: TWO_HOURS + 1800 }
+            ? { start, duration: TWO_HOURS + 1800, onAir: true }
             : evening((i - held) * 2),
       )
     }
@@ -587,8 +590,8 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
        @room_id, @start_time, @free_lessons, @recorded_state)`,
   )
   const insertLesson = db.prepare(
-    `INSERT INTO lessons (course_id, position, title, start_time, duration, vid, video)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO lessons (course_id, position, title, start_time, duration, vid, video, on_air)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insertCourseTeacher = db.prepare(
     'INSERT INTO course_teachers (course_id, teacher_id, position) VALUES (?, ?, ?)',
@@ -659,6 +662,7 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
           t.duration,
           null,
           held ? SAMPLE_RECORDING : '',
+          t.onAir ? 1 : 0,
         )
       })
       addTeachers(id, spec.teachers ?? OUTLINES[spec.outline].teachers)
@@ -701,11 +705,12 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
         recorded_state: spec.state ?? 2,
       })
       for (let i = 0; i < count; i++) {
-        insertLesson.run(id, i, lessonTitle(spec.outline, i), null, null, vidOf(id, i), SAMPLE_RECORDING)
+        insertLesson.run(id, i, lessonTitle(spec.outline, i), null, null, vidOf(id, i), SAMPLE_RECORDING, 0)
       }
       addTeachers(id, spec.teachers ?? OUTLINES[spec.outline].teachers)
       const handout = OUTLINES[spec.outline].handout
       addHandouts(id, handout && !isFree(spec.price) ? [handout] : [])
     })
   }
+  setDemoClock(db, nowS)
 }
