@@ -1,0 +1,173 @@
+// What a course detail and a web view screen leave behind: 20 open/back cycles of each, then the
+// change in DOM nodes, JS event listeners and used JS heap after garbage collection, against the
+// same figures taken after a few warm-up cycles. Goal: 0 nodes, 0 listeners, under 64 kB.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import type { CDPSession, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, presetStorage, startService } from '../e2e/support.ts'
+import { seedUser } from '../scripts/seed-user.ts'
+
+const root = resolve(import.meta.dirname, '..')
+const CYCLES = 20
+// enough for the JIT to settle: optimized code counts in the heap too
+const WARM_UP = 10
+const HEAP_GOAL_KB = 64
+const top = '.page-frame:not([style*="display: none"])'
+
+interface Counters {
+  nodes: number
+  listeners: number
+  heap: number
+  objects: number
+}
+
+// Heap-snapshot node types that are the program's own data; compiled code (which keeps growing
+// while the JIT optimizes) and the browser's native records (timing entries, the DevTools network
+// buffer of the test driver) are left out.
+const DATA_TYPES = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'regexp',
+  'number',
+  'bigint',
+  'symbol',
+  'object shape',
+])
+
+/** Bytes of JS data in a heap snapshot. */
+async function dataBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = []
+  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+    nodes: number[]
+  }
+  const fields = snap.snapshot.meta.node_fields
+  const types = snap.snapshot.meta.node_types[0]
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')]
+  let bytes = 0
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (DATA_TYPES.has(types[snap.nodes[i + typeAt]!]!)) bytes += snap.nodes[i + sizeAt]!
+  }
+  return bytes
+}
+
+async function measure(page: Page, cdp: CDPSession): Promise<Counters> {
+  // the browser's own buffers of timing entries grow with every request, app or not
+  await page.evaluate(() => {
+    performance.clearResourceTimings()
+    performance.clearMarks()
+    performance.clearMeasures()
+  })
+  // several rounds: one collection can leave what only the next one frees
+  for (let i = 0; i < 4; i++) await cdp.send('HeapProfiler.collectGarbage')
+  const dom = await cdp.send('Memory.getDOMCounters')
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap, objects: await dataBytes(cdp) }
+}
+
+const frames = (page: Page) => page.locator('.page-frame').count()
+
+async function waitFrames(page: Page, n: number) {
+  await page.waitForFunction((want) => document.querySelectorAll('.page-frame').length === want, n)
+}
+
+/** From the Courses tab: a course card opens its detail, the header arrow closes it. */
+async function detailCycle(page: Page) {
+  const base = await frames(page)
+  await page.locator(`${top} .edu__list .course`).first().click()
+  await page.waitForFunction(
+    (sel) => (document.querySelector(`${sel} .detail .intro__title`)?.textContent ?? '') !== '',
+    top,
+  )
+  // let the related courses and the purchase check arrive before leaving
+  await page.waitForTimeout(300)
+  await page.locator(`${top} .page-header`).getByRole('button', { name: '返回' }).click()
+  await waitFrames(page, base)
+}
+
+/** From a bought live course: "立即观看" opens the live room, the system back closes it. */
+async function webViewCycle(page: Page) {
+  const base = await frames(page)
+  await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
+  await page.frameLocator(`${top} iframe.web-frame`).getByRole('button', { name: '横屏观看' }).waitFor()
+  await page.goBack()
+  await waitFrames(page, base)
+}
+
+async function run(page: Page, cdp: CDPSession, cycle: (p: Page) => Promise<void>) {
+  for (let i = 0; i < WARM_UP; i++) await cycle(page)
+  const before = await measure(page, cdp)
+  for (let i = 0; i < CYCLES; i++) await cycle(page)
+  const after = await measure(page, cdp)
+  return {
+    nodes: after.nodes - before.nodes,
+    listeners: after.listeners - before.listeners,
+    heapKb: (after.heap - before.heap) / 1024,
+    objectsKb: (after.objects - before.objects) / 1024,
+  }
+}
+
+type Change = Awaited<ReturnType<typeof run>>
+
+const signed = (n: number, digits = 0) => `${n >= 0 ? '+' : ''}${n.toFixed(digits)}`
+
+function report(name: string, d: Change): boolean {
+  const ok = d.nodes <= 0 && d.listeners <= 0 && d.objectsKb < HEAP_GOAL_KB
+  console.log(
+    `${name}, ${CYCLES} cycles: DOM nodes ${signed(d.nodes)}, listeners ${signed(d.listeners)}, ` +
+      `JS data ${signed(d.objectsKb, 1)} kB; used heap with compiled code ${signed(d.heapKb, 1)} kB ` +
+      `(${(d.heapKb / CYCLES).toFixed(2)} kB a cycle) — ${ok ? 'within' : 'OVER'} the goal`,
+  )
+  return ok
+}
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-detail-'))
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  process.env.E2E_DIST = outDir
+  const service = await startService()
+  const browser = await launchBrowser()
+  let ok = true
+  try {
+    const { token } = seedUser(service.db, { purchases: [12] })
+
+    const tab = await phoneContext(browser)
+    await presetStorage(tab, { launchFlag: true, ifBg: true, phoneType: 'android' })
+    const p1 = await tab.newPage()
+    await p1.goto(`${service.url}#/pages/edu_course/edu_course`)
+    await p1.getByRole('button', { name: '稍后再说' }).click({ timeout: 10000 })
+    await p1.locator(`${top} .edu__list .course`).first().waitFor()
+    const cdp1 = await tab.newCDPSession(p1)
+    await cdp1.send('Performance.enable')
+    ok = report('course detail', await run(p1, cdp1, detailCycle)) && ok
+    await tab.close()
+
+    const buyer = await phoneContext(browser)
+    await presetStorage(buyer, { launchFlag: true, ifBg: true, phoneType: 'android', token })
+    const p2 = await buyer.newPage()
+    await p2.goto(`${service.url}#/pages/edu_course_detail/edu_course_detail?id=12&tap=1`)
+    await p2.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).waitFor()
+    const cdp2 = await buyer.newCDPSession(p2)
+    await cdp2.send('Performance.enable')
+    ok = report('web view', await run(p2, cdp2, webViewCycle)) && ok
+    await buyer.close()
+  } finally {
+    await browser.close()
+    await service.stop()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+  process.exitCode = ok ? 0 : 1
+}
+
+await main()
