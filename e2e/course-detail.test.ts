@@ -106,4 +106,24 @@ describe('course detail', () => {
     await screenshot(page, 'course-detail-handout')
     await page.context().close()
   })
+
+  it('shows a description with hostile markup as text and pictures only', async () => {
+    service.db
+      .prepare('UPDATE courses SET content = ? WHERE id = 12')
+      .run(
+        '<p>简介<script>window.__pwned = 1</script></p>' +
+          '<IMG SRC="x.png" onerror="window.__pwned = 2"><a href="javascript:window.__pwned=3">链接</a>' +
+          '<p onclick="window.__pwned = 4" style="">正文</p><style>body{display:none}</style>',
+      )
+    const page = await openDetail(12, 1)
+    const rich = page.locator(`${top} .rich-text`)
+    await expect.poll(() => rich.textContent()).toContain('正文')
+    await rich.locator('a').click()
+    await rich.locator('p', { hasText: '正文' }).click()
+    const html = await rich.innerHTML()
+    expect(html).not.toMatch(/script|onerror|onclick|javascript:|<style/i)
+    expect(await rich.locator('img').getAttribute('style')).toContain('width')
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
+    await page.context().close()
+  })
 })
