@@ -1,33 +1,15 @@
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { issueToken } from '../server/auth.ts'
-import {
-  launchBrowser,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  startService,
-  type RunningService,
-} from './support.ts'
+import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
 
-let service: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const env = appUnderTest()
 
 const DEMO = { phone: '13800138000', password: 'tesmora123' }
 // answers, the 2000 ms delays and picture loads take longer than expect.poll's default second
 const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10000 })
-const top = '.page-frame:not([style*="display: none"])'
+const top = TOP_PAGE
 const dialog = '#app-overlays .popup-dialog:visible'
 const INFO = 'pages/my_Information/my_Information'
 const DETAIL = 'pages/edu_course_detail/edu_course_detail'
@@ -42,7 +24,7 @@ async function onTop(page: Page, path: string) {
 async function codeFor(phone: string, notBefore = ''): Promise<string> {
   let found = ''
   await poll(async () => {
-    const res = await fetch(`${service.url}dev/sms.json?mobile=${phone}`)
+    const res = await fetch(`${env.service.url}dev/sms.json?mobile=${phone}`)
     const inbox = (await res.json()) as { messages?: { code?: string }[] }
     found = inbox.messages?.[0]?.code ?? ''
     return found !== '' && found !== notBefore
@@ -51,7 +33,7 @@ async function codeFor(phone: string, notBefore = ''): Promise<string> {
 }
 
 async function phone(storage = {}) {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(env.browser)
   await presetStorage(context, { launchFlag: true, ifBg: true, ...storage })
   const page = await context.newPage()
   return { context, page }
@@ -79,11 +61,11 @@ async function codeLogin(page: Page, number: string) {
  * endpoint) a password, so that a flow can start logged in without spending the number's code.
  */
 async function account(number: string, password = 'abc12345') {
-  const { lastInsertRowid } = service.db
+  const { lastInsertRowid } = env.service.db
     .prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)')
     .run(number, `学员${number.slice(-4)}`, Date.now())
-  const token = issueToken(service.db, Number(lastInsertRowid))
-  const res = await fetch(`${service.url}api/user/public/step3`, {
+  const token = issueToken(env.service.db, Number(lastInsertRowid))
+  const res = await fetch(`${env.service.url}api/user/public/step3`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'XX-Token': token },
     body: JSON.stringify({ username: number, password }),
@@ -93,7 +75,7 @@ async function account(number: string, password = 'abc12345') {
 }
 
 async function profileOf(token: string) {
-  const res = await fetch(`${service.url}api/user/profile/userInfo?token=${token}`, {
+  const res = await fetch(`${env.service.url}api/user/profile/userInfo?token=${token}`, {
     headers: { 'XX-Token': token, 'XX-Device-Type': 'android' },
   })
   return ((await res.json()) as { data: unknown }).data
@@ -104,11 +86,11 @@ const attr = (l: Locator, name: string) => poll(() => l.getAttribute(name))
 
 describe('accounts in the browser', () => {
   it('from a course detail, "请先登录" leads to the code login and back to the detail, now with "购买"', async () => {
-    const course = service.db
+    const course = env.service.db
       .prepare("SELECT id, kind FROM courses WHERE price NOT IN ('0', '0.00') ORDER BY id LIMIT 1")
       .get() as { id: number; kind: number }
     const { context, page } = await phone({ phoneType: 'android' })
-    await page.goto(`${service.url}#/${DETAIL}?id=${course.id}&tap=${course.kind}`)
+    await page.goto(`${env.service.url}#/${DETAIL}?id=${course.id}&tap=${course.kind}`)
     const detail = await onTop(page, DETAIL)
     await detail.getByRole('button', { name: '立即观看' }).click()
     await visible(page.locator(dialog).getByText('请先登录'))
@@ -125,7 +107,7 @@ describe('accounts in the browser', () => {
 
   it('a new number registers with a code, sets a first password and lands on the Courses tab', async () => {
     const { context, page } = await phone({ phoneType: 'android' })
-    await page.goto(`${service.url}#/pages/login/login`)
+    await page.goto(`${env.service.url}#/pages/login/login`)
     await codeLogin(page, '13900000001')
     const setting = await onTop(page, 'pages/login_settingPs/login_settingPs')
     expect(await stored(page, 'token')).toBeTruthy()
@@ -139,7 +121,7 @@ describe('accounts in the browser', () => {
 
   it('password login from the code login returns to where the login was asked for', async () => {
     const { context, page } = await phone({ phoneType: 'android' })
-    await page.goto(`${service.url}#/pages/login/login`)
+    await page.goto(`${env.service.url}#/pages/login/login`)
     const login = await onTop(page, 'pages/login/login')
     await login.getByText('账号密码登录').click()
     const pw = await onTop(page, 'pages/login_password/login_password')
@@ -163,7 +145,7 @@ describe('accounts in the browser', () => {
   it('a forgotten password is reset with a code, and the new one logs in', async () => {
     const acc = await account('13900000002')
     const { context, page } = await phone({ phoneType: 'android' })
-    await page.goto(`${service.url}#/pages/login/login`)
+    await page.goto(`${env.service.url}#/pages/login/login`)
     await (await onTop(page, 'pages/login/login')).getByText('账号密码登录').click()
     await (await onTop(page, 'pages/login_password/login_password')).getByText('忘记密码').click()
     const reset = await onTop(page, 'pages/login_resettingPs/login_resettingPs')
@@ -190,7 +172,7 @@ describe('accounts in the browser', () => {
   it('profile: a new avatar, a new nickname, then logout', async () => {
     const acc = await account('13900000003')
     const { context, page } = await phone({ phoneType: 'android', token: acc.token, phone: acc.phone })
-    await page.goto(`${service.url}#/pages/my_Information/my_Information`)
+    await page.goto(`${env.service.url}#/pages/my_Information/my_Information`)
     const info = await onTop(page, INFO)
     await visible(info.getByRole('button', { name: '退出当前账号' }))
     const [chooser] = await Promise.all([
@@ -225,7 +207,7 @@ describe('accounts in the browser', () => {
     const acc = await account('13900000004')
     const next = '17700000004'
     const { context, page } = await phone({ phoneType: 'android', token: acc.token, phone: acc.phone })
-    await page.goto(`${service.url}#/pages/my_Information/my_Information`)
+    await page.goto(`${env.service.url}#/pages/my_Information/my_Information`)
     const info = await onTop(page, INFO)
     await visible(info.getByRole('button', { name: '退出当前账号' }))
     await info.getByText('修改手机号').click()

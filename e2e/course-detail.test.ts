@@ -1,37 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import {
-  launchBrowser,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  startService,
-  type RunningService,
-} from './support.ts'
+import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
 
-let service: RunningService
-let browser: Browser
+const env = appUnderTest()
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-const top = '.page-frame:not([style*="display: none"])'
+const top = TOP_PAGE
 const hash = (page: Page) => page.evaluate(() => location.hash)
 
 /** The course detail of a demo course, opened at its address with the given storage. */
 async function openDetail(id: number, tap: 1 | 2, storage: Record<string, unknown> = {}): Promise<Page> {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(env.browser)
   await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', ...storage })
   const page = await context.newPage()
-  await page.goto(`${service.url}#/pages/edu_course_detail/edu_course_detail?id=${id}&tap=${tap}`)
+  await page.goto(`${env.service.url}#/pages/edu_course_detail/edu_course_detail?id=${id}&tap=${tap}`)
   await expect.poll(() => page.locator(`${top} .intro__title`).textContent()).not.toBe('')
   return page
 }
@@ -51,7 +33,7 @@ describe('course detail', () => {
   })
 
   it('offers a course the student has not bought for sale', async () => {
-    const { token } = seedUser(service.db, { mobile: '13900000001' })
+    const { token } = seedUser(env.service.db, { mobile: '13900000001' })
     const page = await openDetail(101, 1, { token })
     const footer = page.locator(`${top} .footer`)
     await expect.poll(() => footer.getByRole('button', { name: '购买' }).isVisible()).toBe(true)
@@ -68,14 +50,14 @@ describe('course detail', () => {
   })
 
   it('takes a buyer into the live room, which turns the screen, and opens a handout', async () => {
-    const { token } = seedUser(service.db, { mobile: '13900000002', purchases: [12] })
+    const { token } = seedUser(env.service.db, { mobile: '13900000002', purchases: [12] })
     const page = await openDetail(12, 1, { token })
     await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/zhibos\/zhibos\?webView=/)
 
     const src = await page.locator(`${top} iframe.web-frame`).getAttribute('src')
     const room = new URL(src ?? '')
-    expect(room.origin + room.pathname).toBe(`${service.url}app/interface`)
+    expect(room.origin + room.pathname).toBe(`${env.service.url}app/interface`)
     expect([...room.searchParams.keys()]).toEqual(['roomid', 'tap', 'id', 'webView', 'phoneType'])
     expect(room.searchParams.get('webView')).toBe(token)
 
@@ -108,7 +90,7 @@ describe('course detail', () => {
   })
 
   it('shows a description with hostile markup as text and pictures only', async () => {
-    service.db
+    env.service.db
       .prepare('UPDATE courses SET content = ? WHERE id = 12')
       .run(
         '<p>简介<script>window.__pwned = 1</script></p>' +

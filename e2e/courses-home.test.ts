@@ -1,39 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  startService,
-  type RunningService,
-} from './support.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
 
-let service: RunningService
-let browser: Browser
+const env = appUnderTest()
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-const top = '.page-frame:not([style*="display: none"])'
+const top = TOP_PAGE
 const COURSES = '#/pages/edu_course/edu_course'
 
 async function openTab(storage: Record<string, unknown>): Promise<Page> {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(env.browser)
   await presetStorage(context, { launchFlag: true, ...storage })
   const page = await context.newPage()
-  await page.goto(`${service.url}${COURSES}`)
+  await page.goto(`${env.service.url}${COURSES}`)
   return page
 }
 
-/** The demo service offers an update to 1.0.0; the flows put it aside first. */
+/** The demo env.service offers an update to 1.0.0; the flows put it aside first. */
 async function laterUpdate(page: Page) {
   await page.getByRole('button', { name: '稍后再说' }).click()
   await expect.poll(() => page.locator('.upgrade').isVisible()).toBe(false)
@@ -108,7 +90,7 @@ describe('Courses tab', () => {
     await overlay.getByRole('link', { name: '用户协议' }).click()
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/zhibos\/zhibos\?webView=/)
     const frame = page.locator(`${top} iframe.web-frame`)
-    expect(await frame.getAttribute('src')).toBe(`${service.url}app/YWdyZWVtZW50.html`)
+    expect(await frame.getAttribute('src')).toBe(`${env.service.url}app/YWdyZWVtZW50.html`)
     await page.goBack()
     await expect.poll(() => hash(page)).toBe(COURSES)
 
@@ -124,15 +106,15 @@ describe('Courses tab', () => {
 
 describe('web view screen', () => {
   it('turns the live room to landscape and back on its messages', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(env.browser)
     await presetStorage(context, { launchFlag: true, ifBg: true })
     const page = await context.newPage()
-    const room = `${service.url}app/interface?roomid=none&webView=`
-    await page.goto(`${service.url}#/pages/zhibos/zhibos?webView=${encodeURIComponent(room)}`)
+    const room = `${env.service.url}app/interface?roomid=none&webView=`
+    await page.goto(`${env.service.url}#/pages/zhibos/zhibos?webView=${encodeURIComponent(room)}`)
     const screen = page.locator(`${top} .zhibos`)
     const frame = page.frameLocator(`${top} iframe.web-frame`)
     await frame.getByRole('button', { name: '横屏观看' }).click()
-    // outside fullscreen a phone browser refuses the lock, so the screen turns its content
+    // outside fullscreen a phone env.browser refuses the lock, so the screen turns its content
     await expect.poll(() => screen.getAttribute('class')).toContain('zhibos--turned')
     const box = await page.locator(`${top} iframe.web-frame`).boundingBox()
     expect(box && box.width > box.height).toBe(false)

@@ -1,35 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  startService,
-  swipe,
-  type RunningService,
-} from './support.ts'
+import { describe, expect, it } from 'vitest'
+import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE, swipe } from './support.ts'
 
-let service: RunningService
-let browser: Browser
+const env = appUnderTest()
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-const top = '.page-frame:not([style*="display: none"])'
+const top = TOP_PAGE
 
 describe('start-up', () => {
   it('a first start goes through the guide to the Courses tab', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(env.browser)
     const page = await context.newPage()
-    await page.goto(service.url)
+    await page.goto(env.service.url)
     const guide = page.locator(`${top} .guide`)
     await expect
       .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
@@ -63,10 +43,10 @@ describe('start-up', () => {
   })
 
   it('a later start counts down over the advertisement, and skip switches at once', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(env.browser)
     await presetStorage(context, { launchFlag: true })
     const page = await context.newPage()
-    await page.goto(service.url)
+    await page.goto(env.service.url)
     const skip = page.locator('.launch__skip')
     await expect.poll(() => page.locator('.launch__ad').count()).toBe(1)
     await page.locator('.launch__ad').evaluate((img: HTMLImageElement) => img.decode())
@@ -79,10 +59,10 @@ describe('start-up', () => {
   })
 
   it('the countdown alone ends on the Courses tab', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(env.browser)
     await presetStorage(context, { launchFlag: true })
     const page = await context.newPage()
-    await page.goto(service.url)
+    await page.goto(env.service.url)
     await expect.poll(() => page.locator('.launch__skip').textContent()).toBe('3跳过')
     await expect
       .poll(() => page.evaluate(() => location.hash), { timeout: 6000 })
@@ -91,9 +71,9 @@ describe('start-up', () => {
   })
 
   it('a deep link opens its page above the Courses tab, and back leaves the Courses tab', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(env.browser)
     const page = await context.newPage()
-    await page.goto(`${service.url}#/pages/about/about?from=link`)
+    await page.goto(`${env.service.url}#/pages/about/about?from=link`)
     await expect.poll(() => page.locator('.page-frame').count()).toBe(2)
     expect(await page.locator(`${top}`).getAttribute('data-page')).toBe('pages/about/about')
     expect(await page.locator('.launch').count()).toBe(0)
@@ -110,9 +90,9 @@ describe('start-up', () => {
   })
 
   it('a deep link to an unknown page opens the Courses tab alone', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(env.browser)
     const page = await context.newPage()
-    await page.goto(`${service.url}#/pages/nowhere/nowhere?x=1`)
+    await page.goto(`${env.service.url}#/pages/nowhere/nowhere?x=1`)
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     expect(await page.locator('.page-frame').count()).toBe(1)
     await context.close()

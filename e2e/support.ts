@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer } from '../server/app.ts'
 import { configFromEnv } from '../server/config.ts'
@@ -125,4 +126,21 @@ export async function swipe(page: Page, fromX: number, toX: number, y = 400, ste
 
 export function distExists(): boolean {
   return existsSync(join(root, 'dist', 'index.html'))
+}
+
+/** The frame of the page on top of the stack. */
+export const TOP_PAGE = '.page-frame:not([style*="display: none"])'
+
+/** The service and a browser for the tests of one file: started before them, stopped after. */
+export function appUnderTest(): { readonly service: RunningService; readonly browser: Browser } {
+  const env = {} as { service: RunningService; browser: Browser }
+  beforeAll(async () => {
+    env.service = await startService()
+    env.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.service?.stop()
+  })
+  return env
 }
