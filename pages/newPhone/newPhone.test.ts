@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createHarness } from '../../test/harness.ts'
+import { onProfile } from '../verifyPhone/phone-change.fixture.ts'
 import type NewPhone from './newPhone.model.ts'
 import { isMobileNumber } from './newPhone.model.ts'
 
-const MY = 'pages/my/my'
-const INFO = 'pages/my_Information/my_Information'
 const NEW = 'pages/newPhone/newPhone'
 const WRITE = 'pages/writeCode/writeCode'
 
-async function stack(token = 'tok-1', phone = '13800138000') {
-  const h = createHarness()
-  h.storage.set('phoneType', 'android')
-  if (token) h.storage.set('token', token)
-  if (phone) h.storage.set('phone', phone)
-  await h.nav.switchTab(MY)
-  await h.nav.open(INFO)
-  return h
-}
+const stack = onProfile
 
 describe('new-phone screen', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness } from '../../test/harness.ts'
+import { onProfile } from './phone-change.fixture.ts'
 import type VerifyPhone from './verifyPhone.model.ts'
 
 const MY = 'pages/my/my'
@@ -10,15 +10,7 @@ const LOGIN = 'pages/login/login'
 const SEND = 'api/user/verification_code/send'
 const CHECK = 'api/user/verification_code/verify'
 
-async function stack(token = 'tok-1', phone = '13800138000') {
-  const h = createHarness()
-  h.storage.set('phoneType', 'android')
-  if (token) h.storage.set('token', token)
-  if (phone) h.storage.set('phone', phone)
-  await h.nav.switchTab(MY)
-  await h.nav.open(INFO)
-  return h
-}
+const stack = onProfile
 
 const dialogShown = (vm: VerifyPhone) => vm.isPopupOpen('popupDialog') && vm.state.contentMsg === '请先登录'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness } from '../../test/harness.ts'
+import { onProfile } from '../verifyPhone/phone-change.fixture.ts'
 import type WriteCode from './writeCode.model.ts'
 
 const MY = 'pages/my/my'
@@ -8,15 +8,7 @@ const WRITE = 'pages/writeCode/writeCode'
 const SEND = 'api/user/verification_code/send'
 const CHANGE = 'api/user/profile/changeMobile'
 
-async function stack(token = 'tok-1', phone = '13800138000') {
-  const h = createHarness()
-  h.storage.set('phoneType', 'android')
-  if (token) h.storage.set('token', token)
-  if (phone) h.storage.set('phone', phone)
-  await h.nav.switchTab(MY)
-  await h.nav.open(INFO)
-  return h
-}
+const stack = onProfile
 
 describe('new-phone code screen', () => {
   beforeEach(() => vi.useFakeTimers())

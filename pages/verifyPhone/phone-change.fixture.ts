@@ -1,0 +1,12 @@
+import { createHarness, type Harness } from '../../test/harness.ts'
+
+/** A logged-in student on the profile screen above the My tab, where every number change starts. */
+export async function onProfile(token = 'tok-1', phone = '13800138000'): Promise<Harness> {
+  const h = createHarness()
+  h.storage.set('phoneType', 'android')
+  if (token) h.storage.set('token', token)
+  if (phone) h.storage.set('phone', phone)
+  await h.nav.switchTab('pages/my/my')
+  await h.nav.open('pages/my_Information/my_Information')
+  return h
+}
