@@ -77,6 +77,23 @@ describe('page runtime', () => {
     expect(vm.timerCount).toBe(0)
   })
 
+  it('a closed page can no longer move the user', async () => {
+    const h = createHarness()
+    await h.nav.switchTab('pages/edu_course/edu_course')
+    await h.nav.open('pages/about/about')
+    await h.settle()
+    const about = h.top()
+    await h.nav.back(1)
+    await h.nav.open('pages/login/login')
+    await h.settle()
+    await about.nav.back(1)
+    await about.nav.replace('pages/about/about')
+    await about.nav.switchTab('pages/my/my')
+    await h.settle()
+    expect(h.paths()).toEqual(['pages/edu_course/edu_course', 'pages/login/login'])
+    expect(about.nav.depth()).toBe(2)
+  })
+
   it('closing a page by going back stops its timers', async () => {
     const h = createHarness()
     await h.nav.switchTab('pages/edu_course/edu_course')

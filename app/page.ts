@@ -38,11 +38,17 @@ export class Page {
 
   private readonly timers = new Set<TimerHandle>()
   private disposed = false
+  private closedNav: Navigator | undefined
 
   constructor(readonly ctx: PageContext) {}
 
+  /** The page stack; once this page is closed, its requests to navigate are dropped. */
   get nav(): Navigator {
-    return this.ctx.nav
+    if (!this.disposed) return this.ctx.nav
+    this.closedNav ??= inertNavigator(this.ctx.nav, (what) =>
+      this.platform.console.debug('[nav] dropped from a closed page', this.ctx.path, what),
+    )
+    return this.closedNav
   }
   get platform(): Platform {
     return this.ctx.platform
@@ -171,6 +177,25 @@ export class Page {
       }
     }
   }
+}
+
+const NAVIGATING = new Set(['open', 'replace', 'switchTab', 'back', 'systemBack'])
+
+// A late answer or event of a closed page must not move the user: it would act on whatever page is on
+// top now (replace a tab page, go back from a page the user just opened).
+function inertNavigator(nav: Navigator, log: (what: string) => void): Navigator {
+  return new Proxy(nav, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && NAVIGATING.has(key)) {
+        return (arg?: unknown) => {
+          log(`${key}(${String(arg ?? '')})`)
+          return Promise.resolve()
+        }
+      }
+      const v = Reflect.get(target, key, receiver) as unknown
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v
+    },
+  })
 }
 
 export type PageClass = new (ctx: PageContext) => Page

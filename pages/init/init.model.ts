@@ -19,7 +19,8 @@ export default class Init extends Page {
   async onLoad() {
     this.state.url = this.globalData.url
     const answer = await readSlides(this.api, SLIDES_LAUNCH)
-    if (answer.code !== 1) return
+    // skipped before the advertisement came: the guide waits for the next start
+    if (answer.code !== 1 || this.isUnloaded) return
     const group = asRecord(asList(answer.data)[0])
     this.state.btnImg = asList<Record<string, unknown>>(group.items).map((it) => ({
       image: asText(it.image),

@@ -111,4 +111,23 @@ describe('launch screen', () => {
       { image: '', url: '', content: '' },
     ])
   })
+
+  it.each([false, true])(
+    'skipped before the advertisement arrives (returning: %s): the tab stays and the guide waits',
+    async (returning) => {
+      const h = createHarness()
+      if (returning) h.storage.set('launchFlag', true)
+      const slides = h.service.hold(SLIDES)
+      await h.nav.start('')
+      await h.settle()
+      h.top<Init>().goEduCourse()
+      await h.settle()
+      await slides.resolve({ code: 1, data: [{ id: 4, items: [ad] }] })
+      await vi.advanceTimersByTimeAsync(5000)
+      await h.settle()
+      expect(h.paths()).toEqual([COURSES])
+      expect(h.nav.tabs.get(COURSES)?.vm.isUnloaded).toBe(false)
+      expect(h.storage.get('launchFlag')).toBe(returning ? true : '')
+    },
+  )
 })
