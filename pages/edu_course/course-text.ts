@@ -23,16 +23,13 @@ export interface CourseLink {
 /**
  * A banner link carries its course at fixed places: in a 52-character link the id is characters
  * 40 to 42 and the kind character 52; in a 51-character link the id is 40 and 41, the kind 51.
- * Any other link, or one whose characters there are not a course, carries none.
+ * A link of any other length carries none.
  */
 export function bannerCourse(link: unknown): CourseLink | null {
   const url = asText(link)
-  let id: string
-  if (url.length === 52) id = url.slice(39, 42)
-  else if (url.length === 51) id = url.slice(39, 41)
-  else return null
-  const tap = url.slice(-1)
-  return /^\d+$/.test(id) && (tap === '1' || tap === '2') ? { id, tap } : null
+  if (url.length === 52) return { id: url.slice(39, 42), tap: url.slice(51) }
+  if (url.length === 51) return { id: url.slice(39, 41), tap: url.slice(50) }
+  return null
 }
 
 export const COURSE_DETAIL = 'pages/edu_course_detail/edu_course_detail'

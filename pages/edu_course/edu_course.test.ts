@@ -258,27 +258,25 @@ describe('Courses tab: opening courses', () => {
     ['https://m.tesmora.cn/course/detail?cid=101&tab=0&t=1', { id: '101', tap: '1' }],
     ['https://m.tesmora.cn/course/detail?cid=4&tab=0&t=1', null],
     ['https://m.tesmora.cn/course/detail?cid=1234&tab=0&t=1', null],
-    ['https://m.tesmora.cn/course/detail?cid=1&&tab=0&t=1', null],
-    ['https://m.tesmora.cn/course/detail?cid=123&tab=0&t=x', null],
+    // the places are read as they stand, whatever characters they hold
+    ['https://m.tesmora.cn/course/detail?cid=1&&tab=0&t=1', { id: '1&', tap: '1' }],
+    ['https://m.tesmora.cn/course/detail?cid=123&tab=0&t=x', { id: '123', tap: 'x' }],
     ['', null],
     [undefined, null],
   ])('banner link %s carries %o', (link, course) => {
     expect(bannerCourse(link)).toEqual(course)
   })
 
-  it('a banner opens the course its link carries, a link of another length opens nothing', async () => {
+  it.each([
+    ['https://m.tesmora.cn/course/detail?cid=201&tab=0&t=2', [COURSES, `${DETAIL}?id=201&tap=2`]],
+    // a "&" read from the link stays inside the id instead of adding a parameter
+    ['https://m.tesmora.cn/course/detail?cid=7&&tab=0&t=1', [COURSES, `${DETAIL}?id=7%26&tap=1`]],
+    ['https://m.tesmora.cn/x', [COURSES]],
+  ])('a banner with the link %s opens %o', async (url, stack) => {
     const { h, vm } = await openTab()
-    vm.goBtnEduCouresDetail({
-      image: '',
-      url: 'https://m.tesmora.cn/course/detail?cid=201&tab=0&t=2',
-      content: '',
-    })
+    vm.goBtnEduCouresDetail({ image: '', url, content: '' })
     await h.settle()
-    expect(topQuery(h)).toBe(`${DETAIL}?id=201&tap=2`)
-    await h.nav.back()
-    vm.goBtnEduCouresDetail({ image: '', url: 'https://m.tesmora.cn/x', content: '' })
-    await h.settle()
-    expect(h.paths()).toEqual([COURSES])
+    expect(h.nav.stack.map((p) => (p.queryText ? `${p.path}?${p.queryText}` : p.path))).toEqual(stack)
   })
 
   it.each([
