@@ -15,7 +15,7 @@ async function openTab(storage: Record<string, unknown>): Promise<Page> {
   return page
 }
 
-/** The demo env.service offers an update to 1.0.0; the flows put it aside first. */
+/** The demo service offers an update to a newer version; the flows put it aside first. */
 async function laterUpdate(page: Page) {
   await page.getByRole('button', { name: '稍后再说' }).click()
   await expect.poll(() => page.locator('.upgrade').isVisible()).toBe(false)
