@@ -89,6 +89,32 @@ describe('course detail', () => {
     await page.context().close()
   })
 
+  it('lets a student who has not bought a recorded course watch its free lessons only', async () => {
+    const { token } = seedUser(env.service.db, { mobile: '13900000003' })
+    const page = await openDetail(201, 2, { token })
+    await expect.poll(() => page.locator(`${top} .footer__buy`).isVisible()).toBe(true)
+    await page.locator(`${top} .detail__tab`, { hasText: '课程表' }).click()
+    const lessons = page.locator(`${top} .lesson`)
+    await expect.poll(() => lessons.count()).toBeGreaterThan(2)
+    // the demo course has two free lessons: the badge shows on those and on no other
+    const badges = await lessons.evaluateAll((rows) =>
+      rows.map((r) => (r.querySelector('.lesson__free') as HTMLElement | null)?.offsetParent !== null),
+    )
+    expect(badges).toEqual(badges.map((_, i) => i < 2))
+    await screenshot(page, 'course-detail-recorded-timetable')
+
+    await lessons.nth(2).click()
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await expect.poll(() => dialog.textContent()).toContain('请先购买')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    await lessons.first().click()
+    await expect
+      .poll(() => hash(page))
+      .toMatch(/^#\/pages\/edu_TVRecorded\/edu_TVRecorded\?id=201&tap=2&vid=.+/)
+    await page.context().close()
+  })
+
   it('shows a description with hostile markup as text and pictures only', async () => {
     env.service.db
       .prepare('UPDATE courses SET content = ? WHERE id = 12')

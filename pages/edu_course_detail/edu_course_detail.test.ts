@@ -109,10 +109,11 @@ afterEach(() => vi.useRealTimers())
 
 describe('course detail: loading', () => {
   it('loads a live course twice, with its timetable, related courses and handouts', async () => {
-    const { h, vm } = await openDetail(1)
+    const { h, vm } = await openDetail(1, { token: 'tok' })
     expect(h.service.to(ZHIBO).map((r) => r.queryText)).toEqual(['id=12', 'id=12'])
     expect(h.service.to(PLAYBACK_API)).toHaveLength(2)
-    expect(h.service.last(ZHIBO)?.headers).toEqual({})
+    // only the purchase check acts for the user; the course requests carry no headers
+    for (const path of [ZHIBO, PLAYBACK_API, RELATE]) expect(h.service.last(path)?.headers).toEqual({})
     expect(h.service.last(RELATE)?.queryText).toBe('room_id=R12')
     expect(vm.state).toMatchObject({
       mainImg: 'https://img.test/c.png',
@@ -131,10 +132,11 @@ describe('course detail: loading', () => {
   })
 
   it('loads a recorded course without related courses', async () => {
-    const { h, vm } = await openDetail(2)
+    const { h, vm } = await openDetail(2, { token: 'tok' })
     expect(h.service.to(DIANBO).map((r) => r.queryText)).toEqual(['id=201', 'id=201'])
     expect(h.service.to(ZHIBO)).toHaveLength(0)
     expect(h.service.to(RELATE)).toHaveLength(0)
+    expect(h.service.last(DIANBO)?.headers).toEqual({})
     expect(vm.state).toMatchObject({ ifRelate: false, courseKnot: 1, ifFiles: 0, handoutList: [] })
     expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', ''])
   })
