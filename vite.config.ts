@@ -31,6 +31,10 @@ export default defineConfig({
   define: {
     __COURSE_SERVICE_URL__: JSON.stringify(process.env.COURSE_SERVICE_URL ?? ''),
     __APP_VERSION__: JSON.stringify('1.0.0'),
+    // every component is written with setup(); without the options API the runtime is smaller
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   build: {
