@@ -128,6 +128,7 @@ export async function uploadOne(
   } catch (e) {
     throw new TransportError(e instanceof Error ? e.message : 'upload failed')
   }
+  if (res.status < 200 || res.status >= 300) throw new TransportError(`HTTP ${res.status}`)
   try {
     return toEnvelope<UploadAnswer>(res.text)
   } catch {

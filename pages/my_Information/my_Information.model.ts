@@ -25,6 +25,9 @@ export default class MyInformation extends DialogPage {
     this.state.url = this.globalData.url
     const token = this.api.token()
     if (!token) {
+      // a logout made elsewhere (a password or number change) shows here as the logged-out look
+      this.state.ifAvatar = 0
+      this.state.token = ''
       this.goShowModal(Dialog.login)
       return
     }

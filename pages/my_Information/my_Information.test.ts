@@ -49,6 +49,23 @@ describe('profile screen: on show', () => {
     expect(h.service.to(PROFILE)).toHaveLength(token ? 1 : 0)
   })
 
+  it('coming back after a logout made elsewhere shows the logged-out look, not the old profile', async () => {
+    const { h, vm } = await openInfo()
+    await h.nav.open('pages/changePassword/changePassword')
+    h.storage.remove('token')
+    h.storage.remove('phone')
+    await h.nav.back(1)
+    expect([vm.state.ifAvatar, dialogShown(vm), h.service.to(PROFILE)]).toEqual([
+      0,
+      true,
+      [expect.anything()],
+    ])
+    vm.closePopup('popupDialog')
+    vm.goChangeName()
+    await h.settle()
+    expect([h.paths(), dialogShown(vm)]).toEqual([[MY, INFO], true])
+  })
+
   it('logged out, the three entries open the dialog again; its confirm opens the code login, close only closes', async () => {
     const { h, vm } = await openInfo('')
     const close = () => vm.closePopup('popupDialog')
@@ -123,13 +140,14 @@ describe('profile screen: avatar', () => {
   })
 
   it.each([
-    ['a refusal', '{"code":0,"msg":"只能上传图片"}', ['只能上传图片']],
-    ['a body that is not JSON', '<html>502</html>', []],
-    ['JSON that is not an object', '[1,2]', []],
-  ])('%s: the toast %j and no profile update', async (_n, text, toasts) => {
+    ['a refusal', '{"code":0,"msg":"只能上传图片"}', ['只能上传图片'], 200],
+    ['a body that is not JSON', '<html>502</html>', [], 200],
+    ['JSON that is not an object', '[1,2]', [], 200],
+    ['an HTTP error, even with an envelope', '{"code":0,"msg":"服务器繁忙"}', [], 500],
+  ])('%s: the toast %j and no profile update', async (_n, text, toasts, status) => {
     const { h, vm } = await openInfo()
     h.platform.chosenImages = [file]
-    h.platform.uploadAnswer = { status: 200, text }
+    h.platform.uploadAnswer = { status, text }
     await vm.onUpload()
     expect(h.ui.toasts).toEqual(toasts)
     expect(h.service.to(PROFILE).filter((r) => r.method === 'POST')).toHaveLength(0)
