@@ -21,6 +21,24 @@ async function openPassword(tab = MY, below: string[] = [LOGIN]) {
 
 describe('password login', () => {
   it.each([
+    ['no token', '', undefined, [MY, PASSWORD]],
+    ['a valid token', 'tok-1', 1, [MY]],
+    ['a stale token', 'tok-old', 10001, [MY, PASSWORD]],
+  ])('on show with %s leaves %j', async (_n, token, code, stack) => {
+    const h = createHarness()
+    h.storage.set('phoneType', 'iphone')
+    if (token) h.storage.set('token', token)
+    if (code !== undefined) h.service.answer(IFLOGIN, { code })
+    await h.nav.switchTab(MY)
+    await h.open<LoginPassword>(PASSWORD)
+    await h.settle()
+    expect(h.service.to(IFLOGIN).map((r) => r.headers)).toEqual(
+      token ? [{ 'XX-Token': token, 'XX-Device-Type': 'iphone' }] : [],
+    )
+    expect(h.paths()).toEqual(stack)
+  })
+
+  it.each([
     [false, '138001380', '请勾选下方用户协议和隐私政策!'],
     [false, '13800138000', '请勾选下方用户协议和隐私政策!'],
     [true, '138001380', '请输入正确的手机号'],

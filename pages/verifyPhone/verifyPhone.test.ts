@@ -31,6 +31,10 @@ describe('verify-phone screen', () => {
     expect([vm.state.ifSetCode, vm.countdown.text]).toEqual([2, '验证码（60）'])
     await vi.advanceTimersByTimeAsync(60000)
     expect([vm.state.ifSetCode, vm.state.Codenum]).toEqual([1, 60])
+    await vm.onSetCode()
+    expect(vm.countdown.text).toBe('验证码（60）')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vm.countdown.text).toBe('验证码（59）')
   })
 
   it.each([
