@@ -3,7 +3,8 @@ import { CodeCountdown, countdownState, secondsText } from '../../app/code-count
 import { Page } from '../../app/page.ts'
 import { ifLogin, loginByCode, sendCode } from '../../service/accounts.ts'
 import { asRecord, isNum } from '../../service/read.ts'
-import { AGREE_FIRST, AGREEMENT_DOC, openDocument, PRIVACY_DOC, storeLogin } from './session.ts'
+import { AGREE_FIRST, storeLogin } from './session.ts'
+import { agreementPage, privacyPage } from '../zhibos/web-view.ts'
 
 /** Code login: the one way into an account; an unknown number is registered on the spot. */
 export default class Login extends Page {
@@ -68,10 +69,10 @@ export default class Login extends Page {
   }
 
   goAgreement() {
-    openDocument(this.nav, this.state.url, AGREEMENT_DOC)
+    void this.nav.open(agreementPage(this.state.url))
   }
 
   goPrivacy() {
-    openDocument(this.nav, this.state.url, PRIVACY_DOC)
+    void this.nav.open(privacyPage(this.state.url))
   }
 }

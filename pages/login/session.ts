@@ -1,4 +1,3 @@
-import type { Navigator } from '../../app/navigation.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import type { Storage } from '../../platform/types.ts'
 import { asRecord, asText } from '../../service/read.ts'
@@ -26,11 +25,3 @@ export function clearLogin(storage: Storage): void {
 }
 
 export const AGREE_FIRST = '请勾选下方用户协议和隐私政策!'
-
-export const AGREEMENT_DOC = 'app/YWdyZWVtZW50.html'
-export const PRIVACY_DOC = 'app/cHJpdmFjeQ==.html'
-
-/** Opens a document of the course service in the web view screen; its address travels encoded. */
-export function openDocument(nav: Navigator, baseUrl: string, doc: string): void {
-  void nav.open(`pages/zhibos/zhibos?webView=${encodeURIComponent(baseUrl + doc)}`)
-}

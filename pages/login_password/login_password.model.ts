@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { Page } from '../../app/page.ts'
 import { ifLogin, loginByPassword } from '../../service/accounts.ts'
-import { AGREE_FIRST, AGREEMENT_DOC, openDocument, PRIVACY_DOC, storeLogin } from '../login/session.ts'
+import { AGREE_FIRST, storeLogin } from '../login/session.ts'
+import { agreementPage, privacyPage } from '../zhibos/web-view.ts'
 
 /** Password login, reached from the code login and leading back to it. */
 export default class LoginPassword extends Page {
@@ -60,10 +61,10 @@ export default class LoginPassword extends Page {
   }
 
   goAgreement() {
-    openDocument(this.nav, this.state.url, AGREEMENT_DOC)
+    void this.nav.open(agreementPage(this.state.url))
   }
 
   goPrivacy() {
-    openDocument(this.nav, this.state.url, PRIVACY_DOC)
+    void this.nav.open(privacyPage(this.state.url))
   }
 }
