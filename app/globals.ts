@@ -1,13 +1,20 @@
-import type { App } from 'vue'
+import { defineAsyncComponent, type App } from 'vue'
 import { dateFormat } from './date-format.ts'
-import AppPopup from './components/AppPopup.vue'
-import PopupDialog from './components/PopupDialog.vue'
+import type AppPopup from './components/AppPopup.vue'
+import type PopupDialog from './components/PopupDialog.vue'
 
 /** What every page template can use without importing it. */
 export function installGlobals(app: App): void {
   app.config.globalProperties.dateFormat = dateFormat
-  app.component('AppPopup', AppPopup)
-  app.component('PopupDialog', PopupDialog)
+  // loaded with the first page that shows one, not with the entry
+  app.component(
+    'AppPopup',
+    defineAsyncComponent(() => import('./components/AppPopup.vue')),
+  )
+  app.component(
+    'PopupDialog',
+    defineAsyncComponent(() => import('./components/PopupDialog.vue')),
+  )
 }
 
 declare module 'vue' {
