@@ -39,6 +39,11 @@ export function parsePageUrl(url: string): { path: string; query: Query; queryTe
   return { path, query, queryText }
 }
 
+/** An address with its values percent-encoded, so that none can add or cut a parameter. */
+export function pageUrl(path: string, params: [string, string | number][]): string {
+  return `${path}?${params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`
+}
+
 /**
  * The page stack. Operations are queued and run one at a time in the order asked, so that a page
  * asking to navigate from inside a hook never interleaves with the operation that ran the hook.

@@ -1,3 +1,4 @@
+import { pageUrl } from '../../app/navigation.ts'
 import { asNumber, asText } from '../../service/read.ts'
 
 /** "免费" for a zero price (numeric text such as "0.00" counts), else "￥" and the price as it came. */
@@ -36,5 +37,8 @@ export const COURSE_DETAIL = 'pages/edu_course_detail/edu_course_detail'
 
 /** Address of the course detail; the values are encoded so that no stray "&" can add a parameter. */
 export function courseDetailUrl(id: unknown, tap: unknown): string {
-  return `${COURSE_DETAIL}?id=${encodeURIComponent(asText(id))}&tap=${encodeURIComponent(asText(tap))}`
+  return pageUrl(COURSE_DETAIL, [
+    ['id', asText(id)],
+    ['tap', asText(tap)],
+  ])
 }

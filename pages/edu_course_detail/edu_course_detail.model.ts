@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
+import { pageUrl } from '../../app/navigation.ts'
 import type { Query } from '../../app/page.ts'
 import { DialogPage, promptDialogState } from '../../app/prompt-dialog.ts'
 import { prepareDescription } from '../../app/rich-text.ts'
@@ -32,11 +33,6 @@ export const PLAYBACK = 'pages/edu_TVPlayback/edu_TVPlayback'
 export const RECORDED_PLAYER = 'pages/edu_TVRecorded/edu_TVRecorded'
 export const LIVE_ROOM_PATH = 'app/interface'
 export const VIEWER_PATH = 'app/pdfreader/web/viewer.html'
-
-/** A page address whose values are encoded, so that none can add or cut a parameter. */
-export function pageUrl(path: string, params: [string, string | number][]): string {
-  return `${path}?${params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`
-}
 
 /** Price of a related course: "免费" for zero, else the bare price without currency sign. */
 export function relatedPrice(price: string): string {
@@ -201,20 +197,18 @@ export default class EduCourseDetail extends DialogPage {
 
   /** The live room with roomid, tap, id, webView (the login token) and phoneType, in this order. */
   liveRoomUrl(): string {
-    const params: [string, string][] = [
+    return pageUrl(joinUrl(this.state.url, LIVE_ROOM_PATH), [
       ['roomid', this.state.dataObj.cc_room_id ?? ''],
       ['tap', this.state.tap],
       ['id', this.state.id],
       ['webView', this.readText(StorageKeys.token)],
       ['phoneType', this.readText(StorageKeys.phoneType)],
-    ]
-    const query = params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
-    return `${joinUrl(this.state.url, LIVE_ROOM_PATH)}?${query}`
+    ])
   }
 
   /** The PDF viewer showing the handout at `file`. */
   viewerUrl(file: string): string {
-    return `${joinUrl(this.state.url, VIEWER_PATH)}?file=${encodeURIComponent(file)}`
+    return pageUrl(joinUrl(this.state.url, VIEWER_PATH), [['file', file]])
   }
 
   goEduConfirmOrder() {
@@ -241,8 +235,7 @@ export default class EduCourseDetail extends DialogPage {
     const s = this.state
     if (s.onOff === LOGGED_OUT) return this.goShowModal(Dialog.login)
     if (s.onOff === NOT_BOUGHT) return this.goShowModal(Dialog.buy)
-    const page = `${HANDOUT_VIEW}?webView=${encodeURIComponent(this.viewerUrl(handout.url))}`
-    void this.nav.open(page)
+    void this.nav.open(pageUrl(HANDOUT_VIEW, [['webView', this.viewerUrl(handout.url)]]))
   }
 
   goCourseDetail(id: string) {

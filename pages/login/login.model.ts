@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { CodeCountdown, countdownState, secondsText } from '../../app/code-countdown.ts'
 import { Page } from '../../app/page.ts'
+import { pageUrl } from '../../app/navigation.ts'
 import { ifLogin, loginByCode, sendCode } from '../../service/accounts.ts'
 import { asRecord, isNum } from '../../service/read.ts'
 import { AGREE_FIRST, storeLogin } from './session.ts'
@@ -53,7 +54,7 @@ export default class Login extends Page {
     const isNew = asRecord(answer.data).new
     if (isNum(isNew, 0)) void this.nav.back(this.nav.depth() - 2)
     else if (isNum(isNew, 1))
-      void this.nav.open(`pages/login_settingPs/login_settingPs?phone=${encodeURIComponent(phone)}`)
+      void this.nav.open(pageUrl('pages/login_settingPs/login_settingPs', [['phone', phone]]))
   }
 
   onInput(field: 'phone' | 'code', value: string) {

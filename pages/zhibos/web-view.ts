@@ -1,3 +1,4 @@
+import { pageUrl } from '../../app/navigation.ts'
 import { joinUrl } from '../../service/request.ts'
 
 export const WEB_VIEW = 'pages/zhibos/zhibos'
@@ -9,7 +10,7 @@ export const PRIVACY_PATH = 'app/cHJpdmFjeQ==.html'
 
 /** The web view screen showing `url`, passed percent-encoded. */
 export function webViewPage(url: string): string {
-  return `${WEB_VIEW}?webView=${encodeURIComponent(url)}`
+  return pageUrl(WEB_VIEW, [['webView', url]])
 }
 
 export function agreementPage(baseUrl: string): string {
