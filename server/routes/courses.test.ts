@@ -1,11 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Window } from 'happy-dom'
-import { buildServer, type CourseServiceApp } from '../app.ts'
+import { testService } from '../../test/service.ts'
 import { issueToken, TOKEN_TTL_MS } from '../auth.ts'
-import { configFromEnv, type ServiceConfig } from '../config.ts'
 import { seedUser } from '../../scripts/seed-user.ts'
 import { allowedAddress } from '../web/app/pdfreader/web/viewer-address.js'
 import { BOOKING, FINISHED, liveStatus, STARTED, type LessonRow } from './course-store.ts'
@@ -39,13 +37,7 @@ interface Answer<T = unknown> {
   data: T
 }
 
-let dataDir: string
-let service: CourseServiceApp
-
-async function start(overrides: Partial<ServiceConfig> = {}): Promise<CourseServiceApp> {
-  dataDir = mkdtempSync(join(tmpdir(), 'courses-test-'))
-  return buildServer({ ...configFromEnv({}), dataDir, appDir: '', ...overrides })
-}
+let service: Awaited<ReturnType<typeof testService>>
 
 async function get<T>(url: string, headers: Record<string, string> = {}): Promise<Answer<T>> {
   const res = await service.app.inject({ url, headers })
@@ -57,13 +49,10 @@ async function get<T>(url: string, headers: Record<string, string> = {}): Promis
 const pathOf = (url: string): string => new URL(url).pathname
 
 beforeAll(async () => {
-  service = await start()
+  service = await testService()
 })
 
-afterAll(async () => {
-  await service.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => service.close())
 
 afterEach(() => {
   vi.useRealTimers()
@@ -417,7 +406,7 @@ describe('version check', () => {
   })
 
   it('offers nothing when no newer version is configured', async () => {
-    const quiet = await start({ latestVersion: '' })
+    const quiet = await testService({ latestVersion: '' })
     try {
       const res = await quiet.app.inject({
         method: 'POST',
@@ -426,7 +415,7 @@ describe('version check', () => {
       })
       expect(res.json()).toMatchObject({ code: 1 })
     } finally {
-      await quiet.app.close()
+      await quiet.close()
     }
   })
 })
