@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform, TimerHandle } from '../platform/types.ts'
+import { storedText } from '../service/read.ts'
 import { CourseService, isTransportError } from '../service/request.ts'
 import type { AppObject, GlobalData } from './app.ts'
 import type { Navigator } from './navigation.ts'
@@ -71,9 +72,7 @@ export class Page {
 
   /** The stored value of a key as text ("" when not set). */
   readText(key: string): string {
-    const v = this.storage.get(key)
-    if (v === null || v === undefined) return ''
-    return typeof v === 'string' ? v : String(v)
+    return storedText(this.storage.get(key))
   }
 
   // --- timers owned by the page, cleared when it is unloaded ---

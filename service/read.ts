@@ -26,3 +26,9 @@ export function asNumber(v: unknown): number {
 export function isNum(v: unknown, n: number): boolean {
   return asNumber(v) === n
 }
+
+/** A stored value as text: "" for nothing, otherwise its text form. */
+export function storedText(v: unknown): string {
+  if (v === null || v === undefined) return ''
+  return typeof v === 'string' ? v : String(v)
+}

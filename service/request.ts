@@ -1,4 +1,5 @@
 import type { Http, Storage } from '../platform/types.ts'
+import { storedText } from './read.ts'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -77,12 +78,12 @@ export class CourseService {
 
   /** The stored login token ("" when logged out). */
   token(): string {
-    return textOf(this.storage.get('token'))
+    return storedText(this.storage.get('token'))
   }
 
   /** The stored device type ("" when the launch hook could not learn it). */
   deviceType(): string {
-    return textOf(this.storage.get('phoneType'))
+    return storedText(this.storage.get('phoneType'))
   }
 
   /** "XX-Token" alone, from the given copy or the stored one. */
@@ -110,9 +111,4 @@ export class CourseService {
     if (res.status < 200 || res.status >= 300) throw new TransportError(`HTTP ${res.status}`)
     return toEnvelope<T>(res.text)
   }
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return ''
-  return typeof v === 'string' ? v : String(v)
 }
