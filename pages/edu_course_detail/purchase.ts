@@ -8,7 +8,7 @@ import {
   readLessons,
   type Lesson,
 } from '../../service/course-detail.ts'
-import { asRecord } from '../../service/read.ts'
+import { asRecord, storedText } from '../../service/read.ts'
 import type { CourseService } from '../../service/request.ts'
 
 /** `onOff`: 0 not logged in, 1 bought, 2 logged in and not bought. */
@@ -27,8 +27,7 @@ export interface PurchaseFields {
  * with one, the page keeps a copy for the check. True when the check is to be sent.
  */
 export function takeToken(storage: Storage, state: PurchaseFields): boolean {
-  const v = storage.get(StorageKeys.token)
-  const token = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
+  const token = storedText(storage.get(StorageKeys.token))
   if (token === '') {
     state.onOff = LOGGED_OUT
     return false
