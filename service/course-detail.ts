@@ -95,7 +95,7 @@ export interface PurchaseAnswer {
 /** Codes of the purchase check. */
 export const PURCHASE_BOUGHT = 1
 export const PURCHASE_NOT_BOUGHT = 0
-export const NOT_LOGGED_IN = 10001
+export { NOT_LOGGED_IN } from './request.ts'
 
 export function zhiboDetail(api: CourseService, id: string | number): Promise<Envelope<ZhiboDetailAnswer>> {
   return api.get('api/course/zhibo/zhibodetail', { query: { id } })

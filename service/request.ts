@@ -7,6 +7,9 @@ export interface Envelope<T = unknown> {
   data: T | undefined
 }
 
+/** The envelope code for "not logged in, or the login token is no longer valid". */
+export const NOT_LOGGED_IN = 10001
+
 /** No envelope came back: no network, a time-out, an HTTP error status or a body that is not one. */
 export class TransportError extends Error {
   override readonly name = 'TransportError'

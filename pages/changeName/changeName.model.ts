@@ -3,6 +3,7 @@ import { Page } from '../../app/page.ts'
 import { MY_TAB } from '../../app/registry.ts'
 import { readProfile, updateProfile } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
+import { NOT_LOGGED_IN } from '../../service/request.ts'
 
 /** The nickname, filled with the current one once it has loaded. */
 export default class ChangeName extends Page {
@@ -29,6 +30,6 @@ export default class ChangeName extends Page {
     const answer = await updateProfile(this.api, { user_nickname: this.state.nickName }, this.state.token)
     this.ui.toast(answer.msg)
     if (answer.code === 1) void this.nav.open('pages/my_Information/my_Information')
-    else if (answer.code === 10001) void this.nav.switchTab(MY_TAB)
+    else if (answer.code === NOT_LOGGED_IN) void this.nav.switchTab(MY_TAB)
   }
 }
