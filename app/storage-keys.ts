@@ -10,5 +10,3 @@ export const StorageKeys = {
   shipAddressId: 'shipAddress_id',
   shipAddressTap: 'shipAddress_tap',
 } as const
-
-export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -124,10 +124,6 @@ export async function swipe(page: Page, fromX: number, toX: number, y = 400, ste
   await cdp.detach()
 }
 
-export function distExists(): boolean {
-  return existsSync(join(root, 'dist', 'index.html'))
-}
-
 /** The frame of the page on top of the stack. */
 export const TOP_PAGE = '.page-frame:not([style*="display: none"])'
 
