@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService } from '../test/service.ts'
+import { testService } from '../test/stand-in.ts'
 import { redactUrl } from './app.ts'
 
 let svc: Awaited<ReturnType<typeof testService>>

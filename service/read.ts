@@ -23,7 +23,7 @@ export function asNumber(v: unknown): number {
 }
 
 /** Loose comparison of a parameter or field with a number ("1" counts as 1). */
-export function isNum(v: unknown, n: number): boolean {
+export function looseEquals(v: unknown, n: number): boolean {
   return asNumber(v) === n
 }
 

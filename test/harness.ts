@@ -2,7 +2,7 @@ import { createAppObject, type AppObject } from '../app/app.ts'
 import { Navigator } from '../app/navigation.ts'
 import { loadModel } from '../app/page-modules.ts'
 import type { Page } from '../app/page.ts'
-import { flush } from './course-service.ts'
+import { flush } from './scripted-service.ts'
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform.ts'
 
 export interface Harness {

@@ -9,7 +9,7 @@ import type {
   VideoPlayerContext,
   WebViewMessage,
 } from '../platform/types.ts'
-import { ScriptedService } from './course-service.ts'
+import { ScriptedService } from './scripted-service.ts'
 
 /** Storage that keeps values as the browser does: JSON text per key. */
 export class MemoryStorage {

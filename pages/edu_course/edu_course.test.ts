@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
-import type { Reply } from '../../test/course-service.ts'
+import type { Reply } from '../../test/scripted-service.ts'
 import { decodeWebView } from '../zhibos/web-view.ts'
 import { badgeText, bannerCourse, priceText } from './course-text.ts'
 import type EduCourse from './edu_course.model.ts'

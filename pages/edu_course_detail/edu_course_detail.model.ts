@@ -21,7 +21,7 @@ import {
   type RelatedCourse,
   type TeacherRecord,
 } from '../../service/course-detail.ts'
-import { asNumber, asRecord, asText, isNum } from '../../service/read.ts'
+import { asNumber, asRecord, asText, looseEquals } from '../../service/read.ts'
 import { joinUrl } from '../../service/request.ts'
 import { courseDetailUrl, priceText } from '../edu_course/course-text.ts'
 import { HANDOUT_VIEW, webViewPage } from '../zhibos/web-view.ts'
@@ -71,7 +71,7 @@ export default class EduCourseDetail extends DialogPage {
   private closing = false
 
   get isLive(): boolean {
-    return isNum(this.state.tap, 1)
+    return looseEquals(this.state.tap, 1)
   }
 
   onLoad(q: Query) {
@@ -186,7 +186,7 @@ export default class EduCourseDetail extends DialogPage {
       if (first) void this.nav.open(this.recordedUrl(first.vid))
       return
     }
-    if (isNum(s.dataObj.status, 1)) {
+    if (looseEquals(s.dataObj.status, 1)) {
       void this.nav.open(webViewPage(this.liveRoomUrl()))
     } else if (s.courseList.length === 0) {
       this.ui.toast('当前暂无课程')

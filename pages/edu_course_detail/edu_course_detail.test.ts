@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
 import { IMG_STYLE } from '../../app/rich-text.ts'
-import type { Reply } from '../../test/course-service.ts'
+import type { Reply } from '../../test/scripted-service.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduCourseDetail from './edu_course_detail.model.ts'
 import { relatedPrice } from './edu_course_detail.model.ts'

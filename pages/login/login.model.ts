@@ -3,7 +3,7 @@ import { CodeCountdown, countdownState, secondsText } from '../../app/code-count
 import { Page } from '../../app/page.ts'
 import { pageUrl } from '../../app/navigation.ts'
 import { ifLogin, loginByCode, sendCode } from '../../service/accounts.ts'
-import { asRecord, isNum } from '../../service/read.ts'
+import { asRecord, looseEquals } from '../../service/read.ts'
 import { AGREE_FIRST, storeLogin } from './session.ts'
 import { agreementPage, privacyPage } from '../zhibos/web-view.ts'
 
@@ -52,8 +52,8 @@ export default class Login extends Page {
     if (answer.code !== 1) return
     storeLogin(this.storage, answer.data)
     const isNew = asRecord(answer.data).new
-    if (isNum(isNew, 0)) void this.nav.back(this.nav.depth() - 2)
-    else if (isNum(isNew, 1))
+    if (looseEquals(isNew, 0)) void this.nav.back(this.nav.depth() - 2)
+    else if (looseEquals(isNew, 1))
       void this.nav.open(pageUrl('pages/login_settingPs/login_settingPs', [['phone', phone]]))
   }
 

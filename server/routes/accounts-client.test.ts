@@ -3,7 +3,7 @@ import type { Http } from '../../platform/types.ts'
 import * as accounts from '../../service/accounts.ts'
 import { CourseService } from '../../service/request.ts'
 import { MemoryStorage } from '../../test/platform.ts'
-import { testService } from '../../test/service.ts'
+import { testService } from '../../test/stand-in.ts'
 import { demoAccount } from '../seed/accounts.ts'
 
 // The app's own endpoint functions against the real service, so the two cannot drift apart.
