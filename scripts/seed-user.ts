@@ -7,7 +7,7 @@ import { issueToken } from '../server/auth.ts'
 import { buildServer } from '../server/app.ts'
 import { configFromEnv } from '../server/config.ts'
 import type { Db } from '../server/db.ts'
-import { recordPurchase } from '../server/routes/course-store.ts'
+import { purchaseStore } from '../server/areas/orders/purchases.ts'
 
 export const DEMO_MOBILE = '13800138000'
 
@@ -31,9 +31,10 @@ export function seedUser(
   )
   const userId = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
   const known = db.prepare('SELECT 1 FROM courses WHERE id = ?').pluck()
+  const purchases = purchaseStore(db)
   for (const courseId of opts.purchases ?? []) {
     if (!known.get(courseId)) throw new Error(`no course ${courseId}`)
-    recordPurchase(db, userId, courseId, now)
+    purchases.record(userId, courseId, now)
   }
   return { userId, token: issueToken(db, userId, now) }
 }

@@ -1,4 +1,5 @@
 import type { Db, Migration } from '../db.ts'
+import { purchaseStore } from '../areas/orders/purchases.ts'
 
 export const LIVE = 1
 export const RECORDED = 2
@@ -80,15 +81,8 @@ export const courseMigrations: Migration[] = [
           related_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
           position INTEGER NOT NULL,
           PRIMARY KEY (course_id, related_id)
-        );
-        -- one row per course a user owns; orders settle into it
-        CREATE TABLE purchases (
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          course_id INTEGER NOT NULL REFERENCES courses(id),
-          created_at INTEGER NOT NULL,
-          PRIMARY KEY (user_id, course_id)
-        );
-        CREATE INDEX purchases_course ON purchases(course_id);`)
+        );`)
+      // the purchases table is the orders area's (0300-purchases)
     },
   },
 ]
@@ -174,8 +168,7 @@ export function courseStore(db: Db) {
     `SELECT c.* FROM course_relations r JOIN courses c ON c.id = r.related_id
      WHERE r.course_id = ? ORDER BY r.position`,
   )
-  const sold = db.prepare('SELECT COUNT(*) FROM purchases WHERE course_id = ?').pluck()
-  const owns = db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ?').pluck()
+  const purchases = purchaseStore(db)
   const inCategory = db.prepare(
     'SELECT * FROM courses WHERE category_id = ? AND kind = ? ORDER BY position, id LIMIT ? OFFSET ?',
   )
@@ -194,8 +187,8 @@ export function courseStore(db: Db) {
     handouts: (courseId: number) => handouts.all(courseId) as HandoutRow[],
     related: (courseId: number) => related.all(courseId) as CourseRow[],
     /** Learners: those counted before plus every purchase made here. */
-    sales: (c: CourseRow) => c.base_sales + (sold.get(c.id) as number),
-    owns: (userId: number, courseId: number) => owns.get(userId, courseId) === 1,
+    sales: (c: CourseRow) => c.base_sales + purchases.sold(c.id),
+    owns: purchases.owns,
     page: (categoryId: number, kind: CourseKind, page: number, size: number) =>
       inCategory.all(categoryId, kind, size, (page - 1) * size) as CourseRow[],
     onAir: (nowS: number) => liveCandidates.all(nowS, nowS) as CourseRow[],
@@ -205,12 +198,3 @@ export function courseStore(db: Db) {
 }
 
 export type CourseStore = ReturnType<typeof courseStore>
-
-/** Gives the user the course; buying or redeeming it again changes nothing. */
-export function recordPurchase(db: Db, userId: number, courseId: number, now = Date.now()): void {
-  db.prepare('INSERT OR IGNORE INTO purchases (user_id, course_id, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    courseId,
-    now,
-  )
-}

@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildServer } from './app.ts'
+import { configFromEnv } from './config.ts'
+import { seedUser } from '../scripts/seed-user.ts'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+const open = (dataDir: string) => buildServer({ ...configFromEnv({}), dataDir, appDir: '' })
+
+describe('a data folder made by an earlier version', () => {
+  it('opens with its purchases, and is not seeded again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-upgrade-'))
+    dirs.push(dataDir)
+    const first = await open(dataDir)
+    const { token } = seedUser(first.db, { mobile: '13900000090', purchases: [201] })
+    const count = (sql: string) => first.db.prepare(sql).pluck().get() as number
+    const before = {
+      users: count('SELECT COUNT(*) FROM users'),
+      slides: count('SELECT COUNT(*) FROM slides'),
+    }
+    // before the orders area, the courses area made the purchases table and no migration of its own did
+    first.db.prepare("DELETE FROM migrations WHERE id = '0300-purchases'").run()
+    first.db.prepare("DELETE FROM seeded WHERE area = 'orders'").run()
+    await first.app.close()
+
+    const again = await open(dataDir)
+    try {
+      const applied = again.db.prepare('SELECT id FROM migrations').pluck().all()
+      expect(applied).toContain('0300-purchases')
+      const res = await again.app.inject({
+        url: '/api/user/order/hasorderdetail?id=201&tap=2',
+        headers: { 'xx-token': token },
+      })
+      expect(res.json()).toMatchObject({ code: 1 })
+      const now = (sql: string) => again.db.prepare(sql).pluck().get() as number
+      expect({
+        users: now('SELECT COUNT(*) FROM users'),
+        slides: now('SELECT COUNT(*) FROM slides'),
+      }).toEqual(before)
+    } finally {
+      await again.app.close()
+    }
+  })
+})
