@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { issueToken } from '../server/auth.ts'
+import { issueToken } from '../server/areas/accounts/tokens.ts'
 import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
 
 const env = appUnderTest()

@@ -3,7 +3,7 @@
 // Reads DATA_DIR like the service; run it while the service runs or before it starts.
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { issueToken } from '../server/auth.ts'
+import { issueToken } from '../server/areas/accounts/tokens.ts'
 import { buildServer } from '../server/app.ts'
 import { configFromEnv } from '../server/config.ts'
 import type { Db } from '../server/db.ts'

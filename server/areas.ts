@@ -1,15 +1,8 @@
 import type { Area } from './area.ts'
-import { homeArea } from './routes/home.ts'
-import { accountsArea } from './routes/accounts.ts'
-import { coursesArea } from './routes/courses.ts'
+import { homeArea } from './areas/home/index.ts'
+import { accountsArea } from './areas/accounts/index.ts'
+import { coursesArea } from './areas/courses/index.ts'
 import { ordersArea } from './areas/orders/index.ts'
-import { seedHome } from './seed/home.ts'
-import { seedAccounts } from './seed/accounts.ts'
 
-// Each area adds its tables, demo data and routes here.
-export const areas: Area[] = [
-  { ...homeArea, seed: seedHome },
-  { ...accountsArea, seed: seedAccounts },
-  coursesArea,
-  ordersArea,
-]
+// Every area of the service, in the order their demo data is seeded and their routes registered.
+export const areas: Area[] = [homeArea, accountsArea, coursesArea, ordersArea]

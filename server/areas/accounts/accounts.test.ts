@@ -4,10 +4,10 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testService } from '../../test/stand-in.ts'
-import { TOKEN_TTL_MS } from '../auth.ts'
-import { devInbox, inboxRoutes } from './accounts/sms.ts'
-import { demoAccount } from '../seed/accounts.ts'
+import { testService } from '../../../test/stand-in.ts'
+import { TOKEN_TTL_MS } from './tokens.ts'
+import { devInbox, inboxRoutes } from './sms.ts'
+import { demoAccount } from './seed.ts'
 
 type Svc = Awaited<ReturnType<typeof testService>>
 interface Answer {

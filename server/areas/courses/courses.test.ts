@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Window } from 'happy-dom'
-import { testService } from '../../test/stand-in.ts'
-import { issueToken, TOKEN_TTL_MS } from '../auth.ts'
-import { seedUser } from '../../scripts/seed-user.ts'
-import { allowedAddress } from '../web/app/pdfreader/web/viewer-address.js'
-import { BOOKING, FINISHED, liveStatus, STARTED, type LessonRow } from './course-store.ts'
-import { compareVersions, parsePage, parseVersion, VERSION_REQUEST_INVALID } from './courses.ts'
-import { viewerOrigins, viewerPolicy } from './course-pages.ts'
+import { testService } from '../../../test/stand-in.ts'
+import { issueToken, TOKEN_TTL_MS } from '../accounts/tokens.ts'
+import { seedUser } from '../../../scripts/seed-user.ts'
+import { allowedAddress } from '../../web/app/pdfreader/web/viewer-address.js'
+import { BOOKING, FINISHED, liveStatus, STARTED, type LessonRow } from './store.ts'
+import { compareVersions, parsePage, parseVersion, VERSION_REQUEST_INVALID } from './routes.ts'
+import { viewerOrigins, viewerPolicy } from './pages.ts'
 import {
   categoryZhiboList,
   recommendDianboList,
@@ -17,7 +17,7 @@ import {
   zhiboing,
   type CourseRecord,
   type LiveNowCourseRecord,
-} from '../../service/courses.ts'
+} from '../../../service/courses.ts'
 import {
   dianboDetail,
   hasOrderDetail,
@@ -26,10 +26,10 @@ import {
   zhiboRelate,
   type DianboRecord,
   type ZhiboRecord,
-} from '../../service/course-detail.ts'
-import { CourseService } from '../../service/request.ts'
-import type { Http } from '../../platform/types.ts'
-import { createTestPlatform } from '../../test/platform.ts'
+} from '../../../service/course-detail.ts'
+import { CourseService } from '../../../service/request.ts'
+import type { Http } from '../../../platform/types.ts'
+import { createTestPlatform } from '../../../test/platform.ts'
 
 interface Answer<T = unknown> {
   code: number
@@ -470,7 +470,7 @@ describe('live room page', () => {
       Object.defineProperty(window, 'parent', {
         value: { postMessage: (...args: unknown[]) => posted.push(args) },
       })
-      const script = readFileSync(join(import.meta.dirname, '../web/app/live/live-room.js'), 'utf8')
+      const script = readFileSync(join(import.meta.dirname, '../../web/app/live/live-room.js'), 'utf8')
       window.eval(script)
       for (const b of doc.querySelectorAll('button')) (b as unknown as { click(): void }).click()
       expect(posted).toEqual([

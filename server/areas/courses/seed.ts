@@ -1,8 +1,8 @@
 import { setDemoClock } from './demo-clock.ts'
 import { createHash } from 'node:crypto'
-import type { AreaContext } from '../area.ts'
-import { BANNER_COURSES, LAUNCH_COURSE } from './home.ts'
-import { beijingAt, nowSeconds } from '../routes/course-time.ts'
+import type { AreaContext } from '../../area.ts'
+import { BANNER_COURSES, LAUNCH_COURSE } from '../home/seed.ts'
+import { beijingAt, nowSeconds } from './time.ts'
 
 // Demo catalogue of the stand-in service. Lesson times are set relative to the moment of seeding,
 // so a fresh start always has courses on air, courses opening for booking and finished ones.

@@ -1,36 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Area, AreaContext } from '../area.ts'
-import { requestUser } from '../auth.ts'
-import { fail, notLoggedIn, ok } from '../envelope.ts'
-import { absoluteUrl } from '../urls.ts'
-import { courseRecords } from './course-records.ts'
-import {
-  courseMigrations,
-  courseStore,
-  LIVE,
-  RECORDED,
-  type CourseKind,
-  type CourseRow,
-} from './course-store.ts'
-import { nowSeconds } from './course-time.ts'
-import { coursePages } from './course-pages.ts'
-import { seedCourses } from '../seed/courses.ts'
-import { demoClockMigration, followDemoClock } from '../seed/demo-clock.ts'
-import { LIVE_PAGE_SIZE, RECORDED_PAGE_SIZE } from '../../service/courses.ts'
+import type { AreaContext } from '../../area.ts'
+import { requestUser } from '../accounts/tokens.ts'
+import { fail, notLoggedIn, ok } from '../../envelope.ts'
+import { absoluteUrl } from '../../urls.ts'
+import { courseRecords } from './records.ts'
+import { courseStore, LIVE, RECORDED, type CourseKind, type CourseRow } from './store.ts'
+import { nowSeconds } from './time.ts'
+import { LIVE_PAGE_SIZE, RECORDED_PAGE_SIZE } from '../../../service/courses.ts'
 import type {
   CategoriesAnswer,
   CategoryLiveAnswer,
   CategoryRecordedAnswer,
   LiveNowCourseRecord,
   VersionAnswer,
-} from '../../service/courses.ts'
+} from '../../../service/courses.ts'
 import type {
   DianboDetailAnswer,
   PlaybackAnswer,
   PurchaseAnswer,
   RelatedCourseRecord,
   ZhiboDetailAnswer,
-} from '../../service/course-detail.ts'
+} from '../../../service/course-detail.ts'
 
 type Query = Record<string, string | undefined>
 
@@ -78,7 +68,7 @@ export function compareVersions(a: number[], b: number[]): number {
 export const VERSION_REQUEST_INVALID = 2
 export const UPDATE_FILE = '/media/release/tesmora-update.pdf'
 
-function routes(app: FastifyInstance, { db, config }: AreaContext): void {
+export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext): void {
   const store = courseStore(db)
   const records = (req: FastifyRequest) => courseRecords(store, req, nowSeconds())
   const courseOf = (id: number | null, kind: CourseKind): CourseRow | undefined => {
@@ -180,15 +170,4 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
     if (c.kind === LIVE) return ok<PurchaseAnswer>({})
     return ok<PurchaseAnswer>({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
   })
-}
-
-export const coursesArea: Area = {
-  name: 'courses',
-  migrations: [...courseMigrations, demoClockMigration],
-  seed: (ctx) => seedCourses(ctx),
-  onStart: ({ db }, now) => void followDemoClock(db, Math.floor(now / 1000)),
-  async routes(app, ctx) {
-    routes(app, ctx)
-    await coursePages(app, ctx)
-  },
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Http } from '../../platform/types.ts'
-import * as accounts from '../../service/accounts.ts'
-import { CourseService } from '../../service/request.ts'
-import { MemoryStorage } from '../../test/platform.ts'
-import { testService } from '../../test/stand-in.ts'
-import { demoAccount } from '../seed/accounts.ts'
+import type { Http } from '../../../platform/types.ts'
+import * as accounts from '../../../service/accounts.ts'
+import { CourseService } from '../../../service/request.ts'
+import { MemoryStorage } from '../../../test/platform.ts'
+import { testService } from '../../../test/stand-in.ts'
+import { demoAccount } from './seed.ts'
 
 // The app's own endpoint functions against the real service, so the two cannot drift apart.
 

@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify'
-import { absoluteUrl } from '../urls.ts'
-import { beijingText } from './course-time.ts'
-import { liveStatus, LIVE, type CourseRow, type CourseStore, type LessonRow } from './course-store.ts'
-import type { CourseRecord, LiveNowCourseRecord, TeacherRecord } from '../../service/courses.ts'
+import { absoluteUrl } from '../../urls.ts'
+import { beijingText } from './time.ts'
+import { liveStatus, LIVE, type CourseRow, type CourseStore, type LessonRow } from './store.ts'
+import type { CourseRecord, LiveNowCourseRecord, TeacherRecord } from '../../../service/courses.ts'
 import type {
   DianboRecord,
   HandoutRecord,
   LessonVideoRecord,
   PlaybackLessonRecord,
   ZhiboRecord,
-} from '../../service/course-detail.ts'
+} from '../../../service/course-detail.ts'
 
 /** Builds the records of the course endpoints from the store, for the client as it reached us. */
 export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: number) {

@@ -1,5 +1,5 @@
-import type { AreaContext } from '../area.ts'
-import { hashPasswordSync } from '../routes/accounts/passwords.ts'
+import type { AreaContext } from '../../area.ts'
+import { hashPasswordSync } from './passwords.ts'
 
 /** The demo account; its password is a setting (DEMO_PASSWORD) so a deployment can choose its own. */
 export function demoAccount(env: NodeJS.ProcessEnv = process.env): { mobile: string; password: string } {

@@ -1,28 +1,10 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Db, Migration } from '../../db.ts'
+import type { Db } from '../../db.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
-
-export const smsMigrations: Migration[] = [
-  {
-    id: '0101-sms-codes',
-    up(db) {
-      // one live code per number: a new one replaces the last
-      db.exec(`
-        CREATE TABLE sms_codes (
-          mobile TEXT PRIMARY KEY,
-          code TEXT NOT NULL,
-          sent_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          wrong_tries INTEGER NOT NULL DEFAULT 0,
-          used_at INTEGER
-        );`)
-    },
-  },
-]
 
 interface CodeRow {
   code: string

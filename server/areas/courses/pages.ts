@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import type { AreaContext } from '../area.ts'
-import { userIdFromToken } from '../auth.ts'
-import { CONTENT_SECURITY_POLICY } from '../app.ts'
-import { courseStore, LIVE, liveStatus } from './course-store.ts'
-import { beijingText, nowSeconds } from './course-time.ts'
+import type { AreaContext } from '../../area.ts'
+import { userIdFromToken } from '../accounts/tokens.ts'
+import { CONTENT_SECURITY_POLICY } from '../../app.ts'
+import { courseStore, LIVE, liveStatus } from './store.ts'
+import { beijingText, nowSeconds } from './time.ts'
 
-const webDir = join(import.meta.dirname, '..', 'web')
+const webDir = join(import.meta.dirname, '..', '..', 'web')
 const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))
 
 export const SAMPLE_STREAM = '/media/video/sample.mp4'

@@ -1,33 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db, Migration } from './db.ts'
+import type { Db } from '../../db.ts'
 
 // Login tokens are random and kept only as a hash; each has an expiry and can be revoked.
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
-
-export const authMigrations: Migration[] = [
-  {
-    id: '0100-users-tokens',
-    up(db) {
-      db.exec(`
-        CREATE TABLE users (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          mobile TEXT NOT NULL UNIQUE,
-          password_hash TEXT NOT NULL DEFAULT '',
-          nickname TEXT NOT NULL DEFAULT '',
-          avatar TEXT NOT NULL DEFAULT '',
-          created_at INTEGER NOT NULL
-        );
-        CREATE TABLE tokens (
-          hash TEXT PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL
-        );
-        CREATE INDEX tokens_user ON tokens(user_id);`)
-    },
-  },
-]
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')

@@ -1,22 +1,11 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Db, Migration } from '../../db.ts'
+import type { Db } from '../../db.ts'
 
 export const MAX_LOGIN_FAILURES = 5
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const
 const KEY_LEN = 32
-
-export const passwordMigrations: Migration[] = [
-  {
-    id: '0102-login-failures',
-    up(db) {
-      db.exec(`
-        CREATE TABLE login_failures (mobile TEXT NOT NULL, at INTEGER NOT NULL);
-        CREATE INDEX login_failures_mobile ON login_failures(mobile, at);`)
-    },
-  },
-]
 
 function derive(password: string, salt: Buffer, o: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>

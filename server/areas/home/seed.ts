@@ -1,4 +1,4 @@
-import type { AreaContext } from '../area.ts'
+import type { AreaContext } from '../../area.ts'
 
 /** Banner links carry their course at fixed places: id from character 40, kind as the last one. */
 export function bannerLink(id: number, kind: 1 | 2): string {

@@ -2,26 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db, Migration } from '../../db.ts'
+import type { Db } from '../../db.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const UPLOAD_PREFIX = '/media/uploads/'
-
-export const uploadMigrations: Migration[] = [
-  {
-    id: '0103-uploads',
-    up(db) {
-      db.exec(`
-        CREATE TABLE uploads (
-          name TEXT PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          type TEXT NOT NULL,
-          size INTEGER NOT NULL,
-          created_at INTEGER NOT NULL
-        );`)
-    },
-  },
-]
 
 export interface ImageKind {
   type: string

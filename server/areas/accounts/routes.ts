@@ -1,79 +1,24 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Area, AreaContext } from '../area.ts'
-import {
-  authMigrations,
-  issueToken,
-  requestUser,
-  revokeToken,
-  revokeTokens,
-  userIdFromToken,
-} from '../auth.ts'
-import type { Db, Migration } from '../db.ts'
-import { fail, notLoggedIn, ok } from '../envelope.ts'
-import { absoluteUrl } from '../urls.ts'
-import type { AccountUser, LoginAnswer, Profile, UploadAnswer } from '../../service/accounts.ts'
-import { asBody, mobileOf, nicknameOf, passwordProblem } from './accounts/rules.ts'
-import { devInbox, inboxRoutes, smsCodes, smsMigrations, type SmsDelivery } from './accounts/sms.ts'
-import { hashPassword, loginFailures, passwordMigrations, verifyPassword } from './accounts/passwords.ts'
-import { imageKind, MAX_UPLOAD_BYTES, uploadMigrations, uploadStore } from './accounts/uploads.ts'
+import type { AreaContext } from '../../area.ts'
+import { fail, notLoggedIn, ok } from '../../envelope.ts'
+import { absoluteUrl } from '../../urls.ts'
+import type { AccountUser, LoginAnswer, Profile, UploadAnswer } from '../../../service/accounts.ts'
+import { asBody, mobileOf, nicknameOf, passwordProblem } from './rules.ts'
+import { devInbox, inboxRoutes, smsCodes, type SmsDelivery } from './sms.ts'
+import { hashPassword, loginFailures, verifyPassword } from './passwords.ts'
+import { imageKind, MAX_UPLOAD_BYTES, uploadStore } from './uploads.ts'
+import { DEFAULT_AVATAR, mobileProofs, userStore, type UserRow } from './store.ts'
+import { issueToken, requestUser, revokeToken, revokeTokens, userIdFromToken } from './tokens.ts'
 
-export const DEFAULT_AVATAR = '/media/avatars/default.png'
 /** How long a verified current number allows a number change. */
 export const PROOF_TTL_MS = 10 * 60 * 1000
 
-const proofMigrations: Migration[] = [
-  {
-    id: '0104-mobile-proofs',
-    up(db) {
-      db.exec('CREATE TABLE mobile_proofs (mobile TEXT PRIMARY KEY, proved_at INTEGER NOT NULL);')
-    },
-  },
-]
-
-interface UserRow {
-  id: number
-  mobile: string
-  password_hash: string
-  nickname: string
-  avatar: string
-}
-
-export function defaultNickname(mobile: string): string {
-  return `学员${mobile.slice(-4)}`
-}
-
-function users(db: Db) {
-  const byId = db.prepare('SELECT id, mobile, password_hash, nickname, avatar FROM users WHERE id = ?')
-  const byMobile = db.prepare(
-    'SELECT id, mobile, password_hash, nickname, avatar FROM users WHERE mobile = ?',
-  )
-  const insert = db.prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)')
-  return {
-    byId: (id: number) => byId.get(id) as UserRow | undefined,
-    byMobile: (mobile: string) => byMobile.get(mobile) as UserRow | undefined,
-    create(mobile: string, now = Date.now()): UserRow {
-      insert.run(mobile, defaultNickname(mobile), now)
-      return byMobile.get(mobile) as UserRow
-    },
-    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-    setFirstPassword: db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ''"),
-    setProfile: db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?'),
-    setMobile: db.prepare('UPDATE users SET mobile = ? WHERE id = ?'),
-  }
-}
-
-function routes(app: FastifyInstance, { db, config }: AreaContext): void {
-  const accounts = users(db)
+export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext): void {
+  const accounts = userStore(db)
   const failures = loginFailures(db)
   const uploads = uploadStore(db, config.dataDir)
-  const proofs = {
-    add: db.prepare(
-      'INSERT INTO mobile_proofs (mobile, proved_at) VALUES (?, ?) ON CONFLICT(mobile) DO UPDATE SET proved_at = excluded.proved_at',
-    ),
-    at: db.prepare('SELECT proved_at FROM mobile_proofs WHERE mobile = ?').pluck(),
-    drop: db.prepare('DELETE FROM mobile_proofs WHERE mobile = ?'),
-  }
+  const proofs = mobileProofs(db)
 
   // No SMS gateway stands behind this service: in development codes go to the dev inbox, and in
   // production a code that cannot be delivered is refused rather than reported as sent.
@@ -276,16 +221,4 @@ function routes(app: FastifyInstance, { db, config }: AreaContext): void {
       return ok(answer, '上传成功')
     })
   })
-}
-
-export const accountsArea: Area = {
-  name: 'accounts',
-  migrations: [
-    ...authMigrations,
-    ...smsMigrations,
-    ...passwordMigrations,
-    ...uploadMigrations,
-    ...proofMigrations,
-  ],
-  routes,
 }

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { buildServer } from '../app.ts'
-import { configFromEnv } from '../config.ts'
+import { buildServer } from '../../app.ts'
+import { configFromEnv } from '../../config.ts'
 
 const SEEDED = new Date('2026-12-23T12:00:00+08:00').getTime()
 const dirs: string[] = []

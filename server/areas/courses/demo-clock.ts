@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../db.ts'
+import type { Db } from '../../db.ts'
 
 // The demo timetable is laid out around the moment of seeding. So that a data folder seeded days ago
 // still shows courses before, during and after their lessons, every start moves the timetable on by
@@ -6,15 +6,6 @@ import type { Db, Migration } from '../db.ts'
 const DAY_S = 86400
 /** An on-air lesson began this long before the moment it is put on air. */
 const ON_AIR_SINCE_S = 20 * 60
-
-export const demoClockMigration: Migration = {
-  id: '0201-demo-clock',
-  up(db) {
-    db.exec(`
-      CREATE TABLE demo_clock (id INTEGER PRIMARY KEY CHECK (id = 1), anchor INTEGER NOT NULL);
-      ALTER TABLE lessons ADD COLUMN on_air INTEGER NOT NULL DEFAULT 0;`)
-  },
-}
 
 export function setDemoClock(db: Db, nowS: number): void {
   db.prepare('INSERT OR REPLACE INTO demo_clock (id, anchor) VALUES (1, ?)').run(nowS)

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import type { AreaContext } from '../../area.ts'
+import { fail, ok } from '../../envelope.ts'
+import type { SlideGroup, SlideItem } from '../../../service/home.ts'
+import { absoluteUrl } from '../../urls.ts'
+import { slideStore } from './store.ts'
+
+export function homeRoutes(app: FastifyInstance, { db }: AreaContext): void {
+  const slides = slideStore(db)
+
+  app.get<{ Querystring: { id?: string } }>('/api/home/slides/read', async (req) => {
+    const id = Number(req.query.id)
+    if (!Number.isInteger(id) || id <= 0) return fail('缺少轮播图分组')
+    const group = slides.group(id)
+    if (!group) return fail('轮播图分组不存在')
+    const items: SlideItem[] = slides.items(id).map((r) => ({
+      image: absoluteUrl(req, r.image),
+      url: r.url,
+      content: r.content,
+    }))
+    const answer: SlideGroup[] = [{ id: group.id, name: group.name, items }]
+    return ok(answer)
+  })
+}
