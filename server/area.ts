@@ -18,5 +18,5 @@ export interface Area {
   seed?(ctx: AreaContext): void
   /** Runs on every start, after seeding. */
   onStart?(ctx: AreaContext, now: number): void
-  routes(app: FastifyInstance, ctx: AreaContext): void | Promise<void>
+  routes(app: FastifyInstance, ctx: AreaContext): void | PromiseLike<unknown>
 }

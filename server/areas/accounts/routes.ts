@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AreaContext } from '../../area.ts'
-import { fail, notLoggedIn, ok } from '../../envelope.ts'
+import { fail, ok } from '../../envelope.ts'
+import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import type { AccountUser, LoginAnswer, Profile, UploadAnswer } from '../../../service/accounts.ts'
 import { asBody, mobileOf, nicknameOf, passwordProblem } from './rules.ts'
@@ -9,12 +10,12 @@ import { devInbox, inboxRoutes, smsCodes, type SmsDelivery } from './sms.ts'
 import { hashPassword, loginFailures, verifyPassword } from './passwords.ts'
 import { imageKind, MAX_UPLOAD_BYTES, uploadStore } from './uploads.ts'
 import { DEFAULT_AVATAR, mobileProofs, userStore, type UserRow } from './store.ts'
-import { issueToken, requestUser, revokeToken, revokeTokens, userIdFromToken } from './tokens.ts'
+import { issueToken, revokeToken, revokeTokens } from './tokens.ts'
 
 /** How long a verified current number allows a number change. */
 export const PROOF_TTL_MS = 10 * 60 * 1000
 
-export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext): void {
+export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
   const accounts = userStore(db)
   const failures = loginFailures(db)
   const uploads = uploadStore(db, config.dataDir)
@@ -41,10 +42,8 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
     user: userRecord(req, u),
     new: isNew ? 1 : 0,
   })
-  const currentUser = (req: FastifyRequest) => {
-    const id = requestUser(db, req)
-    return id === null ? undefined : accounts.byId(id)
-  }
+  // users are never removed, and removing one would end its tokens with it
+  const userOf = (req: FastifyRequest) => accounts.byId(req.account.id) as UserRow
 
   // --- codes ---
 
@@ -96,32 +95,6 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
     return ok(loginAnswer(req, user, false), '登录成功')
   })
 
-  app.get('/api/user/profile/iflogin', async (req) => (currentUser(req) ? ok(null, '已登录') : notLoggedIn()))
-
-  app.get('/api/user/public/logout', async (req) => {
-    if (!currentUser(req)) return notLoggedIn()
-    revokeToken(db, String(req.headers['xx-token']))
-    return ok(null, '已退出登录')
-  })
-
-  // --- passwords ---
-
-  // The request names a number; only the account of the token, just registered and without a
-  // password yet, may be given one, so no one can set the password of somebody else's number.
-  app.post('/api/user/public/step3', async (req) => {
-    const user = currentUser(req)
-    if (!user) return notLoggedIn()
-    const body = asBody(req.body)
-    if (body.username !== user.mobile) return fail('只能为当前登录的账号设置密码')
-    if (user.password_hash) return fail('该账号已设置过密码')
-    const problem = passwordProblem(body.password)
-    if (problem) return fail(problem)
-    const hash = await hashPassword(body.password as string)
-    // only while still without one, also when two requests race
-    if (accounts.setFirstPassword.run(hash, user.id).changes === 0) return fail('该账号已设置过密码')
-    return ok(null, '密码设置成功')
-  })
-
   app.post('/api/user/public/passwordReset', async (req) => {
     const body = asBody(req.body)
     const mobile = mobileOf(body.username)
@@ -138,87 +111,107 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
     return ok(null, '密码修改成功，请重新登录')
   })
 
-  // --- profile ---
-
-  app.get<{ Querystring: { token?: unknown } }>('/api/user/profile/userInfo', async (req) => {
-    // the app sends the token in the header and the query alike
-    const id = requestUser(db, req) ?? userIdFromToken(db, req.query.token)
-    const user = id === null ? undefined : accounts.byId(id)
-    if (!user) return notLoggedIn()
-    const profile: Profile & { mobile: string } = {
-      user_nickname: user.nickname,
-      avatar: avatarOf(req, user),
-      mobile: user.mobile,
-    }
-    return ok(profile)
-  })
-
-  app.post('/api/user/profile/userInfo', async (req) => {
-    const user = currentUser(req)
-    if (!user) return notLoggedIn()
-    const body = asBody(req.body)
-    let nickname = user.nickname
-    let avatar = user.avatar
-    if (body.user_nickname === undefined && (body.avatar === undefined || body.avatar === '')) {
-      return fail('没有要修改的内容')
-    }
-    if (body.user_nickname !== undefined) {
-      const checked = nicknameOf(body.user_nickname)
-      if ('problem' in checked) return fail(checked.problem)
-      nickname = checked.nickname
-    }
-    if (body.avatar !== undefined && body.avatar !== '') {
-      const issued = typeof body.avatar === 'string' ? uploads.issuedTo(user.id, body.avatar, req) : null
-      if (!issued) return fail('头像地址无效，请重新上传')
-      avatar = issued
-    }
-    accounts.setProfile.run(nickname, avatar, user.id)
-    return ok(null, '保存成功')
-  })
-
-  app.get<{ Querystring: { mobile?: unknown; verification_code?: unknown } }>(
-    '/api/user/profile/changeMobile',
-    async (req) => {
-      const user = currentUser(req)
-      if (!user) return notLoggedIn()
-      const mobile = mobileOf(req.query.mobile)
-      if (!mobile) return fail('请输入正确的手机号')
-      if (mobile === user.mobile) return fail('新手机号不能与当前手机号相同')
-      const provedAt = proofs.at.get(user.mobile) as number | undefined
-      if (provedAt === undefined || Date.now() - provedAt > PROOF_TTL_MS) return fail('请先验证当前手机号')
-      if (accounts.byMobile(mobile)) return fail('该手机号已被其他账号使用')
-      const refused = codes.take(mobile, req.query.verification_code)
-      if (refused) return fail(refused)
-      db.transaction(() => {
-        accounts.setMobile.run(mobile, user.id)
-        proofs.drop.run(user.mobile)
-        revokeTokens(db, user.id)
-      })()
-      return ok(null, '手机号修改成功，请重新登录')
-    },
-  )
-
-  // --- avatar upload ---
-
   uploads.routes(app)
-  void app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 },
-      throwFileSizeLimit: false,
+
+  // --- for logged-in users ---
+
+  return userRoutes(app, db, (user) => {
+    user.get('/api/user/profile/iflogin', async () => ok(null, '已登录'))
+
+    user.get('/api/user/public/logout', async (req) => {
+      revokeToken(db, req.account.token)
+      return ok(null, '已退出登录')
     })
-    scope.post('/api/user/upload/one', async (req) => {
-      const user = currentUser(req)
-      if (!user) return notLoggedIn()
-      if (!req.isMultipart()) return fail('请选择图片')
-      const part = await req.file()
-      if (!part || part.fieldname !== 'file') return fail('请选择图片')
-      const bytes = await part.toBuffer()
-      if (part.file.truncated) return fail('图片不能超过5MB')
-      if (bytes.length === 0) return fail('请选择图片')
-      const kind = imageKind(bytes)
-      if (!kind) return fail('只能上传图片（PNG、JPEG、GIF、WebP）')
-      const answer: UploadAnswer = { url: absoluteUrl(req, uploads.save(user.id, bytes, kind)) }
-      return ok(answer, '上传成功')
+
+    // The request names a number; only the account of the token, just registered and without a
+    // password yet, may be given one, so no one can set the password of somebody else's number.
+    user.post('/api/user/public/step3', async (req) => {
+      const me = userOf(req)
+      const body = asBody(req.body)
+      if (body.username !== me.mobile) return fail('只能为当前登录的账号设置密码')
+      if (me.password_hash) return fail('该账号已设置过密码')
+      const problem = passwordProblem(body.password)
+      if (problem) return fail(problem)
+      const hash = await hashPassword(body.password as string)
+      // only while still without one, also when two requests race
+      if (accounts.setFirstPassword.run(hash, me.id).changes === 0) return fail('该账号已设置过密码')
+      return ok(null, '密码设置成功')
+    })
+
+    // the app sends the token in the header and the query alike
+    user.get('/api/user/profile/userInfo', { config: { tokenInQuery: true } }, async (req) => {
+      const me = userOf(req)
+      const profile: Profile & { mobile: string } = {
+        user_nickname: me.nickname,
+        avatar: avatarOf(req, me),
+        mobile: me.mobile,
+      }
+      return ok(profile)
+    })
+
+    user.post('/api/user/profile/userInfo', async (req) => {
+      const me = userOf(req)
+      const body = asBody(req.body)
+      let nickname = me.nickname
+      let avatar = me.avatar
+      if (body.user_nickname === undefined && (body.avatar === undefined || body.avatar === '')) {
+        return fail('没有要修改的内容')
+      }
+      if (body.user_nickname !== undefined) {
+        const checked = nicknameOf(body.user_nickname)
+        if ('problem' in checked) return fail(checked.problem)
+        nickname = checked.nickname
+      }
+      if (body.avatar !== undefined && body.avatar !== '') {
+        const issued = typeof body.avatar === 'string' ? uploads.issuedTo(me.id, body.avatar, req) : null
+        if (!issued) return fail('头像地址无效，请重新上传')
+        avatar = issued
+      }
+      accounts.setProfile.run(nickname, avatar, me.id)
+      return ok(null, '保存成功')
+    })
+
+    user.get<{ Querystring: { mobile?: unknown; verification_code?: unknown } }>(
+      '/api/user/profile/changeMobile',
+      async (req) => {
+        const me = userOf(req)
+        const mobile = mobileOf(req.query.mobile)
+        if (!mobile) return fail('请输入正确的手机号')
+        if (mobile === me.mobile) return fail('新手机号不能与当前手机号相同')
+        const provedAt = proofs.at.get(me.mobile) as number | undefined
+        if (provedAt === undefined || Date.now() - provedAt > PROOF_TTL_MS) return fail('请先验证当前手机号')
+        if (accounts.byMobile(mobile)) return fail('该手机号已被其他账号使用')
+        const refused = codes.take(mobile, req.query.verification_code)
+        if (refused) return fail(refused)
+        db.transaction(() => {
+          accounts.setMobile.run(mobile, me.id)
+          proofs.drop.run(me.mobile)
+          revokeTokens(db, me.id)
+        })()
+        return ok(null, '手机号修改成功，请重新登录')
+      },
+    )
+
+    // --- avatar upload ---
+
+    // multipart bodies only here; every other endpoint keeps refusing them
+    void user.register(async (scope) => {
+      await scope.register(multipart, {
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 },
+        throwFileSizeLimit: false,
+      })
+      scope.post('/api/user/upload/one', async (req) => {
+        if (!req.isMultipart()) return fail('请选择图片')
+        const part = await req.file()
+        if (!part || part.fieldname !== 'file') return fail('请选择图片')
+        const bytes = await part.toBuffer()
+        if (part.file.truncated) return fail('图片不能超过5MB')
+        if (bytes.length === 0) return fail('请选择图片')
+        const kind = imageKind(bytes)
+        if (!kind) return fail('只能上传图片（PNG、JPEG、GIF、WebP）')
+        const answer: UploadAnswer = { url: absoluteUrl(req, uploads.save(req.account.id, bytes, kind)) }
+        return ok(answer, '上传成功')
+      })
     })
   })
 }

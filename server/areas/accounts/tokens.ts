@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db.ts'
 
 // Login tokens are random and kept only as a hash; each has an expiry and can be revoked.
@@ -31,11 +30,6 @@ export function userIdFromToken(db: Db, token: unknown, now = Date.now()): numbe
   return row.user_id
 }
 
-/** The user of the request's "XX-Token" header, or null. */
-export function requestUser(db: Db, req: FastifyRequest, now = Date.now()): number | null {
-  return userIdFromToken(db, req.headers['xx-token'], now)
-}
-
 /** A password change and a number change end every session of the user. */
 export function revokeTokens(db: Db, userId: number): void {
   db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
@@ -44,4 +38,22 @@ export function revokeTokens(db: Db, userId: number): void {
 /** A logout ends the session of the token it was sent with; the user's other devices stay logged in. */
 export function revokeToken(db: Db, token: string): void {
   db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token))
+}
+
+/** The logged-in user of a request, as user routes see it. */
+export interface Account {
+  id: number
+  mobile: string
+  /** The login token the request came with. */
+  token: string
+}
+
+/** Finds the account of a token: null when it is missing, unknown or expired. */
+export function accountLookup(db: Db): (token: unknown, now?: number) => Account | null {
+  const mobileOf = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck()
+  return (token, now = Date.now()) => {
+    const id = userIdFromToken(db, token, now)
+    const mobile = id === null ? undefined : (mobileOf.get(id) as string | undefined)
+    return id === null || mobile === undefined ? null : { id, mobile, token: token as string }
+  }
 }

@@ -13,7 +13,7 @@ export const coursesArea: Area = {
   seed: (ctx) => seedCourses(ctx),
   onStart: ({ db }, now) => void followDemoClock(db, Math.floor(now / 1000)),
   async routes(app, ctx) {
-    courseRoutes(app, ctx)
+    await courseRoutes(app, ctx)
     await coursePages(app, ctx)
   },
 }

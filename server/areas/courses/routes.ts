@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AreaContext } from '../../area.ts'
-import { requestUser } from '../accounts/tokens.ts'
-import { fail, notLoggedIn, ok } from '../../envelope.ts'
+import { fail, ok } from '../../envelope.ts'
+import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { courseRecords } from './records.ts'
 import { courseStore, LIVE, RECORDED, type CourseKind, type CourseRow } from './store.ts'
@@ -68,7 +68,7 @@ export function compareVersions(a: number[], b: number[]): number {
 export const VERSION_REQUEST_INVALID = 2
 export const UPDATE_FILE = '/media/release/tesmora-update.pdf'
 
-export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext): void {
+export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
   const store = courseStore(db)
   const records = (req: FastifyRequest) => courseRecords(store, req, nowSeconds())
   const courseOf = (id: number | null, kind: CourseKind): CourseRow | undefined => {
@@ -159,15 +159,16 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
     return ok<DianboDetailAnswer>({ dianbo: records(req).dianbo(c) })
   })
 
-  app.get<{ Querystring: Query }>('/api/user/order/hasorderdetail', async (req) => {
-    const userId = requestUser(db, req)
-    if (userId === null) return notLoggedIn()
-    const tap = parseId(req.query.tap)
-    if (tap !== LIVE && tap !== RECORDED) return fail('课程类型有误')
-    const c = courseOf(parseId(req.query.id), tap)
-    if (!c) return fail('课程不存在或已下架')
-    if (!store.owns(userId, c.id)) return fail('尚未购买该课程')
-    if (c.kind === LIVE) return ok<PurchaseAnswer>({})
-    return ok<PurchaseAnswer>({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
+  return userRoutes(app, db, (user) => {
+    // the purchase check of the detail pages; purchases are the orders area's
+    user.get<{ Querystring: Query }>('/api/user/order/hasorderdetail', async (req) => {
+      const tap = parseId(req.query.tap)
+      if (tap !== LIVE && tap !== RECORDED) return fail('课程类型有误')
+      const c = courseOf(parseId(req.query.id), tap)
+      if (!c) return fail('课程不存在或已下架')
+      if (!store.owns(req.account.id, c.id)) return fail('尚未购买该课程')
+      if (c.kind === LIVE) return ok<PurchaseAnswer>({})
+      return ok<PurchaseAnswer>({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
+    })
   })
 }

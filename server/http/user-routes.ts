@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db.ts'
+import { notLoggedIn } from '../envelope.ts'
+import { accountLookup, type Account } from '../areas/accounts/tokens.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in user. Set only in routes registered through `userRoutes`. */
+    account: Account
+  }
+  interface FastifyContextConfig {
+    /** The route also takes the token as "?token=…" when the header brings no valid one. */
+    tokenInQuery?: boolean
+  }
+}
+
+/**
+ * Registers routes for logged-in users: before each handler the "XX-Token" header is checked, and a
+ * request without a valid token is answered with 10001 "请先登录" before it reaches the handler,
+ * which finds the user in `req.account`. The check runs after the body is read, so a malformed body
+ * gets its own message whether or not a token came with it.
+ */
+export function userRoutes(
+  app: FastifyInstance,
+  db: Db,
+  routes: (scope: FastifyInstance) => void | Promise<void>,
+): PromiseLike<unknown> {
+  const lookup = accountLookup(db)
+  return app.register(async (scope) => {
+    scope.decorateRequest('account', null as unknown as Account)
+    scope.addHook('preHandler', async (req, reply) => {
+      const query = req.query as Record<string, unknown> | undefined
+      const account =
+        lookup(req.headers['xx-token']) ??
+        (req.routeOptions.config.tokenInQuery ? lookup(query?.token) : null)
+      if (!account) return reply.send(notLoggedIn())
+      req.account = account
+    })
+    await routes(scope)
+  })
+}
