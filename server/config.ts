@@ -10,6 +10,8 @@ export interface ServiceConfig {
   production: boolean
   /** The version the version check offers; "" offers none. */
   latestVersion: string
+  /** Signs the sandbox WeChat Pay order infos; the cashier's settlement checks the signature with it. */
+  wxpaySandboxSecret: string
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -20,5 +22,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appDir: env.APP_DIR === undefined ? resolve('dist') : env.APP_DIR,
     production: env.NODE_ENV === 'production',
     latestVersion: env.LATEST_APP_VERSION ?? '1.0.1',
+    // a development default; a deployment sets its own
+    wxpaySandboxSecret: env.WXPAY_SANDBOX_SECRET || 'tesmora-wxpay-sandbox-dev-secret',
   }
 }

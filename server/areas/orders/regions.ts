@@ -122,9 +122,12 @@ export function regionStore(db: Db) {
      * Checks that the picked ids are a province, one of its cities, one of that city's districts and,
      * where the district has towns, one of its towns. Returns the chain or the message for the user.
      */
-    chain(ids: { province: number | null; city: number | null; district: number | null; town: number | null }):
-      | RegionChain
-      | string {
+    chain(ids: {
+      province: number | null
+      city: number | null
+      district: number | null
+      town: number | null
+    }): RegionChain | string {
       const steps = [
         { id: ids.province, level: PROVINCE, parent: 0, missing: '请选择省份' },
         { id: ids.city, level: CITY, missing: '请选择城市' },
