@@ -1,5 +1,5 @@
-import { pageUrl } from '../../app/navigation.ts'
-import { asNumber, asText } from '../../service/read.ts'
+import { routes } from './routes.ts'
+import { asNumber, asText } from '../service/read.ts'
 
 /** "免费" for a zero price (numeric text such as "0.00" counts), else "￥" and the price as it came. */
 export function priceText(price: unknown): string {
@@ -33,12 +33,7 @@ export function bannerCourse(link: unknown): CourseLink | null {
   return null
 }
 
-export const COURSE_DETAIL = 'pages/edu_course_detail/edu_course_detail'
-
 /** Address of the course detail; the values are encoded so that no stray "&" can add a parameter. */
 export function courseDetailUrl(id: unknown, tap: unknown): string {
-  return pageUrl(COURSE_DETAIL, [
-    ['id', asText(id)],
-    ['tap', asText(tap)],
-  ])
+  return routes.edu_course_detail.url({ id: asText(id), tap: asText(tap) })
 }

@@ -16,15 +16,12 @@ async function stackOf(...paths: string[]) {
   return h
 }
 
-describe('page URLs', () => {
+describe('page URLs: parameters are decoded once, by the runtime', () => {
   it.each([
     ['pages/a/a', 'pages/a/a', {}],
     ['/pages/a/a?id=5&tap=1', 'pages/a/a', { id: '5', tap: '1' }],
-    [
-      'pages/a/a?webView=https%3A%2F%2Fx%3Fa%3D1%26b%3D2',
-      'pages/a/a',
-      { webView: 'https%3A%2F%2Fx%3Fa%3D1%26b%3D2' },
-    ],
+    ['pages/a/a?webView=https%3A%2F%2Fx%3Fa%3D1%26b%3D2', 'pages/a/a', { webView: 'https://x?a=1&b=2' }],
+    ['pages/a/a?phone=%E5%8C%97%E4%BA%AC&bad=%E0%A4%A', 'pages/a/a', { phone: '北京', bad: '' }],
     ['pages/a/a?flag&x=a=b', 'pages/a/a', { flag: '', x: 'a=b' }],
   ])('%s', (url, path, query) => {
     expect(parsePageUrl(url)).toMatchObject({ path, query })

@@ -23,7 +23,10 @@ export interface NavigatorOptions {
   loadModel: ModelLoader
 }
 
-/** Splits "pages/x/y?a=1&b=2" into its path and parameters; values stay exactly as given. */
+/**
+ * Splits "pages/x/y?a=1&b=2" into its path and parameters, each value percent-decoded once here so
+ * that no page decodes by hand. A value that is not valid percent-encoding reads as "".
+ */
 export function parsePageUrl(url: string): { path: string; query: Query; queryText: string } {
   const trimmed = url.replace(/^\/+/, '')
   const at = trimmed.indexOf('?')
@@ -34,14 +37,23 @@ export function parsePageUrl(url: string): { path: string; query: Query; queryTe
     if (!pair) continue
     const eq = pair.indexOf('=')
     const name = eq < 0 ? pair : pair.slice(0, eq)
-    if (name) query[name] = eq < 0 ? '' : pair.slice(eq + 1)
+    if (name) query[name] = eq < 0 ? '' : decoded(pair.slice(eq + 1))
   }
   return { path, query, queryText }
 }
 
-/** An address with its values percent-encoded, so that none can add or cut a parameter. */
-export function pageUrl(path: string, params: [string, string | number][]): string {
-  return `${path}?${params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return ''
+  }
+}
+
+// Pages that keep the base URL in a `url` field get it here, once, before their load hook.
+function fillBaseUrl(vm: Page): void {
+  const state = vm.state as { url?: unknown }
+  if (typeof state.url === 'string' && state.url === '') state.url = vm.baseUrl
 }
 
 /**
@@ -222,11 +234,15 @@ export class Navigator {
   }
 
   private unload(inst: PageInstance): void {
+    inst.vm.notifyVisibility('hidden')
     this.call(inst, 'onUnload')
     inst.vm.dispose()
   }
 
   private call(inst: PageInstance, hook: keyof PageHooks, arg?: Query): void {
+    if (hook === 'onLoad') fillBaseUrl(inst.vm)
+    else if (hook === 'onShow') inst.vm.notifyVisibility('shown')
+    else if (hook === 'onHide') inst.vm.notifyVisibility('hidden')
     const fn = (inst.vm as PageHooks)[hook] as ((a?: Query) => unknown) | undefined
     if (typeof fn !== 'function') return
     // hooks are guarded against transport failures; anything else is a bug and surfaces

@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createAppObject } from './app.ts'
 import { createPage, Page } from './page.ts'
-import { DialogPage, promptDialogState } from './prompt-dialog.ts'
+import { promptDialogState, usePromptDialog } from './prompt-dialog.ts'
 import { createHarness } from '../test/harness.ts'
 import { createTestPlatform } from '../test/platform.ts'
 import { TransportError } from '../service/request.ts'
 
-class Probe extends DialogPage {
+class Probe extends Page {
   state = reactive({ ...promptDialogState(), ticks: 0, fired: 0, confirmed: [] as number[] })
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: { 3: () => this.state.confirmed.push(3) },
+  })
   async load() {
     await this.api.get('api/probe')
     this.state.ticks = 100
@@ -22,9 +25,6 @@ class Probe extends DialogPage {
   start() {
     this.every(1000, () => this.state.ticks++)
     this.after(2000, () => this.state.fired++)
-  }
-  protected override onDialogConfirm(index: number) {
-    this.state.confirmed.push(index)
   }
 }
 
@@ -122,7 +122,7 @@ describe('page runtime', () => {
 describe('prompt dialog', () => {
   it.each([0, 1, 2, 3, 4, 5])('entry %s shows its message and opens the popup', (n) => {
     const { h, vm } = probe()
-    vm.goShowModal(n)
+    vm.dialog.goShowModal(n)
     expect(vm.state.contentIndex).toBe(n)
     expect(vm.state.contentMsg).toBe(h.app.globalData.dialog[n].globalDataMsg)
     expect(vm.isPopupOpen('popupDialog')).toBe(true)
@@ -130,10 +130,10 @@ describe('prompt dialog', () => {
 
   it('a button runs the page handler for the entry shown, then the closing function', () => {
     const { vm } = probe()
-    vm.goShowModal(3)
+    vm.dialog.goShowModal(3)
     const order: string[] = []
-    vm.dialogConfirm(() => order.push(`closed after ${vm.state.confirmed.join()}`))
-    vm.dialogClose(() => order.push('closed'))
+    vm.dialog.dialogConfirm(() => order.push(`closed after ${vm.state.confirmed.join()}`))
+    vm.dialog.dialogClose(() => order.push('closed'))
     expect(order).toEqual(['closed after 3', 'closed'])
   })
 

@@ -1,9 +1,10 @@
-import { reactive } from 'vue'
+import { effectScope, reactive, type EffectScope } from 'vue'
 import type { Platform, TimerHandle } from '../platform/types.ts'
 import { storedText } from '../service/read.ts'
 import { CourseService, isTransportError } from '../service/request.ts'
 import type { AppObject, GlobalData } from './app.ts'
 import type { Navigator } from './navigation.ts'
+import { StorageKeys } from './storage-keys.ts'
 
 /** Navigation parameters arrive as text; a missing one is undefined. */
 export type Query = Record<string, string | undefined>
@@ -26,11 +27,17 @@ export interface PageHooks {
   onReachBottom?(): unknown
 }
 
+export type Visibility = 'shown' | 'hidden'
+
 /**
  * A page's view model: one reactive `state`, its lifecycle hooks and actions. Everything outside the
  * page (navigation, storage, the course service, the platform's UI and devices) comes in through `ctx`.
+ * `Popup` names the popups the page places in its view.
+ *
+ * The model is built inside its own effect scope, so the units it composes (prompt dialog, paged list,
+ * login gate, media…) clean up with `onScopeDispose` when the page is closed.
  */
-export class Page {
+export class Page<Popup extends string = string> {
   /** The page's own fields; subclasses replace it with their reactive state. */
   state: object = reactive({})
 
@@ -38,8 +45,11 @@ export class Page {
   readonly runtime = reactive({ refreshing: false, popups: {} as Record<string, boolean> })
 
   private readonly timers = new Set<TimerHandle>()
+  private readonly watchers = new Set<(v: Visibility) => void>()
   private disposed = false
   private closedNav: Navigator | undefined
+  /** Set by `createPage`, which builds the model inside it. */
+  scope: EffectScope | undefined
 
   constructor(readonly ctx: PageContext) {}
 
@@ -70,9 +80,30 @@ export class Page {
     return this.disposed
   }
 
+  /** The base URL of the course service, ending in "/". */
+  get baseUrl(): string {
+    return this.ctx.app.globalData.url
+  }
+
+  /** The stored login token, read now ("" when logged out). */
+  get token(): string {
+    return this.readText(StorageKeys.token)
+  }
+
   /** The stored value of a key as text ("" when not set). */
   readText(key: string): string {
     return storedText(this.storage.get(key))
+  }
+
+  /** Calls `fn` when the page is shown or hidden (another page on top, a tab switch); until unload. */
+  onVisibility(fn: (v: Visibility) => void): () => void {
+    this.watchers.add(fn)
+    return () => this.watchers.delete(fn)
+  }
+
+  /** Called by the navigation model around the show and hide hooks. */
+  notifyVisibility(v: Visibility): void {
+    for (const fn of [...this.watchers]) fn(v)
   }
 
   // --- timers owned by the page, cleared when it is unloaded ---
@@ -130,15 +161,15 @@ export class Page {
 
   // --- popups placed in the page's template by name ---
 
-  openPopup(name: string): void {
+  openPopup(name: Popup): void {
     this.runtime.popups[name] = true
   }
 
-  closePopup(name: string): void {
+  closePopup(name: Popup): void {
     this.runtime.popups[name] = false
   }
 
-  isPopupOpen(name: string): boolean {
+  isPopupOpen(name: Popup): boolean {
     return this.runtime.popups[name] === true
   }
 
@@ -152,6 +183,8 @@ export class Page {
     this.disposed = true
     for (const t of [...this.timers]) t.stop()
     this.timers.clear()
+    this.watchers.clear()
+    this.scope?.stop()
   }
 
   /** Runs `fn`, swallowing transport failures (logged at debug level) from it or its promise. */
@@ -160,9 +193,14 @@ export class Page {
       this.platform.console.debug('[transport]', this.ctx.path, String(e))
       return undefined
     }
+    // units a hook or action creates belong to the page's scope and end with it
+    const inScope = (args: A): R => {
+      const scope = this.scope
+      return scope?.active ? (scope.run(() => fn.apply(this, args)) as R) : fn.apply(this, args)
+    }
     return (...args: A) => {
       try {
-        const r = fn.apply(this, args)
+        const r = inScope(args)
         if (r instanceof Promise) {
           return r.catch((e: unknown) => {
             if (isTransportError(e)) return log(e)
@@ -197,7 +235,8 @@ function inertNavigator(nav: Navigator, log: (what: string) => void): Navigator 
   })
 }
 
-export type PageClass = new (ctx: PageContext) => Page
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PageClass = new (ctx: PageContext) => Page<any>
 
 const BASE_METHODS = new Set(Object.getOwnPropertyNames(Page.prototype))
 
@@ -206,7 +245,9 @@ const BASE_METHODS = new Set(Object.getOwnPropertyNames(Page.prototype))
  * any of them is caught once here and the page stays as it was.
  */
 export function createPage(cls: PageClass, ctx: PageContext): Page {
-  const page = new cls(ctx)
+  const scope = effectScope(true)
+  const page = scope.run(() => new cls(ctx)) as Page
+  page.scope = scope
   const seen = new Set<string>()
   for (let proto = Object.getPrototypeOf(page) as object | null; proto && proto !== Object.prototype;) {
     for (const name of Object.getOwnPropertyNames(proto)) {

@@ -1,4 +1,4 @@
-import { Page } from './page.ts'
+import type { Page } from './page.ts'
 
 export interface PromptDialogState {
   /** Index of the dialog-table entry now shown ("" before the first). */
@@ -7,41 +7,52 @@ export interface PromptDialogState {
 }
 
 export const POPUP_DIALOG = 'popupDialog'
+export type PopupDialogName = typeof POPUP_DIALOG
 
 export function promptDialogState(): PromptDialogState {
   return { contentIndex: '', contentMsg: '' }
 }
 
+/** What a page does on each button, by the entry shown; an entry left out only closes. */
+export interface PromptDialogActions {
+  confirm?: Partial<Record<number, () => unknown>>
+  close?: Partial<Record<number, () => unknown>>
+}
+
+export interface PromptDialog {
+  readonly state: PromptDialogState
+  goShowModal(n: number): void
+  dialogConfirm(close: () => void): void
+  dialogClose(close: () => void): void
+  /** Closes the box without running a handler. */
+  hide(): void
+}
+
 /**
- * A page that shows the prompt dialog: a box titled "提示" with the message of one dialog-table entry.
- * Neither button closes the box by itself: each calls the page's handler with a closing function.
+ * The prompt dialog of a page: a box titled "提示" with the message of one dialog-table entry, kept in
+ * the page's own `contentIndex`/`contentMsg`. Neither button closes the box by itself: each runs the
+ * page's action for the entry shown, then the closing function the view hands in.
  */
-export abstract class DialogPage extends Page {
-  declare state: PromptDialogState
-
-  goShowModal(n: number): void {
-    this.state.contentIndex = n
-    this.state.contentMsg = this.globalData.dialog[n]?.globalDataMsg ?? ''
-    this.openPopup(POPUP_DIALOG)
-  }
-
-  dialogConfirm(close: () => void): void {
-    this.onDialogConfirm(this.dialogIndex())
+export function usePromptDialog(
+  page: Page<PopupDialogName> | Page,
+  state: PromptDialogState,
+  actions: PromptDialogActions = {},
+): PromptDialog {
+  const shown = (): number => (state.contentIndex === '' ? NaN : Number(state.contentIndex))
+  const run = (table: PromptDialogActions['confirm'], close: () => void): void => {
+    const action = table?.[shown()]
+    if (action) void page.guarded(action)()
     close()
   }
-
-  dialogClose(close: () => void): void {
-    this.onDialogClose(this.dialogIndex())
-    close()
-  }
-
-  /** The page's confirm action for the entry now shown. */
-  protected onDialogConfirm(_index: number): void {}
-
-  /** The page's close action for the entry now shown (on most pages nothing). */
-  protected onDialogClose(_index: number): void {}
-
-  private dialogIndex(): number {
-    return this.state.contentIndex === '' ? NaN : Number(this.state.contentIndex)
+  return {
+    state,
+    goShowModal(n) {
+      state.contentIndex = n
+      state.contentMsg = page.globalData.dialog[n]?.globalDataMsg ?? ''
+      ;(page as Page<PopupDialogName>).openPopup(POPUP_DIALOG)
+    },
+    dialogConfirm: (close) => run(actions.confirm, close),
+    dialogClose: (close) => run(actions.close, close),
+    hide: () => (page as Page<PopupDialogName>).closePopup(POPUP_DIALOG),
   }
 }

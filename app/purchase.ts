@@ -1,5 +1,5 @@
-import type { Storage } from '../../platform/types.ts'
-import { StorageKeys } from '../../app/storage-keys.ts'
+import type { Storage } from '../platform/types.ts'
+import { StorageKeys } from './storage-keys.ts'
 import {
   hasOrderDetail,
   NOT_LOGGED_IN,
@@ -7,9 +7,9 @@ import {
   PURCHASE_NOT_BOUGHT,
   readLessons,
   type Lesson,
-} from '../../service/course-detail.ts'
-import { asRecord, storedText } from '../../service/read.ts'
-import type { CourseService } from '../../service/request.ts'
+} from '../service/course-detail.ts'
+import { asRecord, storedText } from '../service/read.ts'
+import type { CourseService } from '../service/request.ts'
 
 /** `onOff`: 0 not logged in, 1 bought, 2 logged in and not bought. */
 export type PurchaseState = 0 | 1 | 2

@@ -1,19 +1,36 @@
 import { reactive } from 'vue'
-import { CodeCountdown, countdownState, secondsText } from '../../app/code-countdown.ts'
-import { Page } from '../../app/page.ts'
-import { resetPassword, sendCode } from '../../service/accounts.ts'
+import { CodeCountdown, countdownState, secondsText, type CountdownState } from './code-countdown.ts'
+import type { Page } from './page.ts'
+import { resetPassword, sendCode } from '../service/accounts.ts'
 
 export type ResetField = 'phone' | 'code' | 'newPassword'
 
 /** After a successful submit the screen moves on this much later. */
 export const RESET_DELAY = 2000
 
+export interface ResetFormState extends CountdownState {
+  url: string
+  phone: string
+  code: string
+  newPassword: string
+  ifButton: 0 | 1
+}
+
+export interface ResetForm {
+  readonly state: ResetFormState
+  readonly countdown: CodeCountdown
+  onInput(field: ResetField, value: string): void
+  onSetCode(): Promise<void> | undefined
+  onSubmit(): Promise<void> | undefined
+}
+
 /**
  * The number, code and new-password form that the reset and the change screens share: the submit
  * button is live only while all three are filled, and the countdown starts on a sent code only.
+ * `onReset` is what a successful submit does on the screen.
  */
-export abstract class ResetFormPage extends Page {
-  state = reactive({
+export function useResetForm(page: Page, onReset: () => void): ResetForm {
+  const state: ResetFormState = reactive({
     url: '',
     phone: '',
     code: '',
@@ -21,40 +38,31 @@ export abstract class ResetFormPage extends Page {
     ...countdownState(),
     ifButton: 0 as 0 | 1,
   })
-
-  readonly countdown = new CodeCountdown(this.state, (ms, fn) => this.every(ms, fn), {
+  const countdown = new CodeCountdown(state, (ms, fn) => page.every(ms, fn), {
     start: 'sent',
     text: secondsText,
   })
-
-  /** What a successful submit does on this screen. */
-  protected abstract onReset(): void
-
-  onShow() {
-    this.state.url = this.globalData.url
-  }
-
-  onInput(field: ResetField, value: string) {
-    this.state[field] = value
-    const { phone, code, newPassword } = this.state
-    this.state.ifButton = phone && code && newPassword ? 1 : 0
-  }
-
-  async onSetCode() {
-    if (!this.state.phone) {
-      this.ui.toast('请先输入手机号')
-      return
-    }
-    const phone = this.state.phone
-    const answer = await this.countdown.send(() => sendCode(this.api, phone))
-    if (answer) this.ui.toast(answer.msg)
-  }
-
-  async onSubmit() {
-    if (this.state.ifButton !== 1) return
-    const { phone, code, newPassword } = this.state
-    const answer = await resetPassword(this.api, phone, code, newPassword)
-    this.ui.toast(answer.msg)
-    if (answer.code === 1) this.onReset()
+  return {
+    state,
+    countdown,
+    onInput(field, value) {
+      state[field] = value
+      state.ifButton = state.phone && state.code && state.newPassword ? 1 : 0
+    },
+    onSetCode: page.guarded(async () => {
+      if (!state.phone) {
+        page.ui.toast('请先输入手机号')
+        return
+      }
+      const phone = state.phone
+      const answer = await countdown.send(() => sendCode(page.api, phone))
+      if (answer) page.ui.toast(answer.msg)
+    }),
+    onSubmit: page.guarded(async () => {
+      if (state.ifButton !== 1) return
+      const answer = await resetPassword(page.api, state.phone, state.code, state.newPassword)
+      page.ui.toast(answer.msg)
+      if (answer.code === 1) onReset()
+    }),
   }
 }

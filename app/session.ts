@@ -1,6 +1,6 @@
-import { StorageKeys } from '../../app/storage-keys.ts'
-import type { Storage } from '../../platform/types.ts'
-import { asRecord, asText } from '../../service/read.ts'
+import { StorageKeys } from './storage-keys.ts'
+import type { Storage } from '../platform/types.ts'
+import { asRecord, asText } from '../service/read.ts'
 
 /**
  * Keeps a login: the token first, then the account's number. A failure (a missing `user` included)

@@ -1,8 +1,5 @@
-import { pageUrl } from '../../app/navigation.ts'
-import { joinUrl } from '../../service/request.ts'
-
-export const WEB_VIEW = 'pages/zhibos/zhibos'
-export const HANDOUT_VIEW = 'pages/webviewPDF/webviewPDF'
+import { joinUrl } from '../service/request.ts'
+import { routes } from './routes.ts'
 
 /** Documents of the course service, below the base URL (the names are Base64 of the words). */
 export const AGREEMENT_PATH = 'app/YWdyZWVtZW50.html'
@@ -10,7 +7,7 @@ export const PRIVACY_PATH = 'app/cHJpdmFjeQ==.html'
 
 /** The web view screen showing `url`, passed percent-encoded. */
 export function webViewPage(url: string): string {
-  return pageUrl(WEB_VIEW, [['webView', url]])
+  return routes.zhibos.url({ webView: url })
 }
 
 export function agreementPage(baseUrl: string): string {
@@ -21,17 +18,16 @@ export function privacyPage(baseUrl: string): string {
   return webViewPage(joinUrl(baseUrl, PRIVACY_PATH))
 }
 
+/** The handout screen showing the viewer at `viewerUrl`, passed percent-encoded. */
+export function handoutPage(viewerUrl: string): string {
+  return routes.webviewPDF.url({ webView: viewerUrl })
+}
+
 /**
- * The `webView` parameter decoded once. Missing or badly encoded gives "", and so does anything but
- * an http(s) address: a javascript: or data: address would run inside the app's own page.
+ * The `webView` parameter (decoded by the runtime) as a web address to show. Missing gives "", and so
+ * does anything but an http(s) address: a javascript: or data: address would run inside the app's page.
  */
-export function decodeWebView(param: string | undefined): string {
-  if (!param) return ''
-  let url: string
-  try {
-    url = decodeURIComponent(param)
-  } catch {
-    return ''
-  }
-  return /^https?:\/\//i.test(url.trim()) ? url.trim() : ''
+export function webViewAddress(param: string | undefined): string {
+  const url = (param ?? '').trim()
+  return /^https?:\/\//i.test(url) ? url : ''
 }

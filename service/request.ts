@@ -24,6 +24,11 @@ export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
+/** An address with its query values percent-encoded, so that none can add or cut a parameter. */
+export function withQuery(address: string, params: [string, string | number][]): string {
+  return `${address}?${params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`
+}
+
 export type QueryValue = string | number | boolean | null | undefined
 
 /** name=value pairs joined by "&"; values go as given unless the caller encoded them. */

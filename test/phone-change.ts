@@ -1,4 +1,4 @@
-import { createHarness, type Harness } from '../../test/harness.ts'
+import { createHarness, type Harness } from './harness.ts'
 
 /** A logged-in student on the profile screen above the My tab, where every number change starts. */
 export async function onProfile(token = 'tok-1', phone = '13800138000'): Promise<Harness> {

@@ -4,13 +4,13 @@ import { MY_TAB } from '../../app/registry.ts'
 import { readProfile, updateProfile } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
 import { NOT_LOGGED_IN } from '../../service/request.ts'
+import { routes } from '../../app/routes.ts'
 
 /** The nickname, filled with the current one once it has loaded. */
 export default class ChangeName extends Page {
   state = reactive({ nickName: '', token: '', url: '' })
 
   async onLoad() {
-    this.state.url = this.globalData.url
     const token = this.api.token()
     if (!token) {
       void this.nav.switchTab(MY_TAB)
@@ -29,7 +29,7 @@ export default class ChangeName extends Page {
   async onSave() {
     const answer = await updateProfile(this.api, { user_nickname: this.state.nickName }, this.state.token)
     this.ui.toast(answer.msg)
-    if (answer.code === 1) void this.nav.open('pages/my_Information/my_Information')
+    if (answer.code === 1) void this.nav.open(routes.my_Information.url())
     else if (answer.code === NOT_LOGGED_IN) void this.nav.switchTab(MY_TAB)
   }
 }

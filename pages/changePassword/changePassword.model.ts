@@ -1,10 +1,13 @@
-import { clearLogin } from '../login/session.ts'
-import { RESET_DELAY, ResetFormPage } from '../login_resettingPs/reset-form.ts'
+import { Page } from '../../app/page.ts'
+import { RESET_DELAY, useResetForm } from '../../app/reset-form.ts'
+import { routes } from '../../app/routes.ts'
+import { clearLogin } from '../../app/session.ts'
 
 /** A logged-in user's new password; the change logs the user out. */
-export default class ChangePassword extends ResetFormPage {
-  protected onReset() {
+export default class ChangePassword extends Page {
+  readonly form = useResetForm(this, () => {
     clearLogin(this.storage)
-    this.after(RESET_DELAY, () => void this.nav.open('pages/my_Information/my_Information'))
-  }
+    this.after(RESET_DELAY, () => void this.nav.open(routes.my_Information.url()))
+  })
+  state = this.form.state
 }

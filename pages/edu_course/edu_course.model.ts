@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { usePagedList } from '../../app/paged-list.ts'
 import { Page } from '../../app/page.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import {
@@ -14,8 +15,8 @@ import {
 } from '../../service/courses.ts'
 import { readSlides, SLIDES_BANNER, type SlideItem } from '../../service/home.ts'
 import { asList, asNumber, asRecord, asText } from '../../service/read.ts'
-import { agreementPage, privacyPage } from '../zhibos/web-view.ts'
-import { bannerCourse, courseDetailUrl } from './course-text.ts'
+import { agreementPage, privacyPage } from '../../app/web-view.ts'
+import { bannerCourse, courseDetailUrl } from '../../app/course-text.ts'
 
 /** Courses as the lists show them: every field read defensively, ids kept as text for links. */
 export type ListedCourse = Omit<CourseRecord, 'id' | 'course_price' | 'goods_sales' | 'state'> & {
@@ -103,12 +104,18 @@ export default class EduCourse extends Page {
     progress: 0,
   })
 
-  // Each reload of the lists (pull-down, another category) starts a new run; answers of an
-  // earlier run would mix another category's courses into this one, so they are dropped.
-  private run = 0
+  // Each reload of the lists (pull-down, another category) starts a new run of the paged list;
+  // answers of an earlier run would mix another category's courses into this one, so they are dropped.
+  private readonly list = usePagedList({
+    counter: this.state,
+    fetch: (page) => this.getZhibo(this.state.navListId, page),
+    apply: ({ catid, zhibos }, page) => {
+      this.state.allList.push(...zhibos)
+      void this.getDianbo(this.list.current(), catid, page)
+    },
+  })
 
   onLoad() {
-    this.state.url = this.globalData.url
     void this.getNav()
     void this.getBtn()
     this.startPullDownRefresh()
@@ -123,8 +130,7 @@ export default class EduCourse extends Page {
   }
 
   onReachBottom() {
-    this.state.page += 1
-    void this.getZhibo()
+    void this.list.next()
   }
 
   async getNav() {
@@ -158,19 +164,16 @@ export default class EduCourse extends Page {
     }
   }
 
-  /** Live courses of the page, then (on success) the recorded ones of the same page. */
-  async getZhibo() {
-    const run = this.run
-    const { navListId: catid, page } = this.state
+  /** Live courses of the page; on success the list asks for the recorded ones of the same page. */
+  async getZhibo(catid: string, page: number) {
     const answer = await categoryZhiboList(this.api, catid, page)
-    if (answer.code !== 1 || run !== this.run) return
-    this.state.allList.push(...asList(asRecord(answer.data).zhibos).map(readListed))
-    await this.getDianbo(run, catid, page)
+    if (answer.code !== 1) return null
+    return { catid, zhibos: asList(asRecord(answer.data).zhibos).map(readListed) }
   }
 
-  async getDianbo(run = this.run, catid = this.state.navListId, page = this.state.page) {
+  async getDianbo(current: () => boolean, catid: string, page: number) {
     const answer = await recommendDianboList(this.api, catid, page)
-    if (answer.code !== 1 || run !== this.run) return
+    if (answer.code !== 1 || !current()) return
     this.state.allList.push(...asList(asRecord(answer.data).dianbo).map(readListed))
     this.state.ifMain = this.state.allList.length === 0 && this.state.zhiboingList.length === 0 ? 0 : 1
   }
@@ -262,12 +265,10 @@ export default class EduCourse extends Page {
   }
 
   private reload() {
-    this.run += 1
-    this.state.page = 1
     this.state.zhiboingList = []
     this.state.allList = []
     void this.getZhiboing()
-    void this.getZhibo()
+    void this.list.reset()
   }
 
   private handOff() {

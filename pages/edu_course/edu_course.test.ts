@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type { Reply } from '../../test/scripted-service.ts'
-import { decodeWebView } from '../zhibos/web-view.ts'
-import { badgeText, bannerCourse, priceText } from './course-text.ts'
+import { badgeText, bannerCourse, priceText } from '../../app/course-text.ts'
 import type EduCourse from './edu_course.model.ts'
 
 const COURSES = 'pages/edu_course/edu_course'
@@ -376,9 +375,8 @@ describe('Courses tab: consent overlay', () => {
     vm[action]()
     await h.settle()
     expect(h.nav.top?.path).toBe('pages/zhibos/zhibos')
-    const param = h.nav.top?.query.webView
-    expect(param).toBe(encodeURIComponent(url))
-    expect(decodeWebView(param)).toBe(url)
+    expect(h.nav.top?.queryText).toBe(`webView=${encodeURIComponent(url)}`)
+    expect(h.nav.top?.query.webView).toBe(url)
   })
 })
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
-import { pageUrl } from '../../app/navigation.ts'
-import type { Query } from '../../app/page.ts'
-import { DialogPage, promptDialogState } from '../../app/prompt-dialog.ts'
+import { Page, type Query } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
 import { prepareDescription } from '../../app/rich-text.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import {
@@ -22,15 +22,18 @@ import {
   type TeacherRecord,
 } from '../../service/course-detail.ts'
 import { asNumber, asRecord, asText, looseEquals } from '../../service/read.ts'
-import { joinUrl } from '../../service/request.ts'
-import { courseDetailUrl, priceText } from '../edu_course/course-text.ts'
-import { HANDOUT_VIEW, webViewPage } from '../zhibos/web-view.ts'
-import { BOUGHT, checkPurchase, LOGGED_OUT, NOT_BOUGHT, takeToken, type PurchaseState } from './purchase.ts'
+import { joinUrl, withQuery } from '../../service/request.ts'
+import { courseDetailUrl, priceText } from '../../app/course-text.ts'
+import { handoutPage, webViewPage } from '../../app/web-view.ts'
+import {
+  BOUGHT,
+  checkPurchase,
+  LOGGED_OUT,
+  NOT_BOUGHT,
+  takeToken,
+  type PurchaseState,
+} from '../../app/purchase.ts'
 
-export const CONFIRM_ORDER = 'pages/edu_confirmOrder/edu_confirmOrder'
-export const LOGIN = 'pages/login/login'
-export const PLAYBACK = 'pages/edu_TVPlayback/edu_TVPlayback'
-export const RECORDED_PLAYER = 'pages/edu_TVRecorded/edu_TVRecorded'
 export const LIVE_ROOM_PATH = 'app/interface'
 export const VIEWER_PATH = 'app/pdfreader/web/viewer.html'
 
@@ -40,7 +43,7 @@ export function relatedPrice(price: string): string {
 }
 
 /** The course detail: one live or recorded course, its tabs and a footer by purchase state. */
-export default class EduCourseDetail extends DialogPage {
+export default class EduCourseDetail extends Page<PopupDialogName> {
   state = reactive({
     selectList: ['课程介绍', '课程表', '讲义'],
     ifId: 0,
@@ -63,6 +66,13 @@ export default class EduCourseDetail extends DialogPage {
     index: '' as number | '',
   })
 
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: {
+      [Dialog.login]: () => this.nav.open(routes.login.url()),
+      [Dialog.buy]: () => this.nav.open(this.orderUrl()),
+    },
+  })
+
   // The lessons of the last recorded-course answer, for a user the check finds is not (or no
   // longer) a buyer: without them the timetable would stay empty or keep a buyer's list.
   private publicLessons: Lesson[] | null = null
@@ -76,15 +86,14 @@ export default class EduCourseDetail extends DialogPage {
 
   onLoad(q: Query) {
     // the parameters come first: the pull-down handler started here sends the requests with them
-    this.state.url = this.globalData.url
-    this.state.id = q.id ?? ''
-    this.state.tap = q.tap ?? ''
+    const { id, tap } = routes.edu_course_detail.parse(q)
+    this.state.id = id ?? ''
+    this.state.tap = tap ?? ''
     this.startPullDownRefresh()
     this.loadCourse()
   }
 
   onShow() {
-    this.state.url = this.globalData.url
     if (takeToken(this.storage, this.state)) void this.getHasorder()
     void this.platform.orientation.lock('portrait')
   }
@@ -179,7 +188,7 @@ export default class EduCourseDetail extends DialogPage {
 
   gozhibo() {
     const s = this.state
-    if (s.onOff === LOGGED_OUT) return this.goShowModal(Dialog.login)
+    if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
     if (s.onOff !== BOUGHT) return
     if (!this.isLive) {
       const first = s.courseList[0]
@@ -197,7 +206,7 @@ export default class EduCourseDetail extends DialogPage {
 
   /** The live room with roomid, tap, id, webView (the login token) and phoneType, in this order. */
   liveRoomUrl(): string {
-    return pageUrl(joinUrl(this.state.url, LIVE_ROOM_PATH), [
+    return withQuery(joinUrl(this.state.url, LIVE_ROOM_PATH), [
       ['roomid', this.state.dataObj.cc_room_id ?? ''],
       ['tap', this.state.tap],
       ['id', this.state.id],
@@ -208,7 +217,7 @@ export default class EduCourseDetail extends DialogPage {
 
   /** The PDF viewer showing the handout at `file`. */
   viewerUrl(file: string): string {
-    return pageUrl(joinUrl(this.state.url, VIEWER_PATH), [['file', file]])
+    return withQuery(joinUrl(this.state.url, VIEWER_PATH), [['file', file]])
   }
 
   goEduConfirmOrder() {
@@ -217,7 +226,7 @@ export default class EduCourseDetail extends DialogPage {
 
   onCourseList(position: number, vid: string) {
     const s = this.state
-    if (s.onOff === LOGGED_OUT) return this.goShowModal(Dialog.login)
+    if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
     if (this.isLive) {
       if (s.onOff === BOUGHT) {
         s.index = Number(position)
@@ -227,46 +236,30 @@ export default class EduCourseDetail extends DialogPage {
       }
       return
     }
-    if (s.onOff === NOT_BOUGHT && !vid) return this.goShowModal(Dialog.buy)
+    if (s.onOff === NOT_BOUGHT && !vid) return this.dialog.goShowModal(Dialog.buy)
     void this.nav.open(this.recordedUrl(vid))
   }
 
   openHandout(handout: HandoutRecord) {
     const s = this.state
-    if (s.onOff === LOGGED_OUT) return this.goShowModal(Dialog.login)
-    if (s.onOff === NOT_BOUGHT) return this.goShowModal(Dialog.buy)
-    void this.nav.open(pageUrl(HANDOUT_VIEW, [['webView', this.viewerUrl(handout.url)]]))
+    if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
+    if (s.onOff === NOT_BOUGHT) return this.dialog.goShowModal(Dialog.buy)
+    void this.nav.open(handoutPage(this.viewerUrl(handout.url)))
   }
 
   goCourseDetail(id: string) {
     void this.nav.open(courseDetailUrl(id, 1))
   }
 
-  protected override onDialogConfirm(index: number): void {
-    if (index === Dialog.login) void this.nav.open(LOGIN)
-    else if (index === Dialog.buy) void this.nav.open(this.orderUrl())
-  }
-
   private orderUrl(): string {
-    return pageUrl(CONFIRM_ORDER, [
-      ['id', this.state.id],
-      ['tap', this.state.tap],
-    ])
+    return routes.edu_confirmOrder.url({ id: this.state.id, tap: this.state.tap })
   }
 
   private playbackUrl(index: number): string {
-    return pageUrl(PLAYBACK, [
-      ['id', this.state.id],
-      ['tap', this.state.tap],
-      ['index', index],
-    ])
+    return routes.edu_TVPlayback.url({ id: this.state.id, tap: this.state.tap, index })
   }
 
   private recordedUrl(vid: string): string {
-    return pageUrl(RECORDED_PLAYER, [
-      ['id', this.state.id],
-      ['tap', this.state.tap],
-      ['vid', vid],
-    ])
+    return routes.edu_TVRecorded.url({ id: this.state.id, tap: this.state.tap, vid })
   }
 }

@@ -246,7 +246,7 @@ describe('course detail: purchase check on show', () => {
   it('checks again on coming back, so a login made meanwhile takes effect', async () => {
     const { h, vm } = await openDetail(1)
     vm.gozhibo()
-    vm.dialogConfirm(() => vm.closePopup(POPUP_DIALOG))
+    vm.dialog.dialogConfirm(() => vm.closePopup(POPUP_DIALOG))
     await h.settle()
     expect(h.paths()).toEqual([COURSES, DETAIL, LOGIN])
     h.storage.set('token', 'fresh')
@@ -298,11 +298,11 @@ describe('course detail: 立即观看', () => {
     const { h, vm } = await inState(1, 0)
     vm.gozhibo()
     expect(dialogShown(vm)).toBe('请先登录')
-    vm.dialogClose(() => vm.closePopup(POPUP_DIALOG))
+    vm.dialog.dialogClose(() => vm.closePopup(POPUP_DIALOG))
     expect(dialogShown(vm)).toBeNull()
     expect(h.paths()).toEqual([COURSES, DETAIL])
     vm.gozhibo()
-    vm.dialogConfirm(() => vm.closePopup(POPUP_DIALOG))
+    vm.dialog.dialogConfirm(() => vm.closePopup(POPUP_DIALOG))
     await h.settle()
     expect(dialogShown(vm)).toBeNull()
     expect(h.paths()).toEqual([COURSES, DETAIL, LOGIN])
@@ -324,9 +324,9 @@ describe('course detail: 立即观看', () => {
     h.storage.set('token', 'x=1&y')
     vm.gozhibo()
     await h.settle()
-    const encoded = topPage(h).query.webView!
-    expect(encoded).not.toMatch(/[&=?]/)
-    const room = new URL(decodeURIComponent(encoded))
+    const { queryText, query } = h.nav.top!
+    expect(queryText.slice('webView='.length)).not.toMatch(/[&=?]/)
+    const room = new URL(query.webView!)
     expect(room.origin + room.pathname).toBe(`${BASE}app/interface`)
     expect([...room.searchParams]).toEqual([
       ['roomid', 'a&b=c'],
@@ -403,7 +403,7 @@ describe('course detail: taps on lessons and handouts', () => {
   it('confirming "请先购买" opens order confirmation', async () => {
     const { h, vm } = await inState(2, 2)
     vm.onCourseList(1, '')
-    vm.dialogConfirm(() => vm.closePopup(POPUP_DIALOG))
+    vm.dialog.dialogConfirm(() => vm.closePopup(POPUP_DIALOG))
     await h.settle()
     expect(topPage(h)).toEqual({ path: ORDER, query: { id: '201', tap: '2' } })
   })
@@ -424,7 +424,7 @@ describe('course detail: taps on lessons and handouts', () => {
     await h.settle()
     const { path, query } = topPage(h)
     expect(path).toBe(HANDOUT)
-    const viewer = new URL(decodeURIComponent(query.webView!))
+    const viewer = new URL(query.webView!)
     expect(viewer.origin + viewer.pathname).toBe(`${BASE}app/pdfreader/web/viewer.html`)
     expect(viewer.searchParams.get('file')).toBe('https://cdn.test/a.pdf?sig=1&exp=2')
   })

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '../../test/harness.ts'
-import type { GuidePage } from './guide-page.ts'
+import type { Page } from '../../app/page.ts'
+import type { Guide } from './guide-page.ts'
+
+type GuidePage = Page & { guide: Guide; state: Guide['state'] }
 
 const G = (n: number) => `pages/guidePage/guidePage${n}`
 const COURSES = 'pages/edu_course/edu_course'
@@ -15,11 +18,11 @@ async function guideAt(n: number) {
 }
 
 /** One touch: start, then each move in turn, then end. */
-function touch(vm: GuidePage, ...points: [number, number][]) {
+function touch({ guide }: GuidePage, ...points: [number, number][]) {
   const [first, ...moves] = points
-  vm.handletouchstart({ pageX: first[0], pageY: first[1] })
-  for (const [x, y] of moves) vm.handletouchmove({ pageX: x, pageY: y })
-  vm.handletouchend()
+  guide.handletouchstart({ pageX: first[0], pageY: first[1] })
+  for (const [x, y] of moves) guide.handletouchmove({ pageX: x, pageY: y })
+  guide.handletouchend()
 }
 
 describe('swipe detection', () => {
@@ -113,7 +116,7 @@ describe('guide pages', () => {
 
   it.each([1, 2, 3, 4])('the buttons of page %s end the guide on the Courses tab', async (n) => {
     const { h, vm } = await guideAt(n)
-    vm.goHome()
+    vm.guide.goHome()
     await h.settle()
     expect(h.paths()).toEqual([COURSES])
   })

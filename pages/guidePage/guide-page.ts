@@ -1,64 +1,19 @@
-import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { COURSES_TAB } from '../../app/registry.ts'
+import type { Page } from '../../app/page.ts'
+import { routes } from '../../app/routes.ts'
+import { useSwipe, type Swipe } from '../../app/swipe.ts'
 
-export interface TouchPoint {
-  pageX: number
-  pageY: number
-}
-
-/** flag: 0 none acted on during this touch, 1 a left swipe was, 2 a right swipe was. */
-export interface SwipeState {
-  flag: 0 | 1 | 2
-  lastX: number
-  lastY: number
+export interface Guide extends Swipe {
+  goHome(): void
+  goNextPage(): void
 }
 
 /**
- * A first-run guide page. Swipes are read against the last finger position seen, and at most one
- * swipe acts per touch.
+ * One first-run guide page: a left swipe (or the next control) does `next`, a right swipe goes
+ * back unless `back` is false (the first page has nothing to go back to).
  */
-export abstract class GuidePage extends Page {
-  state: SwipeState = reactive({ flag: 0, lastX: 0, lastY: 0 })
-
-  /** The left-swipe action. */
-  protected abstract onSwipeLeft(): void
-  /** The right-swipe action. */
-  protected onSwipeRight(): void {
-    this.goReturn()
-  }
-
-  handletouchstart(t: TouchPoint) {
-    this.state.lastX = t.pageX
-    this.state.lastY = t.pageY
-  }
-
-  handletouchmove(t: TouchPoint) {
-    if (this.state.flag !== 0) return
-    const dx = t.pageX - this.state.lastX
-    const dy = t.pageY - this.state.lastY
-    if (Math.abs(dx) > Math.abs(dy)) {
-      if (dx < 0) {
-        this.state.flag = 1
-        this.onSwipeLeft()
-      } else if (dx > 0) {
-        this.state.flag = 2
-        this.onSwipeRight()
-      }
-    }
-    this.state.lastX = t.pageX
-    this.state.lastY = t.pageY
-  }
-
-  handletouchend() {
-    this.state.flag = 0
-  }
-
-  goHome() {
-    void this.nav.switchTab(COURSES_TAB)
-  }
-
-  goNextPage() {
-    this.onSwipeLeft()
-  }
+export function useGuide(page: Page, next: (() => void) | null, back = true): Guide {
+  const goHome = () => void page.nav.switchTab(routes.edu_course.path)
+  const goNextPage = () => next?.()
+  const swipe = useSwipe({ left: goNextPage, right: () => back && page.goReturn() })
+  return { ...swipe, goHome, goNextPage }
 }

@@ -1,9 +1,9 @@
-import { GuidePage } from './guide-page.ts'
+import { Page } from '../../app/page.ts'
+import { routes } from '../../app/routes.ts'
+import { useGuide } from './guide-page.ts'
 
-export default class GuidePage1 extends GuidePage {
-  protected onSwipeLeft() {
-    void this.nav.open('pages/guidePage/guidePage2')
-  }
+export default class GuidePage1 extends Page {
   // the first page has nothing to go back to
-  protected override onSwipeRight() {}
+  readonly guide = useGuide(this, () => void this.nav.open(routes.guidePage2.url()), false)
+  state = this.guide.state
 }

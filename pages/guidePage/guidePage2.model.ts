@@ -1,7 +1,8 @@
-import { GuidePage } from './guide-page.ts'
+import { Page } from '../../app/page.ts'
+import { routes } from '../../app/routes.ts'
+import { useGuide } from './guide-page.ts'
 
-export default class GuidePage2 extends GuidePage {
-  protected onSwipeLeft() {
-    void this.nav.open('pages/guidePage/guidePage3')
-  }
+export default class GuidePage2 extends Page {
+  readonly guide = useGuide(this, () => void this.nav.open(routes.guidePage3.url()))
+  state = this.guide.state
 }

@@ -1,7 +1,7 @@
-import { GuidePage } from './guide-page.ts'
+import { Page } from '../../app/page.ts'
+import { useGuide } from './guide-page.ts'
 
-export default class GuidePage3 extends GuidePage {
-  protected onSwipeLeft() {
-    this.goHome()
-  }
+export default class GuidePage3 extends Page {
+  readonly guide = useGuide(this, () => this.guide.goHome())
+  state = this.guide.state
 }

@@ -1,5 +1,7 @@
-import { GuidePage } from './guide-page.ts'
+import { Page } from '../../app/page.ts'
+import { useGuide } from './guide-page.ts'
 
-export default class GuidePage4 extends GuidePage {
-  protected onSwipeLeft() {}
+export default class GuidePage4 extends Page {
+  readonly guide = useGuide(this, null)
+  state = this.guide.state
 }

@@ -5,6 +5,7 @@ import { StorageKeys } from '../../app/storage-keys.ts'
 import type { TimerHandle } from '../../platform/types.ts'
 import { readSlides, SLIDES_LAUNCH, type SlideItem } from '../../service/home.ts'
 import { asList, asRecord, asText } from '../../service/read.ts'
+import { routes } from '../../app/routes.ts'
 
 /** The launch screen: the advertisement with a 3-second skip pill, or the guide on the first start. */
 export default class Init extends Page {
@@ -17,7 +18,6 @@ export default class Init extends Page {
   private timer: TimerHandle | null = null
 
   async onLoad() {
-    this.state.url = this.globalData.url
     const answer = await readSlides(this.api, SLIDES_LAUNCH)
     // skipped before the advertisement came: the guide waits for the next start
     if (answer.code !== 1 || this.isUnloaded) return
@@ -47,7 +47,7 @@ export default class Init extends Page {
     } catch {
       // the guide still shows; it will show again next time
     }
-    void this.nav.replace('pages/guidePage/guidePage1')
+    void this.nav.replace(routes.guidePage1.url())
   }
 
   goEduCourse() {

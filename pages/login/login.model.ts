@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { CodeCountdown, countdownState, secondsText } from '../../app/code-countdown.ts'
 import { Page } from '../../app/page.ts'
-import { pageUrl } from '../../app/navigation.ts'
 import { ifLogin, loginByCode, sendCode } from '../../service/accounts.ts'
 import { asRecord, looseEquals } from '../../service/read.ts'
-import { AGREE_FIRST, storeLogin } from './session.ts'
-import { agreementPage, privacyPage } from '../zhibos/web-view.ts'
+import { AGREE_FIRST, storeLogin } from '../../app/session.ts'
+import { agreementPage, privacyPage } from '../../app/web-view.ts'
+import { routes } from '../../app/routes.ts'
 
 /** Code login: the one way into an account; an unknown number is registered on the spot. */
 export default class Login extends Page {
@@ -23,7 +23,6 @@ export default class Login extends Page {
   })
 
   async onShow() {
-    this.state.url = this.globalData.url
     if (!this.api.token()) return
     const answer = await ifLogin(this.api)
     if (answer.code === 1) void this.nav.back(1)
@@ -53,8 +52,7 @@ export default class Login extends Page {
     storeLogin(this.storage, answer.data)
     const isNew = asRecord(answer.data).new
     if (looseEquals(isNew, 0)) void this.nav.back(this.nav.depth() - 2)
-    else if (looseEquals(isNew, 1))
-      void this.nav.open(pageUrl('pages/login_settingPs/login_settingPs', [['phone', phone]]))
+    else if (looseEquals(isNew, 1)) void this.nav.open(routes.login_settingPs.url({ phone }))
   }
 
   onInput(field: 'phone' | 'code', value: string) {
@@ -66,7 +64,7 @@ export default class Login extends Page {
   }
 
   goPassword() {
-    void this.nav.open('pages/login_password/login_password')
+    void this.nav.open(routes.login_password.url())
   }
 
   goAgreement() {

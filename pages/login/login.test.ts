@@ -207,6 +207,7 @@ describe('code login: links', () => {
     await h.settle()
     const top = h.nav.top
     expect(top?.path).toBe('pages/zhibos/zhibos')
-    expect(top?.query.webView).toBe(encodeURIComponent(`https://course.test/${doc}`))
+    expect(top?.queryText).toBe(`webView=${encodeURIComponent(`https://course.test/${doc}`)}`)
+    expect(top?.query.webView).toBe(`https://course.test/${doc}`)
   })
 })

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { Page } from '../../app/page.ts'
 import { ifLogin, loginByPassword } from '../../service/accounts.ts'
-import { AGREE_FIRST, storeLogin } from '../login/session.ts'
-import { agreementPage, privacyPage } from '../zhibos/web-view.ts'
+import { AGREE_FIRST, storeLogin } from '../../app/session.ts'
+import { agreementPage, privacyPage } from '../../app/web-view.ts'
+import { routes } from '../../app/routes.ts'
 
 /** Password login, reached from the code login and leading back to it. */
 export default class LoginPassword extends Page {
@@ -16,7 +17,6 @@ export default class LoginPassword extends Page {
   })
 
   async onShow() {
-    this.state.url = this.globalData.url
     if (!this.api.token()) return
     const answer = await ifLogin(this.api)
     if (answer.code === 1) void this.nav.back(1)
@@ -53,11 +53,11 @@ export default class LoginPassword extends Page {
   }
 
   goCodeLogin() {
-    void this.nav.open('pages/login/login')
+    void this.nav.open(routes.login.url())
   }
 
   goReset() {
-    void this.nav.open('pages/login_resettingPs/login_resettingPs')
+    void this.nav.open(routes.login_resettingPs.url())
   }
 
   goAgreement() {

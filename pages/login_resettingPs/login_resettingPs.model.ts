@@ -1,8 +1,8 @@
-import { RESET_DELAY, ResetFormPage } from './reset-form.ts'
+import { Page } from '../../app/page.ts'
+import { RESET_DELAY, useResetForm } from '../../app/reset-form.ts'
 
 /** A forgotten password replaced with an SMS code; back to the password login afterwards. */
-export default class LoginResettingPs extends ResetFormPage {
-  protected onReset() {
-    this.after(RESET_DELAY, () => void this.nav.back(1))
-  }
+export default class LoginResettingPs extends Page {
+  readonly form = useResetForm(this, () => this.after(RESET_DELAY, () => void this.nav.back(1)))
+  state = this.form.state
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness } from '../../test/harness.ts'
-import type { ResetFormPage } from './reset-form.ts'
+import type { Page } from '../../app/page.ts'
+import type { ResetForm } from '../../app/reset-form.ts'
 
 const MY = 'pages/my/my'
 const LOGIN = 'pages/login/login'
@@ -19,11 +20,11 @@ async function openForm(path: string) {
   await h.nav.switchTab(MY)
   await h.nav.open(path === RESET ? LOGIN : INFO)
   if (path === RESET) await h.nav.open(PASSWORD)
-  const vm = await h.open<ResetFormPage>(path)
+  const { form: vm } = await h.open<Page & { form: ResetForm }>(path)
   return { h, vm, below: h.paths().slice(0, -1) }
 }
 
-function fillAll(vm: ResetFormPage) {
+function fillAll(vm: ResetForm) {
   vm.onInput('phone', '13800138000')
   vm.onInput('code', '123456')
   vm.onInput('newPassword', 'newpass1')
@@ -39,7 +40,7 @@ describe.each([
   it('turns the submit button red only while all three inputs are filled', async () => {
     const { vm } = await openForm(path)
     const seen: number[] = []
-    const steps: [Parameters<ResetFormPage['onInput']>[0], string][] = [
+    const steps: [Parameters<ResetForm['onInput']>[0], string][] = [
       ['phone', '13800138000'],
       ['code', '123456'],
       ['newPassword', 'x'],

@@ -1,23 +1,15 @@
 import { reactive } from 'vue'
 import { Page } from '../../app/page.ts'
 import type { Query } from '../../app/page.ts'
+import { routes } from '../../app/routes.ts'
 import { setFirstPassword } from '../../service/accounts.ts'
-
-function decoded(v: string | undefined): string {
-  try {
-    return decodeURIComponent(v ?? '')
-  } catch {
-    return v ?? ''
-  }
-}
 
 /** The first password of a number the code login has just registered. */
 export default class LoginSettingPs extends Page {
   state = reactive({ url: '', phone: '', password: '' })
 
   onLoad(query: Query) {
-    this.state.url = this.globalData.url
-    this.state.phone = decoded(query.phone)
+    this.state.phone = routes.login_settingPs.parse(query).phone ?? ''
   }
 
   onInput(value: string) {

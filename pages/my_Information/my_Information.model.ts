@@ -1,16 +1,15 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
-import { DialogPage } from '../../app/prompt-dialog.ts'
-import { promptDialogState } from '../../app/prompt-dialog.ts'
-import { MY_TAB } from '../../app/registry.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
+import { Page } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
 import { logout, readProfile, updateProfile, uploadOne } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
-import { clearLogin } from '../login/session.ts'
-
-const LOGIN = 'pages/login/login'
+import { clearLogin } from '../../app/session.ts'
 
 /** The profile: avatar, the three account entries, logout. */
-export default class MyInformation extends DialogPage {
+export default class MyInformation extends Page<PopupDialogName> {
   state = reactive({
     url: '',
     token: '',
@@ -21,14 +20,15 @@ export default class MyInformation extends DialogPage {
     ...promptDialogState(),
   })
 
+  readonly dialog = usePromptDialog(this, this.state, { confirm: { [Dialog.login]: () => this.goLogin() } })
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
+
   async onShow() {
-    this.state.url = this.globalData.url
-    const token = this.api.token()
+    const token = this.gate.requireLogin()
     if (!token) {
       // a logout made elsewhere (a password or number change) shows here as the logged-out look
       this.state.ifAvatar = 0
       this.state.token = ''
-      this.goShowModal(Dialog.login)
       return
     }
     this.state.token = token
@@ -39,7 +39,7 @@ export default class MyInformation extends DialogPage {
     const answer = await readProfile(this.api, this.state.token)
     if (answer.code !== 1) {
       this.state.ifAvatar = 0
-      this.goShowModal(Dialog.login)
+      this.gate.deny()
       return
     }
     const profile = asRecord(answer.data)
@@ -50,7 +50,7 @@ export default class MyInformation extends DialogPage {
 
   /** The header arrow switches to the My tab instead of going back. */
   goReturn() {
-    void this.nav.switchTab(MY_TAB)
+    void this.nav.switchTab(routes.my.path)
   }
 
   async onUpload() {
@@ -73,15 +73,15 @@ export default class MyInformation extends DialogPage {
   }
 
   goChangeName() {
-    this.openWhenLoggedIn('pages/changeName/changeName')
+    this.openWhenLoggedIn(routes.changeName.url())
   }
 
   goChangePassword() {
-    this.openWhenLoggedIn('pages/changePassword/changePassword')
+    this.openWhenLoggedIn(routes.changePassword.url())
   }
 
   goVerifyPhone() {
-    this.openWhenLoggedIn('pages/verifyPhone/verifyPhone')
+    this.openWhenLoggedIn(routes.verifyPhone.url())
   }
 
   async onLogout() {
@@ -94,15 +94,11 @@ export default class MyInformation extends DialogPage {
   }
 
   goLogin() {
-    void this.nav.open(LOGIN)
-  }
-
-  protected onDialogConfirm(index: number) {
-    if (index === Dialog.login) this.goLogin()
+    void this.nav.open(routes.login.url())
   }
 
   private openWhenLoggedIn(url: string) {
     if (this.state.ifAvatar === 1) void this.nav.open(url)
-    else this.goShowModal(Dialog.login)
+    else this.gate.deny()
   }
 }

@@ -69,17 +69,17 @@ describe('profile screen: on show', () => {
   it('logged out, the three entries open the dialog again; its confirm opens the code login, close only closes', async () => {
     const { h, vm } = await openInfo('')
     const close = () => vm.closePopup('popupDialog')
-    vm.dialogClose(close)
+    vm.dialog.dialogClose(close)
     expect(vm.isPopupOpen('popupDialog')).toBe(false)
     for (const go of [vm.goChangeName, vm.goChangePassword, vm.goVerifyPhone]) {
       go.call(vm)
       expect(dialogShown(vm)).toBe(true)
-      vm.dialogClose(close)
+      vm.dialog.dialogClose(close)
     }
     await h.settle()
     expect(h.paths()).toEqual([MY, INFO])
     vm.goChangeName()
-    vm.dialogConfirm(close)
+    vm.dialog.dialogConfirm(close)
     await h.settle()
     expect(h.paths()).toEqual([MY, INFO, LOGIN])
     expect(vm.isPopupOpen('popupDialog')).toBe(false)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Page } from '../../app/page.ts'
+import { routes } from '../../app/routes.ts'
 
 /** Eleven digits, a leading 1 and a second digit of 3, 4, 5, 7 or 8. */
 export function isMobileNumber(phone: string): boolean {
@@ -21,6 +22,6 @@ export default class NewPhone extends Page {
       this.ui.toast('请填入正确的手机号码')
       return
     }
-    void this.nav.open(`pages/writeCode/writeCode?newPhone=${this.state.phone}`)
+    void this.nav.open(routes.writeCode.url({ newPhone: this.state.phone }))
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { onProfile } from '../verifyPhone/phone-change.fixture.ts'
+import { onProfile } from '../../test/phone-change.ts'
 import type NewPhone from './newPhone.model.ts'
 import { isMobileNumber } from './newPhone.model.ts'
 

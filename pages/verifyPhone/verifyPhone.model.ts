@@ -1,13 +1,16 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { bracketText, CodeCountdown, countdownState } from '../../app/code-countdown.ts'
-import { DialogPage, promptDialogState } from '../../app/prompt-dialog.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
+import { Page } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import { sendCode, verifyCode } from '../../service/accounts.ts'
-import { codeLength } from './code-row.ts'
+import { codeLength } from '../../app/code-row.ts'
 
 /** Step 1 of a number change: prove the current number with a code sent to it. */
-export default class VerifyPhone extends DialogPage {
+export default class VerifyPhone extends Page<PopupDialogName> {
   state = reactive({
     token: '',
     phone: '',
@@ -18,18 +21,19 @@ export default class VerifyPhone extends DialogPage {
     ...promptDialogState(),
   })
 
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
+  })
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
+
   readonly countdown = new CodeCountdown(this.state, (ms, fn) => this.every(ms, fn), {
     start: 'sent',
     text: bracketText,
   })
 
   onShow() {
-    this.state.url = this.globalData.url
-    const token = this.api.token()
-    if (!token) {
-      this.goShowModal(Dialog.login)
-      return
-    }
+    const token = this.gate.requireLogin()
+    if (!token) return
     this.state.token = token
     this.state.phone = this.readText(StorageKeys.phone)
   }
@@ -41,7 +45,7 @@ export default class VerifyPhone extends DialogPage {
 
   async onSetCode() {
     if (!this.state.phone) {
-      this.goShowModal(Dialog.login)
+      this.gate.deny()
       return
     }
     const phone = this.state.phone
@@ -53,10 +57,6 @@ export default class VerifyPhone extends DialogPage {
     if (this.state.ifCodeLength !== 2) return
     const answer = await verifyCode(this.api, this.state.phone, this.state.code)
     this.ui.toast(answer.msg)
-    if (answer.code === 1) void this.nav.open('pages/newPhone/newPhone')
-  }
-
-  protected onDialogConfirm(index: number) {
-    if (index === Dialog.login) void this.nav.open('pages/login/login')
+    if (answer.code === 1) void this.nav.open(routes.newPhone.url())
   }
 }

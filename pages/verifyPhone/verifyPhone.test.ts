@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { onProfile } from './phone-change.fixture.ts'
+import { onProfile } from '../../test/phone-change.ts'
 import type VerifyPhone from './verifyPhone.model.ts'
 
 const MY = 'pages/my/my'
@@ -48,7 +48,7 @@ describe('verify-phone screen', () => {
     await vm.onSetCode()
     expect(h.service.to(SEND)).toHaveLength(0)
     expect(dialogShown(vm)).toBe(!phone || !token)
-    vm.dialogConfirm(() => vm.closePopup('popupDialog'))
+    vm.dialog.dialogConfirm(() => vm.closePopup('popupDialog'))
     await h.settle()
     expect(h.paths().at(-1)).toBe(LOGIN)
   })

@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import { bracketText, CodeCountdown, countdownState } from '../../app/code-countdown.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { changeMobile, sendCode } from '../../service/accounts.ts'
-import { clearLogin } from '../login/session.ts'
-import { RESET_DELAY } from '../login_resettingPs/reset-form.ts'
-import { codeLength } from '../verifyPhone/code-row.ts'
+import { clearLogin } from '../../app/session.ts'
+import { RESET_DELAY } from '../../app/reset-form.ts'
+import { codeLength } from '../../app/code-row.ts'
+import { routes } from '../../app/routes.ts'
 
 /** Step 3 of a number change: a code sent to the new number confirms it, then the user logs in again. */
 export default class WriteCode extends Page {
@@ -23,8 +24,7 @@ export default class WriteCode extends Page {
   })
 
   onLoad(query: Query) {
-    this.state.url = this.globalData.url
-    this.state.newPhone = query.newPhone ?? ''
+    this.state.newPhone = routes.writeCode.parse(query).newPhone ?? ''
     const token = this.api.token()
     if (!token) this.ui.toast('请重新登录')
     else this.state.token = token
@@ -47,6 +47,6 @@ export default class WriteCode extends Page {
     this.ui.toast(answer.msg)
     if (answer.code !== 1) return
     clearLogin(this.storage)
-    this.after(RESET_DELAY, () => void this.nav.open('pages/my_Information/my_Information'))
+    this.after(RESET_DELAY, () => void this.nav.open(routes.my_Information.url()))
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { onProfile } from '../verifyPhone/phone-change.fixture.ts'
+import { onProfile } from '../../test/phone-change.ts'
 import type WriteCode from './writeCode.model.ts'
 
 const MY = 'pages/my/my'

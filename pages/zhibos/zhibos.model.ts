@@ -3,7 +3,7 @@ import { Page, type Query } from '../../app/page.ts'
 import { originOf } from '../../app/settings.ts'
 import type { Orientation, WebViewMessage } from '../../platform/types.ts'
 import { asRecord } from '../../service/read.ts'
-import { decodeWebView } from './web-view.ts'
+import { webViewAddress } from '../../app/web-view.ts'
 
 /** The orientation a live-room message asks for; null for a message that is not one. */
 export function orientationOf(data: unknown): Orientation | null {
@@ -25,7 +25,7 @@ export default class Zhibos extends Page {
   private asked = 0
 
   onLoad(query: Query) {
-    this.state.appSrc = decodeWebView(query.webView)
+    this.state.appSrc = webViewAddress(query.webView)
   }
 
   onUnload() {
@@ -35,7 +35,7 @@ export default class Zhibos extends Page {
   /** The view hands over its frame; only that frame's window, from the service's origin, is heard. */
   attachFrame(frame: unknown) {
     this.detachFrame()
-    this.stopListening = this.platform.webView.listen(frame, originOf(this.globalData.url), (msg) => {
+    this.stopListening = this.platform.webView.listen(frame, originOf(this.baseUrl), (msg) => {
       void this.message(msg)
     })
   }

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHarness } from '../../test/harness.ts'
 import type Zhibos from './zhibos.model.ts'
-import type WebviewPDF from '../webviewPDF/webviewPDF.model.ts'
-import { decodeWebView, webViewPage } from './web-view.ts'
+import { routes } from '../../app/routes.ts'
+import { webViewPage } from '../../app/web-view.ts'
 
 const room = 'https://course.test/app/interface?roomid=A&B=1&userid=7&viewername=小王&viewertoken=a=b'
 
@@ -18,20 +18,20 @@ describe('web view parameter', () => {
     ['badly encoded', 'https%3A%2F%2Fcourse.test%2F%E0%A4%A', ''],
     ['a script address', encodeURIComponent('javascript:alert(1)'), ''],
     ['a data address', encodeURIComponent('data:text/html,<script>alert(1)</script>'), ''],
-  ])('%s', (_name, param, url) => {
-    expect(decodeWebView(param)).toBe(url)
+  ])('%s', async (_name, param, url) => {
+    const h = createHarness()
+    const { path } = routes.zhibos
+    const vm = await h.open<Zhibos>(param === undefined ? path : `${path}?webView=${param}`)
+    expect(vm.state.appSrc).toBe(url)
   })
 
-  it.each(['pages/zhibos/zhibos', 'pages/webviewPDF/webviewPDF'])(
-    '%s shows the decoded address',
-    async (path) => {
-      const h = createHarness()
-      const vm = await h.open<Zhibos | WebviewPDF>(`${path}?webView=${encodeURIComponent(room)}`)
-      expect(vm.state.appSrc).toBe(room)
-      const bad = await h.open<Zhibos | WebviewPDF>(`${path}?webView=%E0%A4%A`)
-      expect(bad.state.appSrc).toBe('')
-    },
-  )
+  it.each([routes.zhibos, routes.webviewPDF])('$path shows the decoded address', async (route) => {
+    const h = createHarness()
+    const vm = await h.open<Zhibos>(route.url({ webView: room }))
+    expect(vm.state.appSrc).toBe(room)
+    const bad = await h.open<Zhibos>(`${route.path}?webView=%E0%A4%A`)
+    expect(bad.state.appSrc).toBe('')
+  })
 })
 
 describe('web view messages', () => {
