@@ -7,22 +7,8 @@ import { migrate, openDb, type Db } from './db.ts'
 import { fail } from './envelope.ts'
 import { areas } from './areas.ts'
 import type { AreaContext } from './area.ts'
-
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "frame-src 'self' blob:",
-  "frame-ancestors 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ')
+import { BadInput } from './http/params.ts'
+import { securityHeaders } from './security.ts'
 
 /** Hides login tokens and SMS codes in logged paths: ?token=…, ?verification_code=…, /token/…, and the
  * live room's ?webView=…, which carries the token. */
@@ -81,16 +67,11 @@ export async function buildServer(
     routerOptions: { ignoreTrailingSlash: true },
   })
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('X-Content-Type-Options', 'nosniff')
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-    return payload
-  })
+  securityHeaders(app)
 
   // bad input gets a clear message in the envelope, never a stack trace
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message?: string }, req, reply) => {
+    if (err instanceof BadInput) return void reply.status(200).send(fail(err.message))
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ err }, 'request failed')
     const msg =

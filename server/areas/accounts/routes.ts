@@ -5,7 +5,8 @@ import { fail, ok } from '../../envelope.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import type { AccountUser, LoginAnswer, Profile, UploadAnswer } from '../../../service/accounts.ts'
-import { asBody, mobileOf, nicknameOf, passwordProblem } from './rules.ts'
+import { mobileOf, nicknameOf, passwordProblem } from './rules.ts'
+import { asRecord } from '../../http/params.ts'
 import { devInbox, inboxRoutes, smsCodes, type SmsDelivery } from './sms.ts'
 import { hashPassword, loginFailures, verifyPassword } from './passwords.ts'
 import { imageKind, MAX_UPLOAD_BYTES, uploadStore } from './uploads.ts'
@@ -69,7 +70,7 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
   // --- logins ---
 
   app.post('/api/user/public/loginByVerificationCode', async (req) => {
-    const body = asBody(req.body)
+    const body = asRecord(req.body)
     const mobile = mobileOf(body.username)
     if (!mobile) return fail('请输入正确的手机号')
     const refused = codes.take(mobile, body.verification_code)
@@ -80,7 +81,7 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
   })
 
   app.post('/api/user/public/login', async (req) => {
-    const body = asBody(req.body)
+    const body = asRecord(req.body)
     const mobile = mobileOf(body.username)
     if (!mobile) return fail('请输入正确的手机号')
     if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
@@ -96,7 +97,7 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
   })
 
   app.post('/api/user/public/passwordReset', async (req) => {
-    const body = asBody(req.body)
+    const body = asRecord(req.body)
     const mobile = mobileOf(body.username)
     if (!mobile) return fail('请输入正确的手机号')
     const problem = passwordProblem(body.password)
@@ -127,7 +128,7 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
     // password yet, may be given one, so no one can set the password of somebody else's number.
     user.post('/api/user/public/step3', async (req) => {
       const me = userOf(req)
-      const body = asBody(req.body)
+      const body = asRecord(req.body)
       if (body.username !== me.mobile) return fail('只能为当前登录的账号设置密码')
       if (me.password_hash) return fail('该账号已设置过密码')
       const problem = passwordProblem(body.password)
@@ -151,7 +152,7 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
 
     user.post('/api/user/profile/userInfo', async (req) => {
       const me = userOf(req)
-      const body = asBody(req.body)
+      const body = asRecord(req.body)
       let nickname = me.nickname
       let avatar = me.avatar
       if (body.user_nickname === undefined && (body.avatar === undefined || body.avatar === '')) {

@@ -27,6 +27,3 @@ export function nicknameOf(v: unknown): { nickname: string } | { problem: string
   if ([...nickname].length > NICKNAME_MAX) return { problem: `昵称最多${NICKNAME_MAX}个字` }
   return { nickname }
 }
-
-export const asBody = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}

@@ -7,7 +7,8 @@ import { issueToken, TOKEN_TTL_MS } from '../accounts/tokens.ts'
 import { seedUser } from '../../../scripts/seed-user.ts'
 import { allowedAddress } from '../../web/app/pdfreader/web/viewer-address.js'
 import { BOOKING, FINISHED, liveStatus, STARTED, type LessonRow } from './store.ts'
-import { compareVersions, parsePage, parseVersion, VERSION_REQUEST_INVALID } from './routes.ts'
+import { parsePage } from '../../http/params.ts'
+import { compareVersions, parseVersion, VERSION_REQUEST_INVALID } from './routes.ts'
 import { viewerOrigins, viewerPolicy } from './pages.ts'
 import {
   categoryZhiboList,

@@ -5,7 +5,8 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { AreaContext } from '../../area.ts'
 import { userIdFromToken } from '../accounts/tokens.ts'
-import { CONTENT_SECURITY_POLICY } from '../../app.ts'
+import { escapeHtml } from '../../html.ts'
+import { CONTENT_SECURITY_POLICY } from '../../security.ts'
 import { courseStore, LIVE, liveStatus } from './store.ts'
 import { beijingText, nowSeconds } from './time.ts'
 
@@ -13,10 +14,6 @@ const webDir = join(import.meta.dirname, '..', '..', 'web')
 const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))
 
 export const SAMPLE_STREAM = '/media/video/sample.mp4'
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
-}
 
 /**
  * Origins besides the service's own whose PDFs the viewer may open, from PDF_VIEWER_ORIGINS

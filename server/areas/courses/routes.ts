@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AreaContext } from '../../area.ts'
 import { fail, ok } from '../../envelope.ts'
+import { asRecord, idParam, pageParam, parseId } from '../../http/params.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { courseRecords } from './records.ts'
@@ -23,30 +24,6 @@ import type {
 } from '../../../service/course-detail.ts'
 
 type Query = Record<string, string | undefined>
-
-const asRecordBody = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
-
-const MAX_ID = 2 ** 31 - 1
-const MAX_PAGE = 10000
-const MAX_SIZE = 50
-
-/** A positive whole number written in digits, or null. */
-export function parseId(v: unknown): number | null {
-  if (typeof v !== 'string' || !/^\d{1,10}$/.test(v)) return null
-  const n = Number(v)
-  return n > 0 && n <= MAX_ID ? n : null
-}
-
-/** The lists' "page=N,size" form; a bare "N" takes the list's usual size. */
-export function parsePage(v: unknown, defaultSize: number): { page: number; size: number } | null {
-  const m = typeof v === 'string' ? /^(\d{1,6})(?:,(\d{1,3}))?$/.exec(v) : null
-  if (!m) return null
-  const page = Number(m[1])
-  const size = m[2] === undefined ? defaultSize : Number(m[2])
-  if (page < 1 || page > MAX_PAGE || size < 1 || size > MAX_SIZE) return null
-  return { page, size }
-}
 
 /** A dotted version number ("1.0.10") as its parts, or null when `v` is not one. */
 export function parseVersion(v: unknown): number[] | null {
@@ -90,23 +67,19 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
   })
 
   const categoryPage = (req: FastifyRequest<{ Querystring: Query }>, kind: CourseKind, size: number) => {
-    const catid = parseId(req.query.catid)
-    if (catid === null) return { error: fail('缺少课程分类') }
-    const paging = parsePage(req.query.page ?? '1', size)
-    if (!paging) return { error: fail('分页参数有误') }
+    const catid = idParam(req.query.catid, '缺少课程分类')
+    const paging = pageParam(req.query.page, size)
     const r = records(req)
-    return { list: store.page(catid, kind, paging.page, paging.size).map((c) => r.listed(c)) }
+    return store.page(catid, kind, paging.page, paging.size).map((c) => r.listed(c))
   }
 
-  app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req) => {
-    const { error, list } = categoryPage(req, LIVE, LIVE_PAGE_SIZE)
-    return error ?? ok<CategoryLiveAnswer>({ zhibos: list })
-  })
+  app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req) =>
+    ok<CategoryLiveAnswer>({ zhibos: categoryPage(req, LIVE, LIVE_PAGE_SIZE) }),
+  )
 
-  app.get<{ Querystring: Query }>('/api/course/dianbo/getRecommendList', async (req) => {
-    const { error, list } = categoryPage(req, RECORDED, RECORDED_PAGE_SIZE)
-    return error ?? ok<CategoryRecordedAnswer>({ dianbo: list })
-  })
+  app.get<{ Querystring: Query }>('/api/course/dianbo/getRecommendList', async (req) =>
+    ok<CategoryRecordedAnswer>({ dianbo: categoryPage(req, RECORDED, RECORDED_PAGE_SIZE) }),
+  )
 
   app.post<{ Body: unknown }>(
     '/api/home/index/index',
@@ -117,7 +90,7 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
       },
     },
     async (req) => {
-      const body = asRecordBody(req.body)
+      const body = asRecord(req.body)
       const sent = parseVersion(body.version)
       if (!sent) return fail('版本号有误', VERSION_REQUEST_INVALID)
       const latest = config.latestVersion

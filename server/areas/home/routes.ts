@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AreaContext } from '../../area.ts'
 import { fail, ok } from '../../envelope.ts'
+import { idParam } from '../../http/params.ts'
 import type { SlideGroup, SlideItem } from '../../../service/home.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { slideStore } from './store.ts'
@@ -9,8 +10,7 @@ export function homeRoutes(app: FastifyInstance, { db }: AreaContext): void {
   const slides = slideStore(db)
 
   app.get<{ Querystring: { id?: string } }>('/api/home/slides/read', async (req) => {
-    const id = Number(req.query.id)
-    if (!Number.isInteger(id) || id <= 0) return fail('缺少轮播图分组')
+    const id = idParam(req.query.id, '缺少轮播图分组')
     const group = slides.group(id)
     if (!group) return fail('轮播图分组不存在')
     const items: SlideItem[] = slides.items(id).map((r) => ({
