@@ -46,10 +46,18 @@ export function createHarness(opts: TestPlatformOptions = {}): Harness {
     },
     paths: () => nav.stack.map((p) => p.path),
     async settle() {
-      for (let i = 0; i < 3; i++) {
+      // until navigation is idle and no request went out or is being answered in a whole round;
+      // a request the test holds stays pending, as it should
+      for (let round = 0; round < 100; round++) {
+        const sent = platform.service.requests.length
         await nav.idle()
         await flush()
+        if (platform.service.busy === 0 && platform.service.requests.length === sent) {
+          await flush()
+          if (platform.service.busy === 0 && platform.service.requests.length === sent) return
+        }
       }
+      throw new Error('the page kept sending requests')
     },
   }
   return h

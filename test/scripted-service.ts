@@ -42,6 +42,8 @@ export class ScriptedService {
   readonly requests: RecordedRequest[] = []
   private readonly answers = new Map<string, Responder>()
   private readonly held = new Map<string, Pending[]>()
+  /** Requests being answered now; one held for the test does not count until it is resolved. */
+  busy = 0
 
   constructor(readonly baseUrl = 'https://course.test/') {}
 
@@ -75,6 +77,16 @@ export class ScriptedService {
   }
 
   async handle(req: HttpRequest): Promise<HttpResponse> {
+    this.busy += 1
+    try {
+      return await this.answerOf(req)
+    } finally {
+      // the answer is on its way to the page: count it until the caller's callbacks have run
+      void flush(3).then(() => (this.busy -= 1))
+    }
+  }
+
+  private async answerOf(req: HttpRequest): Promise<HttpResponse> {
     if (!req.url.startsWith(this.baseUrl)) throw new Error(`request outside the course service: ${req.url}`)
     const { path, query, queryText } = parsePageUrl(req.url.slice(this.baseUrl.length))
     const rec: RecordedRequest = {
@@ -91,7 +103,9 @@ export class ScriptedService {
     const held = this.held.get(path)?.shift()
     if (held) {
       held.markArrived()
+      this.busy -= 1
       reply = await held.reply
+      this.busy += 1
     } else {
       const responder = this.answers.get(path)
       if (!responder) return { status: 404, text: 'not scripted' }

@@ -75,13 +75,16 @@ describe('browser HTTP', () => {
       headers: {},
       timeout: 60000,
     })
-    const outcome = pending.then(
-      () => 'answered',
-      () => 'failed',
+    let outcome = 'pending'
+    const settled = pending.then(
+      () => (outcome = 'answered'),
+      () => (outcome = 'failed'),
     )
     await vi.advanceTimersByTimeAsync(59999)
+    expect(outcome).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
-    expect(await outcome).toBe('failed')
+    await settled
+    expect(outcome).toBe('failed')
   })
 
   it('sends POST fields as a JSON body and resolves any status', async () => {
