@@ -1,17 +1,12 @@
-// Every answer of the course service is an envelope: code 1 success, 10001 not logged in, 0 failure.
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import { FAILURE, NOT_LOGGED_IN, SUCCESS, type Envelope } from '../service/envelope.ts'
 
-export const NOT_LOGGED_IN = 10001
+export { FAILURE, NOT_LOGGED_IN, SUCCESS, type Envelope }
 
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {
-  return { code: 1, msg, data }
+  return { code: SUCCESS, msg, data }
 }
 
-export function fail(msg: string, code = 0, data: unknown = null): Envelope {
+export function fail(msg: string, code = FAILURE, data: unknown = null): Envelope {
   return { code, msg, data }
 }
 

@@ -1,14 +1,8 @@
 import type { Http, Storage } from '../platform/types.ts'
 import { storedText } from './read.ts'
+import type { Envelope } from './envelope.ts'
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T | undefined
-}
-
-/** The envelope code for "not logged in, or the login token is no longer valid". */
-export const NOT_LOGGED_IN = 10001
+export { NOT_LOGGED_IN, type Envelope } from './envelope.ts'
 
 /** No envelope came back: no network, a time-out, an HTTP error status or a body that is not one. */
 export class TransportError extends Error {
