@@ -138,9 +138,12 @@ export interface PaymentChannel {
   description?: string
 }
 
+/** How a payment request ended: paid, given up by the user, or failed with the provider's message. */
+export type PaymentOutcome = 'paid' | 'cancelled' | { failed: string }
+
 export interface Payment {
   channels(): Promise<PaymentChannel[]>
-  request(provider: PaymentProvider, orderInfo: unknown): Promise<'paid' | 'cancelled' | { failed: string }>
+  request(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentOutcome>
   /** Product information of the Apple channel. */
   productInfo(productIds: string[]): Promise<{ products: unknown[] } | 'unsupported'>
 }

@@ -3,6 +3,8 @@ import type {
   ModalOptions,
   Orientation,
   Platform,
+  PaymentChannel,
+  PaymentOutcome,
   PaymentProvider,
   SystemInfo,
   TimedComment,
@@ -84,7 +86,11 @@ export interface TestPlatform extends Platform {
   opened: FileRef[]
   dialled: string[]
   payments: { provider: PaymentProvider; orderInfo: unknown }[]
-  paymentAnswer: 'paid' | 'cancelled' | { failed: string }
+  paymentAnswer: PaymentOutcome
+  /** The channels the platform offers: the browser's own (WeChat Pay only) unless a test says otherwise. */
+  paymentChannels: PaymentChannel[] | 'fail'
+  productInfoAnswer: { products: unknown[] } | 'unsupported'
+  productInfoAsked: string[][]
   downloads: { url: string; progress: (p: number) => void; finish(status: number): void }[]
   uploads: {
     url: string
@@ -120,6 +126,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     dialled: [],
     payments: [],
     paymentAnswer: 'paid',
+    paymentChannels: [{ id: 'wxpay', description: '微信支付' }],
+    productInfoAnswer: 'unsupported',
+    productInfoAsked: [],
     downloads: [],
     uploads: [],
     uploadAnswer: { status: 200, text: '{"code":1,"msg":"","data":{}}' },
@@ -205,14 +214,16 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     dialler: { call: (n) => void p.dialled.push(n) },
     payment: {
       async channels() {
-        return [{ id: 'wxpay' }]
+        if (p.paymentChannels === 'fail') throw new Error('no payment channels')
+        return p.paymentChannels
       },
       async request(provider, orderInfo) {
         p.payments.push({ provider, orderInfo })
         return p.paymentAnswer
       },
-      async productInfo() {
-        return 'unsupported'
+      async productInfo(ids) {
+        p.productInfoAsked.push(ids)
+        return p.productInfoAnswer
       },
     },
     wechat: {

@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import { addressFormState, useAddressForm } from '../../app/address-form.ts'
+import { Dialog } from '../../app/app.ts'
+import { Page } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
+
+/** The add-address form. */
+export default class EduAddAdress extends Page<PopupDialogName> {
+  state = reactive({ ...addressFormState(), ...promptDialogState() })
+
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
+  })
+
+  readonly form = useAddressForm(this, this.state, this.dialog)
+
+  onShow() {
+    this.state.url = this.baseUrl
+    const token = this.token
+    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    this.state.token = token
+    void this.form.loadProvinces()
+  }
+
+  /** The header arrow opens the address book anew. */
+  goReturn() {
+    void this.nav.open(routes.edu_shipAddress.url())
+  }
+
+  onSave() {
+    return this.form.save()
+  }
+}

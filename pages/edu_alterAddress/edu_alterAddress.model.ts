@@ -1,0 +1,57 @@
+import { reactive } from 'vue'
+import { addressFormState, useAddressForm } from '../../app/address-form.ts'
+import { Dialog } from '../../app/app.ts'
+import { Page, type Query } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
+import { getAddress, readAddress, regionNames } from '../../service/addresses.ts'
+import { looseEquals } from '../../service/read.ts'
+import { NOT_LOGGED_IN } from '../../service/request.ts'
+
+/** The edit-address form: the stored regions stay unless the user picks new ones. */
+export default class EduAlterAddress extends Page<PopupDialogName> {
+  state = reactive({
+    ...addressFormState(),
+    id: '',
+    /** The regions the address has now, shown until the user picks a province. */
+    storedRegions: '',
+    ...promptDialogState(),
+  })
+
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
+  })
+
+  readonly form = useAddressForm(this, this.state, this.dialog)
+
+  onLoad(q: Query) {
+    this.state.url = this.baseUrl
+    this.state.id = routes.edu_alterAddress.parse(q).id ?? ''
+    const token = this.token
+    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    this.state.token = token
+    void this.getAddress()
+    void this.form.loadProvinces()
+  }
+
+  async getAddress() {
+    const answer = await getAddress(this.api, this.state.id, this.state.token)
+    if (answer.code === NOT_LOGGED_IN) return this.dialog.goShowModal(Dialog.login)
+    if (answer.code !== 1) return
+    const a = readAddress(answer.data)
+    const s = this.state
+    s.ifId = looseEquals(a.is_default, 1)
+    s.detailAdress = a.address
+    s.name = a.consignee
+    s.phone = a.mobile
+    s.storedRegions = regionNames(a).join(' ')
+  }
+
+  goReturn() {
+    void this.nav.open(routes.edu_shipAddress.url())
+  }
+
+  onSave() {
+    return this.form.save(this.state.id)
+  }
+}

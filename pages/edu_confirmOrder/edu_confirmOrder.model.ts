@@ -1,0 +1,107 @@
+import { reactive } from 'vue'
+import { Dialog } from '../../app/app.ts'
+import { Page, type Query } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
+import { StorageKeys } from '../../app/storage-keys.ts'
+import { defaultAddress, getAddress, type ShipAddressRecord } from '../../service/addresses.ts'
+import {
+  orderConfirm,
+  orderSubmit,
+  readPricedPurchase,
+  type GoodsLine,
+  type PricedPurchase,
+} from '../../service/orders.ts'
+import { asRecord, asText, looseEquals } from '../../service/read.ts'
+import { NOT_LOGGED_IN, type Envelope } from '../../service/request.ts'
+
+/** Goods of this type are shipped: the order carries an address. */
+const SHIPPED_GOODS = 4
+
+/** Order confirmation: prices one goods item, and "去付款" turns it into an order and opens payment. */
+export default class EduConfirmOrder extends Page<PopupDialogName> {
+  state = reactive({
+    id: '',
+    tap: '',
+    url: '',
+    token: '',
+    confirmOrder: {} as Partial<PricedPurchase>,
+    orderShopList: [] as GoodsLine[],
+    addressId: '',
+    orderSn: '',
+    /** A submission is under way: a second tap on "去付款" then does nothing. */
+    submitting: false,
+    ...promptDialogState(),
+  })
+
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
+  })
+
+  onLoad(q: Query) {
+    const p = routes.edu_confirmOrder.parse(q)
+    this.state.url = this.baseUrl
+    this.state.id = p.id ?? ''
+    this.state.tap = p.tap ?? ''
+    const token = this.token
+    if (token === '') {
+      this.dialog.goShowModal(Dialog.login)
+    } else {
+      this.state.token = token
+      void this.getConfirmOrder()
+    }
+    if (!looseEquals(this.state.tap, SHIPPED_GOODS)) return
+    // the address requests go out with or without a login
+    const addressId = p.addressId ?? ''
+    if (addressId !== '') {
+      this.state.addressId = addressId
+      void this.getAddressById(addressId)
+    } else {
+      void this.getDefaultAddress()
+    }
+  }
+
+  async getConfirmOrder() {
+    const answer = await orderConfirm(this.api, this.state.id, this.state.tap, this.state.token)
+    if (answer.code !== 1) return
+    const priced = readPricedPurchase(answer.data)
+    this.state.confirmOrder = priced
+    this.state.orderShopList = priced.goods
+  }
+
+  async getDefaultAddress() {
+    this.takeAddress(await defaultAddress(this.api, this.state.token))
+  }
+
+  async getAddressById(id: string) {
+    this.takeAddress(await getAddress(this.api, id, this.state.token))
+  }
+
+  private takeAddress(answer: Envelope<ShipAddressRecord>): void {
+    if (answer.code === 1) this.state.addressId = asText(asRecord(answer.data).address_id)
+  }
+
+  async goPay() {
+    const s = this.state
+    if (s.submitting) return
+    s.submitting = true
+    let answer
+    try {
+      answer = await orderSubmit(
+        this.api,
+        { addressId: s.addressId, goodsId: s.id, goodsType: s.tap },
+        s.token,
+      )
+    } finally {
+      s.submitting = false
+    }
+    if (answer.code === 1) {
+      s.orderSn = asText(asRecord(answer.data).order_sn)
+      const onIphone = this.readText(StorageKeys.phoneType) === 'iphone'
+      const payment = onIphone ? routes.pay : routes.pays
+      void this.nav.open(payment.url({ order_sn: s.orderSn }))
+    } else if (answer.code === NOT_LOGGED_IN) {
+      this.dialog.goShowModal(Dialog.login)
+    }
+  }
+}

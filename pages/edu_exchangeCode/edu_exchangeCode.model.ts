@@ -1,0 +1,72 @@
+import { reactive } from 'vue'
+import { Dialog } from '../../app/app.ts'
+import { Page, type Query } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
+import { couponPay, orderPayResult, readPayResult } from '../../service/orders.ts'
+import { asText } from '../../service/read.ts'
+import { NOT_LOGGED_IN } from '../../service/request.ts'
+
+/** Settles an order with a redemption code instead of money. */
+export default class EduExchangeCode extends Page<PopupDialogName> {
+  state = reactive({
+    /** undefined when the screen was opened without an order number. */
+    orderSn: '' as string | undefined,
+    code: '',
+    id: '',
+    tap: '',
+    token: '',
+    url: '',
+    /** A redemption is under way: a second tap on "立即兑换" then does nothing. */
+    redeeming: false,
+    ...promptDialogState(),
+  })
+
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: {
+      [Dialog.login]: () => this.nav.open(routes.login.url()),
+      [Dialog.redeemed]: () =>
+        this.nav.open(routes.edu_course_detail.url({ id: this.state.id, tap: this.state.tap })),
+    },
+    close: { [Dialog.redeemed]: () => this.nav.open(routes.edu_myOrder.url()) },
+  })
+
+  onLoad(q: Query) {
+    this.state.url = this.baseUrl
+    this.state.orderSn = routes.edu_exchangeCode.parse(q).order_sn
+    const token = this.token
+    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    this.state.token = token
+    void this.getPayResult()
+  }
+
+  async getPayResult() {
+    const answer = await orderPayResult(this.api, this.state.orderSn, this.state.token)
+    if (answer.code === 1) {
+      const result = readPayResult(answer.data)
+      this.state.id = asText(result.goods_id)
+      this.state.tap = asText(result.goods_type)
+    } else if (answer.code === NOT_LOGGED_IN) {
+      this.dialog.goShowModal(Dialog.login)
+    }
+  }
+
+  onInput(value: string) {
+    this.state.code = value
+  }
+
+  async goRedeem() {
+    const s = this.state
+    if (s.redeeming) return
+    s.redeeming = true
+    let answer
+    try {
+      answer = await couponPay(this.api, s.orderSn, s.code, s.token)
+    } finally {
+      s.redeeming = false
+    }
+    this.ui.toast(answer.msg)
+    if (answer.code === 1) this.dialog.goShowModal(Dialog.redeemed)
+    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+  }
+}

@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import { Dialog } from '../../app/app.ts'
+import { Page, type Query } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
+import { StorageKeys } from '../../app/storage-keys.ts'
+import {
+  addressList,
+  deleteAddress,
+  readAddress,
+  saveAddress,
+  setDefaultBody,
+  type ShipAddressRecord,
+} from '../../service/addresses.ts'
+import { asList, asText } from '../../service/read.ts'
+import { NOT_LOGGED_IN } from '../../service/request.ts'
+
+/** The address book: lists the addresses, changes the default, deletes, and hands one back to an order. */
+export default class EduShipAddress extends Page<PopupDialogName> {
+  state = reactive({
+    addressList: [] as ShipAddressRecord[],
+    token: '',
+    url: '',
+    ...promptDialogState(),
+  })
+
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
+  })
+
+  onLoad(q: Query) {
+    const p = routes.edu_shipAddress.parse(q)
+    this.state.url = this.baseUrl
+    if (p.id === undefined || p.id === '') return
+    this.storage.set(StorageKeys.shipAddressId, p.id)
+    this.storage.set(StorageKeys.shipAddressTap, p.tap ?? '')
+  }
+
+  onShow() {
+    this.state.url = this.baseUrl
+    const token = this.token
+    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    this.state.token = token
+    void this.getList()
+  }
+
+  async getList() {
+    const answer = await addressList(this.api, this.state.token)
+    if (answer.code === 1) this.state.addressList = asList(answer.data).map(readAddress)
+    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+  }
+
+  async onSetDefault(a: ShipAddressRecord) {
+    const choice = await this.ui.modal({ title: '提示', content: '是否修改为默认地址' })
+    if (choice !== 'confirm') return
+    const answer = await saveAddress(this.api, setDefaultBody(a), this.state.token)
+    this.ui.toast(answer.msg)
+    if (answer.code === 1) void this.getList()
+  }
+
+  async onDelete(a: ShipAddressRecord) {
+    const choice = await this.ui.modal({ title: '删除', content: '确定要删除此项地址' })
+    if (choice !== 'confirm') return
+    const answer = await deleteAddress(this.api, asText(a.address_id), this.state.token)
+    this.ui.toast(answer.msg)
+    if (answer.code === 1) void this.getList()
+    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+  }
+
+  /** Hands the address back: order confirmation for the goods the book was last opened for. */
+  goConfirmOrder(a: ShipAddressRecord) {
+    const url = routes.edu_confirmOrder.url({
+      id: this.readText(StorageKeys.shipAddressId),
+      tap: this.readText(StorageKeys.shipAddressTap),
+      addressId: asText(a.address_id),
+    })
+    void this.nav.open(url)
+  }
+
+  goEdit(a: ShipAddressRecord) {
+    void this.nav.open(routes.edu_alterAddress.url({ id: asText(a.address_id) }))
+  }
+
+  goAdd() {
+    void this.nav.open(routes.edu_addAdress.url())
+  }
+}

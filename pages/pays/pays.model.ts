@@ -1,0 +1,76 @@
+import { reactive } from 'vue'
+import { Dialog } from '../../app/app.ts'
+import { Page, type Query } from '../../app/page.ts'
+import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
+import { orderPayResult, readPayResult, wxPayOrderInfo, type PayResult } from '../../service/orders.ts'
+import { asText } from '../../service/read.ts'
+import { joinUrl } from '../../service/request.ts'
+
+/** The exchange row's icon, served by the course service. */
+export const EXCHANGE_ICON_PATH = 'xcx/images/dhm.png'
+
+/** The cashier: the amount of one order, paid with WeChat Pay or settled with an exchange code. */
+export default class Pays extends Page<PopupDialogName> {
+  state = reactive({
+    orderSn: '',
+    token: '',
+    url: '',
+    payResult: {} as Partial<PayResult>,
+    id: '',
+    tap: '',
+    /** A WeChat payment is under way (order info asked for, or the cashier open). */
+    paying: false,
+    ...promptDialogState(),
+  })
+
+  readonly dialog = usePromptDialog(this, this.state, {
+    confirm: {
+      [Dialog.login]: () => this.nav.open(routes.login.url()),
+      [Dialog.bought]: () =>
+        this.nav.open(routes.edu_course_detail.url({ id: this.state.id, tap: this.state.tap })),
+      [Dialog.payFailed]: () => this.nav.open(routes.edu_myOrder.url()),
+    },
+    close: { [Dialog.bought]: () => this.nav.open(routes.edu_myOrder.url()) },
+  })
+
+  get exchangeIcon(): string {
+    return joinUrl(this.state.url, EXCHANGE_ICON_PATH)
+  }
+
+  onLoad(q: Query) {
+    this.state.url = this.baseUrl
+    this.state.orderSn = routes.pays.parse(q).order_sn ?? ''
+    const token = this.token
+    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    this.state.token = token
+    void this.getPayResult()
+  }
+
+  async getPayResult() {
+    const answer = await orderPayResult(this.api, this.state.orderSn, this.state.token)
+    if (answer.code !== 1) return
+    const result = readPayResult(answer.data)
+    this.state.payResult = result
+    this.state.id = asText(result.goods_id)
+    this.state.tap = asText(result.type)
+  }
+
+  /** WeChat Pay: the service prepares the order info, the platform's provider takes it unread. */
+  async goWxPay() {
+    const s = this.state
+    if (s.paying) return
+    s.paying = true
+    try {
+      const answer = await wxPayOrderInfo(this.api, s.orderSn)
+      const outcome = await this.platform.payment.request('wxpay', answer.data)
+      this.dialog.goShowModal(outcome === 'paid' ? Dialog.bought : Dialog.payFailed)
+    } finally {
+      s.paying = false
+    }
+  }
+
+  goExchangeCode() {
+    void this.nav.open(routes.edu_exchangeCode.url({ order_sn: this.state.orderSn }))
+  }
+}
