@@ -3,41 +3,12 @@
 // Reads DATA_DIR like the service; run it while the service runs or before it starts.
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { issueToken } from '../server/areas/accounts/tokens.ts'
 import { buildServer } from '../server/app.ts'
 import { configFromEnv } from '../server/config.ts'
-import type { Db } from '../server/db.ts'
-import { purchaseStore } from '../server/areas/orders/purchases.ts'
+import { DEMO_MOBILE, seedUser } from '../test/stand-in.ts'
 
-export const DEMO_MOBILE = '13800138000'
-
-export interface SeededUser {
-  userId: number
-  token: string
-}
-
-/** A user with this number (made if missing), a new login token, and the given courses bought. */
-export function seedUser(
-  db: Db,
-  opts: { mobile?: string; nickname?: string; purchases?: number[]; now?: number } = {},
-): SeededUser {
-  const mobile = opts.mobile ?? DEMO_MOBILE
-  if (!/^1\d{10}$/.test(mobile)) throw new Error(`not a mobile number: ${mobile}`)
-  const now = opts.now ?? Date.now()
-  db.prepare('INSERT OR IGNORE INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)').run(
-    mobile,
-    opts.nickname ?? `学员${mobile.slice(-4)}`,
-    now,
-  )
-  const userId = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-  const known = db.prepare('SELECT 1 FROM courses WHERE id = ?').pluck()
-  const purchases = purchaseStore(db)
-  for (const courseId of opts.purchases ?? []) {
-    if (!known.get(courseId)) throw new Error(`no course ${courseId}`)
-    purchases.record(userId, courseId, now)
-  }
-  return { userId, token: issueToken(db, userId, now) }
-}
+// e2e flows and benchmarks seed their users with it too
+export { DEMO_MOBILE, seedUser, type SeededUser } from '../test/stand-in.ts'
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { mobile: { type: 'string' }, buy: { type: 'string' } } })

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app.ts'
 import { configFromEnv } from './config.ts'
-import { seedUser } from '../scripts/seed-user.ts'
+import { seedUser } from '../test/stand-in.ts'
 
 const dirs: string[] = []
 afterEach(() => {

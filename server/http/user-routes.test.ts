@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedUser } from '../../scripts/seed-user.ts'
-import { testService } from '../../test/stand-in.ts'
+import { seedUser, testService } from '../../test/stand-in.ts'
 import { userRoutes } from './user-routes.ts'
 
 let svc: Awaited<ReturnType<typeof testService>>

@@ -1,51 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Http } from '../../../platform/types.ts'
 import * as accounts from '../../../service/accounts.ts'
-import { CourseService } from '../../../service/request.ts'
 import { MemoryStorage } from '../../../test/platform.ts'
-import { testService } from '../../../test/stand-in.ts'
+import { injectHttp, standInClient, testService } from '../../../test/stand-in.ts'
 import { demoAccount } from './seed.ts'
 
 // The app's own endpoint functions against the real service, so the two cannot drift apart.
 
 type Svc = Awaited<ReturnType<typeof testService>>
 let svc: Svc
-const BASE = 'http://localhost/'
 const files = new Map<string, Buffer>()
-
-function injectHttp(): Http {
-  const path = (url: string) => url.slice(BASE.length - 1)
-  return {
-    async request(req) {
-      const r = await svc.app.inject({
-        method: req.method,
-        url: path(req.url),
-        headers: req.headers,
-        ...(req.method === 'POST' ? { payload: req.body as object } : {}),
-      })
-      return { status: r.statusCode, text: r.body }
-    },
-    async upload(req) {
-      const boundary = 'client-test'
-      const head = `--${boundary}\r\nContent-Disposition: form-data; name="${req.name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
-      const payload = Buffer.concat([
-        Buffer.from(head),
-        files.get(req.file.uri)!,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ])
-      const r = await svc.app.inject({
-        method: 'POST',
-        url: path(req.url),
-        payload,
-        headers: { ...req.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      })
-      return { status: r.statusCode, text: r.body }
-    },
-    download() {
-      throw new Error('not used here')
-    },
-  }
-}
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -65,8 +28,8 @@ describe('the app’s account calls', () => {
   it('register, first password, profile, avatar, number change and password login', async () => {
     const storage = new MemoryStorage()
     storage.set('phoneType', 'android')
-    const http = injectHttp()
-    const api = new CourseService(http, BASE, storage)
+    const http = injectHttp(svc.app, files)
+    const api = standInClient(svc.app, storage, http)
     const phone = '13700000009'
     const newPhone = '15000000009'
     const later = () => vi.setSystemTime(Date.now() + 61_000)
@@ -100,7 +63,7 @@ describe('the app’s account calls', () => {
   })
 
   it('a password reset, then login with the new password', async () => {
-    const api = new CourseService(injectHttp(), BASE, new MemoryStorage())
+    const api = standInClient(svc.app, new MemoryStorage())
     const { mobile, password } = demoAccount({})
     await accounts.sendCode(api, mobile)
     expect((await accounts.resetPassword(api, mobile, await lastCode(mobile), 'fresh123')).code).toBe(1)

@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Window } from 'happy-dom'
-import { testService } from '../../../test/stand-in.ts'
+import { seedUser, standInClient, testService } from '../../../test/stand-in.ts'
 import { issueToken, TOKEN_TTL_MS } from '../accounts/tokens.ts'
-import { seedUser } from '../../../scripts/seed-user.ts'
 import { allowedAddress } from '../../web/app/pdfreader/web/viewer-address.js'
 import { BOOKING, FINISHED, liveStatus, STARTED, type LessonRow } from './store.ts'
 import { parsePage } from '../../http/params.ts'
@@ -28,8 +27,6 @@ import {
   type DianboRecord,
   type ZhiboRecord,
 } from '../../../service/course-detail.ts'
-import { CourseService } from '../../../service/request.ts'
-import type { Http } from '../../../platform/types.ts'
 import { createTestPlatform } from '../../../test/platform.ts'
 
 interface Answer<T = unknown> {
@@ -546,23 +543,7 @@ describe('documents and pictures', () => {
 
 describe('the app’s endpoint functions against the service', () => {
   // the app's own client, its requests carried by inject instead of the network
-  const client = () => {
-    const http: Http = {
-      async request(req) {
-        const url = new URL(req.url)
-        const res = await service.app.inject({
-          method: req.method,
-          url: url.pathname + url.search,
-          headers: req.headers,
-          ...(req.body === undefined ? {} : { payload: req.body as Record<string, unknown> }),
-        })
-        return { status: res.statusCode, text: res.body }
-      },
-      download: () => Promise.reject(new Error('not used')),
-      upload: () => Promise.reject(new Error('not used')),
-    }
-    return new CourseService(http, 'http://localhost/', createTestPlatform().storage)
-  }
+  const client = () => standInClient(service.app, createTestPlatform().storage)
 
   it('the catalogue requests get the shapes the pages read', async () => {
     const api = client()
