@@ -1,7 +1,7 @@
 import { createAppObject, type AppObject } from '../app/app.ts'
 import { Navigator } from '../app/navigation.ts'
 import { loadModel } from '../app/page-modules.ts'
-import type { Page } from '../app/page.ts'
+import type { Page, PageClass } from '../app/page.ts'
 import { flush } from './scripted-service.ts'
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform.ts'
 
@@ -23,10 +23,14 @@ export interface Harness {
 }
 
 /** The real navigation model and page runtime on the test platform. */
-export function createHarness(opts: TestPlatformOptions = {}): Harness {
+export function createHarness(
+  opts: TestPlatformOptions & { models?: Record<string, PageClass> } = {},
+): Harness {
   const platform = createTestPlatform(opts)
   const app = createAppObject(platform, platform.service.baseUrl)
-  const nav = new Navigator({ platform, app, loadModel })
+  // a test may put a model of its own at a registered path
+  const models = opts.models ?? {}
+  const nav = new Navigator({ platform, app, loadModel: async (path) => models[path] ?? loadModel(path) })
   const h: Harness = {
     platform,
     service: platform.service,

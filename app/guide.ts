@@ -1,6 +1,6 @@
-import type { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
-import { useSwipe, type Swipe } from '../../app/swipe.ts'
+import type { Page } from './page.ts'
+import { routes } from './routes.ts'
+import { useSwipe, type Swipe } from './swipe.ts'
 
 export interface Guide extends Swipe {
   goHome(): void

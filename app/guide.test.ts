@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createHarness } from '../../test/harness.ts'
-import type { Page } from '../../app/page.ts'
-import type { Guide } from './guide-page.ts'
+import { createHarness } from '../test/harness.ts'
+import type { Page } from './page.ts'
+import type { Guide } from './guide.ts'
 
 type GuidePage = Page & { guide: Guide; state: Guide['state'] }
 
