@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db.ts'
+import { escapeHtml } from '../../html.ts'
 import type { ExchangeCodeStore } from './exchange-codes.ts'
 
 // Development only, beside the SMS inbox: the demo redemption codes a tester can still use.
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 interface Listed {
   code: string

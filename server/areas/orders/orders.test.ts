@@ -443,6 +443,17 @@ describe('exchange codes', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/)
     const [first] = await unused()
     expect(page.body).toContain(first.code)
+    const title = svc.db.prepare('SELECT title FROM courses WHERE id = ?').pluck()
+    const rename = svc.db.prepare('UPDATE courses SET title = ? WHERE id = ?')
+    const before = title.get(first.goods_id) as string
+    rename.run('<img src=x onerror=alert(1)>', first.goods_id)
+    try {
+      const body = (await svc.app.inject({ url: '/dev/exchange-codes' })).body
+      expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;')
+      expect(body).not.toContain('<img')
+    } finally {
+      rename.run(before, first.goods_id)
+    }
     const prod = await testService({ production: true })
     try {
       for (const url of ['/dev/exchange-codes', '/dev/exchange-codes.json']) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AreaContext } from '../../area.ts'
 import { fail, ok } from '../../envelope.ts'
+import { asRecord, parseId } from '../../http/params.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { addressStore, type AddressInput, type AddressRecord } from './addresses.ts'
 import { exchangeCodeStore } from './exchange-codes.ts'
@@ -20,18 +21,13 @@ import { exchangeCodeRoutes } from './dev-pages.ts'
 
 type Fields = Record<string, unknown>
 
-const MAX_ID = 2 ** 31 - 1
 const MAX_PAGE = 100000
 
-const fieldsOf = (v: unknown): Fields =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : {}
+const fieldsOf = (v: unknown): Fields => asRecord(v)
 
-/** A positive whole number, as digits or as a JSON number; null otherwise. */
+/** An id as query text or, in a JSON body, also as a number ("201" or 201); null otherwise. */
 export function idOf(v: unknown): number | null {
-  const text = typeof v === 'number' ? String(v) : v
-  if (typeof text !== 'string' || !/^\d{1,10}$/.test(text)) return null
-  const n = Number(text)
-  return n > 0 && n <= MAX_ID ? n : null
+  return parseId(typeof v === 'number' ? String(v) : v)
 }
 
 /** A text field; a repeated query field (a list) or an object counts as missing. */
