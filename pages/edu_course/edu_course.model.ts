@@ -74,11 +74,11 @@ function readLiveNow(v: unknown): LiveNowCourse {
   }
 }
 
-export const UPGRADE_POPUP = 'upgrade'
-export const CATEGORY_POPUP = 'category'
+export const UPGRADE_POPUP = 'upgrade' as const
+export const CATEGORY_POPUP = 'category' as const
 
 /** The Courses tab: categories, banner, live-now courses and the paged lists of a category. */
-export default class EduCourse extends Page {
+export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGORY_POPUP> {
   state = reactive({
     url: '',
     navList: [] as NavItem[],
