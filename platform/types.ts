@@ -150,9 +150,16 @@ export interface Payment {
 
 export interface WeChat {
   login(): Promise<{ code: string } | 'unsupported' | 'cancelled'>
-  /** Launches a WeChat mini program through the "weixin" share service. */
-  launchMiniProgram(id: string, path?: string): Promise<'launched' | 'unsupported'>
+  /**
+   * Launches a WeChat mini program through the "weixin" share service (the last one of that id),
+   * in edition 0 release, 1 development or 2 trial. 'unsupported': no such service; 'unknown': handed
+   * on to WeChat without a word back on whether it opened.
+   */
+  launchMiniProgram(id: string, path?: string, edition?: MiniProgramEdition): Promise<LaunchOutcome>
 }
+
+export type MiniProgramEdition = 0 | 1 | 2
+export type LaunchOutcome = 'launched' | 'unknown' | 'unsupported'
 
 export interface VideoSource {
   url: string

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserDocuments, browserWebView, createBrowserOrientation } from './devices.ts'
+import {
+  browserDialler,
+  browserDocuments,
+  browserWebView,
+  createBrowserOrientation,
+  telAddress,
+} from './devices.ts'
 
 const ORIGIN = 'https://course.test'
 
@@ -83,5 +89,32 @@ describe('browser document opener', () => {
     expect(await browserDocuments.open({ uri: 'blob:https://app.test/1', name: 'a.pdf' })).toBe(result)
     expect([open.mock.calls.length, click.mock.calls.length]).toEqual([tabs, saves])
     if (tab && tabs) expect((tab as { opener: unknown }).opener).toBeNull()
+  })
+})
+
+describe('browser dialler', () => {
+  it.each([
+    ['400-820-5566', 'tel:4008205566'],
+    [' +86 138 0013 8000 ', 'tel:+8613800138000'],
+    ['010-1234+5678', 'tel:01012345678'],
+    ['javascript:alert(1)', 'tel:1'],
+    ['', ''],
+    ['客服', ''],
+    ['+', ''],
+  ])('%j dials %j', (number, href) => {
+    expect(telAddress(number)).toBe(href)
+  })
+
+  it('follows a tel: link, and none while there is no number', () => {
+    const clicked: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this.href)
+    })
+    browserDialler.call('')
+    browserDialler.call('400-820-5566')
+    click.mockRestore()
+    expect(clicked).toEqual(['tel:4008205566'])
   })
 })

@@ -8,10 +8,19 @@ import type {
   WebViewHost,
 } from '../types.ts'
 
+/** The `tel:` address of a number as shown ("400-820-5566"), or "" when it holds no digit to dial. */
+export function telAddress(number: string): string {
+  // only digits and a leading "+" reach the address, so a stray text cannot turn it into another link
+  const digits = number.trim().replace(/(?!^\+)[^0-9]/g, '')
+  return /[0-9]/.test(digits) ? `tel:${digits}` : ''
+}
+
 export const browserDialler: Dialler = {
   call(number) {
+    const href = telAddress(number)
+    if (!href) return
     const a = document.createElement('a')
-    a.href = `tel:${number.replace(/[^0-9+]/g, '')}`
+    a.href = href
     a.click()
   },
 }
