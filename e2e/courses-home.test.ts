@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
 
-const env = appUnderTest()
+// this service offers an update (the stand-in offers none unless set to)
+const env = appUnderTest({ latestVersion: '1.0.1' })
 
 const top = TOP_PAGE
 const COURSES = '#/pages/edu_course/edu_course'
@@ -15,7 +16,7 @@ async function openTab(storage: Record<string, unknown>): Promise<Page> {
   return page
 }
 
-/** The demo service offers an update to a newer version; the flows put it aside first. */
+/** The service offers an update to a newer version; the flows put it aside first. */
 async function laterUpdate(page: Page) {
   await page.getByRole('button', { name: '稍后再说' }).click()
   await expect.poll(() => page.locator('.upgrade').isVisible()).toBe(false)

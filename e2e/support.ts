@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer } from '../server/app.ts'
-import { configFromEnv } from '../server/config.ts'
+import { configFromEnv, type ServiceConfig } from '../server/config.ts'
 import type { Db } from '../server/db.ts'
 
 const root = resolve(import.meta.dirname, '..')
@@ -33,7 +33,7 @@ export interface RunningService {
 }
 
 /** The real stand-in service with the real build, on a free port and a fresh data folder. */
-export async function startService(): Promise<RunningService> {
+export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-e2e-'))
   const config = {
     ...configFromEnv({}),
@@ -41,6 +41,7 @@ export async function startService(): Promise<RunningService> {
     host: '127.0.0.1',
     dataDir,
     appDir: process.env.E2E_DIST ?? join(root, 'dist'),
+    ...overrides,
   }
   const { app, db } = await buildServer(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -128,10 +129,13 @@ export async function swipe(page: Page, fromX: number, toX: number, y = 400, ste
 export const TOP_PAGE = '.page-frame:not([style*="display: none"])'
 
 /** The service and a browser for the tests of one file: started before them, stopped after. */
-export function appUnderTest(): { readonly service: RunningService; readonly browser: Browser } {
+export function appUnderTest(overrides: Partial<ServiceConfig> = {}): {
+  readonly service: RunningService
+  readonly browser: Browser
+} {
   const env = {} as { service: RunningService; browser: Browser }
   beforeAll(async () => {
-    env.service = await startService()
+    env.service = await startService(overrides)
     env.browser = await launchBrowser()
   })
   afterAll(async () => {

@@ -8,7 +8,7 @@ export interface ServiceConfig {
   appDir: string
   /** Development doubles (the SMS inbox page) are on unless in production. */
   production: boolean
-  /** The version the version check offers; "" offers none. */
+  /** The version the version check offers; "" (the default) offers none. */
   latestVersion: string
   /** Signs the sandbox WeChat Pay order infos; the cashier's settlement checks the signature with it. */
   wxpaySandboxSecret: string
@@ -21,7 +21,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     dataDir: resolve(env.DATA_DIR ?? './data'),
     appDir: env.APP_DIR === undefined ? resolve('dist') : env.APP_DIR,
     production: env.NODE_ENV === 'production',
-    latestVersion: env.LATEST_APP_VERSION ?? '1.0.1',
+    latestVersion: env.LATEST_APP_VERSION ?? '',
     // a development default; a deployment sets its own
     wxpaySandboxSecret: env.WXPAY_SANDBOX_SECRET || 'tesmora-wxpay-sandbox-dev-secret',
   }

@@ -361,8 +361,15 @@ describe('repeated query fields', () => {
 })
 
 describe('version check', () => {
+  // the update offer is opt-in: this service is set to offer 1.0.1
+  let offering: Awaited<ReturnType<typeof testService>>
+  beforeAll(async () => {
+    offering = await testService({ latestVersion: '1.0.1' })
+  })
+  afterAll(() => offering.close())
+
   const post = async (payload: unknown, headers: Record<string, string> = {}) => {
-    const res = await service.app.inject({
+    const res = await offering.app.inject({
       method: 'POST',
       url: '/api/home/index/index',
       payload: payload as string,
@@ -376,7 +383,7 @@ describe('version check', () => {
     const answer = await post({ version: '1.0.0' })
     expect(answer.code).toBe(0)
     expect(answer.msg).toContain('1.0.1')
-    const file = await service.app.inject({ url: pathOf(answer.data?.url ?? '') })
+    const file = await offering.app.inject({ url: pathOf(answer.data?.url ?? '') })
     expect(file.statusCode).toBe(200)
     expect(file.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
   })
@@ -403,8 +410,11 @@ describe('version check', () => {
     expect(compareVersions(parseVersion(a) ?? [], parseVersion(b) ?? [])).toBe(order)
   })
 
-  it('offers nothing when no newer version is configured', async () => {
-    const quiet = await testService({ latestVersion: '' })
+  it.each([
+    ['by default', {}],
+    ['when it is set empty', { latestVersion: '' }],
+  ])('offers nothing %s', async (_, overrides) => {
+    const quiet = await testService(overrides)
     try {
       const res = await quiet.app.inject({
         method: 'POST',
@@ -553,9 +563,16 @@ describe('the app’s endpoint functions against the service', () => {
     expect((await zhiboing(api)).data?.some((c) => c.id === 101)).toBe(true)
     expect((await categoryZhiboList(api, 5, 3)).data?.zhibos).toHaveLength(10)
     expect((await recommendDianboList(api, 5, 3)).data?.dianbo).toHaveLength(3)
-    const update = await versionCheck(api, '1.0.0')
-    expect(update.code).toBe(0)
-    expect(update.data?.url).toMatch(/\.pdf$/)
+    // no update is offered unless one is configured
+    expect((await versionCheck(api, '1.0.0')).code).toBe(1)
+    const offering = await testService({ latestVersion: '1.0.1' })
+    try {
+      const update = await versionCheck(standInClient(offering.app, createTestPlatform().storage), '1.0.0')
+      expect(update.code).toBe(0)
+      expect(update.data?.url).toMatch(/\.pdf$/)
+    } finally {
+      await offering.close()
+    }
   })
 
   it('the course requests and the purchase check get the shapes the detail reads', async () => {

@@ -631,20 +631,20 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
   for (const [catKey, list] of Object.entries(LIVE_COURSES)) {
     const cat = Number(catKey)
     liveIds[cat] = []
-    list.forEach((spec, position) => {
-      const id = spec.id ?? nextId('live')
-      const count = lessonCount(spec.outline, spec.lessons)
-      const times = timetable(spec.plan, count, nowS, id)
+    list.forEach((course, position) => {
+      const id = course.id ?? nextId('live')
+      const count = lessonCount(course.outline, course.lessons)
+      const times = timetable(course.plan, count, nowS, id)
       const { sales, hits } = popularity(id)
       insertCourse.run({
         id,
         kind: 1,
         category_id: cat,
         position,
-        title: spec.title,
-        thumbnail: spec.cover ?? COVERS[spec.outline],
-        content: spec.content ?? description(cat, spec.outline, 'live', count, 0),
-        price: spec.price,
+        title: course.title,
+        thumbnail: course.cover ?? COVERS[course.outline],
+        content: course.content ?? description(cat, course.outline, 'live', count, 0),
+        price: course.price,
         base_sales: sales,
         hits,
         room_id: roomIdOf(id),
@@ -657,7 +657,7 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
         insertLesson.run(
           id,
           i,
-          lessonTitle(spec.outline, i),
+          lessonTitle(course.outline, i),
           t.start,
           t.duration,
           null,
@@ -665,10 +665,10 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
           t.onAir ? 1 : 0,
         )
       })
-      addTeachers(id, spec.teachers ?? OUTLINES[spec.outline].teachers)
-      const handout = OUTLINES[spec.outline].handout
-      addHandouts(id, spec.handouts ?? (handout && !isFree(spec.price) ? [handout] : []))
-      liveIds[cat].push({ id, related: spec.related })
+      addTeachers(id, course.teachers ?? OUTLINES[course.outline].teachers)
+      const handout = OUTLINES[course.outline].handout
+      addHandouts(id, course.handouts ?? (handout && !isFree(course.price) ? [handout] : []))
+      liveIds[cat].push({ id, related: course.related })
     })
   }
 
@@ -683,33 +683,33 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
 
   for (const [catKey, list] of Object.entries(RECORDED_COURSES)) {
     const cat = Number(catKey)
-    list.forEach((spec, position) => {
-      const id = spec.id ?? nextId('recorded')
-      const count = lessonCount(spec.outline, spec.lessons)
+    list.forEach((course, position) => {
+      const id = course.id ?? nextId('recorded')
+      const count = lessonCount(course.outline, course.lessons)
       const { sales } = popularity(id)
-      const free = Math.min(spec.free, count)
+      const free = Math.min(course.free, count)
       insertCourse.run({
         id,
         kind: 2,
         category_id: cat,
         position,
-        title: spec.title,
-        thumbnail: spec.cover ?? COVERS[spec.outline],
-        content: description(cat, spec.outline, 'recorded', count, free),
-        price: spec.price,
+        title: course.title,
+        thumbnail: course.cover ?? COVERS[course.outline],
+        content: description(cat, course.outline, 'recorded', count, free),
+        price: course.price,
         base_sales: sales,
         hits: 0,
         room_id: null,
-        start_time: beijingAt(nowS, spec.state === 1 ? 20 : -(30 + (id % 60)), 10, 0),
+        start_time: beijingAt(nowS, course.state === 1 ? 20 : -(30 + (id % 60)), 10, 0),
         free_lessons: free,
-        recorded_state: spec.state ?? 2,
+        recorded_state: course.state ?? 2,
       })
       for (let i = 0; i < count; i++) {
-        insertLesson.run(id, i, lessonTitle(spec.outline, i), null, null, vidOf(id, i), SAMPLE_RECORDING, 0)
+        insertLesson.run(id, i, lessonTitle(course.outline, i), null, null, vidOf(id, i), SAMPLE_RECORDING, 0)
       }
-      addTeachers(id, spec.teachers ?? OUTLINES[spec.outline].teachers)
-      const handout = OUTLINES[spec.outline].handout
-      addHandouts(id, handout && !isFree(spec.price) ? [handout] : [])
+      addTeachers(id, course.teachers ?? OUTLINES[course.outline].teachers)
+      const handout = OUTLINES[course.outline].handout
+      addHandouts(id, handout && !isFree(course.price) ? [handout] : [])
     })
   }
   setDemoClock(db, nowS)
