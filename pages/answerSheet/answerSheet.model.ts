@@ -1,0 +1,14 @@
+import { reactive } from 'vue'
+import { Page } from '../../app/page.ts'
+import { routes } from '../../app/routes.ts'
+import { SET_SIZE } from '../../app/ui/practice/practice-data.ts'
+
+/** The answer sheet: the numbers of the set's questions and the submit bar. */
+export default class AnswerSheet extends Page {
+  state = reactive({ len: SET_SIZE })
+
+  /** "交卷并查看结果" */
+  goSubmitExam() {
+    void this.nav.open(routes.submitExam.url())
+  }
+}

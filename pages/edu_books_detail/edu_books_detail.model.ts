@@ -1,0 +1,9 @@
+import { Page } from '../../app/page.ts'
+import { routes } from '../../app/routes.ts'
+
+/** The book detail: only "立即购买" leads on, to the book order confirmation. */
+export default class EduBooksDetail extends Page {
+  goConfirmOrder() {
+    void this.nav.open(routes.edu_confirmOrder_books.url())
+  }
+}
