@@ -4,7 +4,6 @@ import { storedText } from '../service/read.ts'
 import { CourseService, isTransportError } from '../service/request.ts'
 import type { AppObject, GlobalData } from './app.ts'
 import type { Navigator } from './navigation.ts'
-import { StorageKeys } from './storage-keys.ts'
 
 /** Navigation parameters arrive as text; a missing one is undefined. */
 export type Query = Record<string, string | undefined>
@@ -87,7 +86,7 @@ export class Page<Popup extends string = string> {
 
   /** The stored login token, read now ("" when logged out). */
   get token(): string {
-    return this.readText(StorageKeys.token)
+    return this.api.token()
   }
 
   /** The stored value of a key as text ("" when not set). */

@@ -1,6 +1,7 @@
 import type { Http, Storage } from '../platform/types.ts'
 import { storedText } from './read.ts'
 import type { Envelope } from './envelope.ts'
+import { StorageKeys } from '../app/storage-keys.ts'
 
 export { NOT_LOGGED_IN, type Envelope } from './envelope.ts'
 
@@ -80,7 +81,7 @@ export class CourseService {
 
   /** The stored login token ("" when logged out). */
   token(): string {
-    return storedText(this.storage.get('token'))
+    return storedText(this.storage.get(StorageKeys.token))
   }
 
   /** The stored device type ("" when the launch hook could not learn it). */

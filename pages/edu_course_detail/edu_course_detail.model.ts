@@ -210,7 +210,7 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
       ['roomid', this.state.dataObj.cc_room_id ?? ''],
       ['tap', this.state.tap],
       ['id', this.state.id],
-      ['webView', this.readText(StorageKeys.token)],
+      ['webView', this.token],
       ['phoneType', this.readText(StorageKeys.phoneType)],
     ])
   }

@@ -19,6 +19,9 @@ async function openInfo(token = 'tok-1', setup: (h: Harness) => void = () => {})
   )
   setup(h)
   await h.nav.switchTab(MY)
+  // what the My tab asks for is not the business of the profile screen
+  await h.settle()
+  h.service.requests.length = 0
   const vm = await h.open<MyInformation>(INFO)
   return { h, vm }
 }
