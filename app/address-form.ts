@@ -77,6 +77,27 @@ export function useAddressForm(page: Page, state: AddressFormState, dialog: Prom
     take(level, mine, await regionsUnder(page.api, parentId, state.token))
   })
 
+  // the unit's requests end like the page's own: a transport failure leaves the form as it is
+  const loadProvinces = page.guarded(async () => {
+    const mine = ++generation[0]!
+    take(0, mine, await provinces(page.api, state.token))
+  })
+  const save = page.guarded(async (addressId?: string) => {
+    if (state.saving) return
+    state.saving = true
+    let answer
+    try {
+      const fields = form.fields()
+      const body = addressId === undefined ? fields : { address_id: addressId, ...fields }
+      answer = await saveAddress(page.api, body, state.token)
+    } finally {
+      state.saving = false
+    }
+    page.ui.toast(answer.msg)
+    if (answer.code === 1) void page.nav.open(routes.edu_shipAddress.url())
+    else refused(answer)
+  })
+
   const form: AddressForm = {
     options: (level) => state[OPTIONS[level]],
     selected: (level) => state[SELECTED[level]],
@@ -93,10 +114,7 @@ export function useAddressForm(page: Page, state: AddressFormState, dialog: Prom
       // the lower pickers go back to "请选择"; each one that held a region counts as changed
       for (const l of below) form.select(l, '')
     },
-    async loadProvinces() {
-      const mine = ++generation[0]!
-      take(0, mine, await provinces(page.api, state.token))
-    },
+    loadProvinces: async () => loadProvinces(),
     setField(field, value) {
       state[field] = value
     },
@@ -113,21 +131,7 @@ export function useAddressForm(page: Page, state: AddressFormState, dialog: Prom
       province: state.provinceList_id,
       twon: state.streetList_id,
     }),
-    async save(addressId) {
-      if (state.saving) return
-      state.saving = true
-      let answer
-      try {
-        const fields = form.fields()
-        const body = addressId === undefined ? fields : { address_id: addressId, ...fields }
-        answer = await saveAddress(page.api, body, state.token)
-      } finally {
-        state.saving = false
-      }
-      page.ui.toast(answer.msg)
-      if (answer.code === 1) void page.nav.open(routes.edu_shipAddress.url())
-      else refused(answer)
-    },
+    save: async (addressId) => save(addressId),
   }
   return form
 }

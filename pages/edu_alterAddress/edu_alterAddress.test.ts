@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
+import { createHarness, type Harness } from '../../test/harness.ts'
+import type EduAlterAddress from './edu_alterAddress.model.ts'
+
+const ONE = 'api/user/address/getAddress'
+const PROVINCES = 'api/user/address/getProvince'
+const REGIONS = 'api/user/address/getRegionByParentId'
+const SAVE = 'api/user/address/addressSave'
+
+const stored = {
+  address_id: 3,
+  consignee: '张三',
+  mobile: '13800138000',
+  province: { id: 440000, name: '广东省' },
+  city: { id: 440300, name: '深圳市' },
+  district: { id: 440305, name: '南山区' },
+  twon: null,
+  address: '科技园1号',
+  is_default: 1,
+}
+
+async function open(setup: (h: Harness) => void = () => {}) {
+  const h = createHarness()
+  h.storage.set('phoneType', 'android')
+  h.storage.set('token', 'tok-1')
+  h.service.answer(ONE, { code: 1, data: stored })
+  h.service.answer(PROVINCES, { code: 1, data: [{ id: 110000, name: '北京市' }] })
+  h.service.answer(REGIONS, { code: 1, data: [{ id: 110100, name: '北京市辖区' }] })
+  h.service.answer(SAVE, { code: 1, msg: '保存成功' })
+  setup(h)
+  await h.nav.switchTab('pages/my/my')
+  const vm = await h.open<EduAlterAddress>(routes.edu_alterAddress.url({ id: '3' }))
+  return { h, vm }
+}
+
+const shown = (vm: EduAlterAddress) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+
+describe('edit-address form', () => {
+  it('fills the inputs and the switch from the address, shows its regions, and leaves the pickers at "请选择"', async () => {
+    const { h, vm } = await open()
+    expect(h.service.last(ONE)).toMatchObject({ queryText: 'id=3', headers: { 'XX-Token': 'tok-1' } })
+    expect(h.service.to(PROVINCES)).toHaveLength(1)
+    const s = vm.state
+    expect([s.name, s.phone, s.detailAdress, s.ifId, s.storedRegions]).toEqual([
+      '张三',
+      '13800138000',
+      '科技园1号',
+      true,
+      '广东省 深圳市 南山区',
+    ])
+    expect([s.provinceList_id, s.cityList_id, s.areaList_id, s.streetList_id]).toEqual(['', '', '', ''])
+  })
+
+  it('saving without new regions sends them empty after the address id, so the service keeps the stored ones', async () => {
+    const { h, vm } = await open()
+    vm.form.setField('detailAdress', '科技园2号')
+    await vm.onSave()
+    expect(Object.entries(h.service.last(SAVE)!.body as object)).toEqual([
+      ['address_id', '3'],
+      ['address', '科技园2号'],
+      ['city', ''],
+      ['consignee', '张三'],
+      ['district', ''],
+      ['is_default', true],
+      ['mobile', '13800138000'],
+      ['province', ''],
+      ['twon', ''],
+    ])
+    await h.settle()
+    expect(h.paths().at(-1)).toBe('pages/edu_shipAddress/edu_shipAddress')
+  })
+
+  it('new picks go out as picked', async () => {
+    const { h, vm } = await open()
+    vm.form.select(0, '110000')
+    await h.settle()
+    vm.form.select(1, '110100')
+    await h.settle()
+    await vm.onSave()
+    const body = h.service.last(SAVE)!.body as Record<string, unknown>
+    expect([body.province, body.city, body.district]).toEqual(['110000', '110100', ''])
+  })
+
+  it.each([
+    ['no stored token', (h: Harness) => h.storage.remove('token'), 0],
+    ['an address answered 10001', (h: Harness) => h.service.answer(ONE, { code: 10001 }), 1],
+  ])('%s: "请先登录"', async (_, setup, requests) => {
+    const { h, vm } = await open(setup)
+    expect([shown(vm), h.service.to(ONE).length, vm.state.name]).toEqual(['请先登录', requests, ''])
+  })
+
+  it('the back arrow opens the address book anew', async () => {
+    const { h, vm } = await open()
+    vm.goReturn()
+    await h.settle()
+    expect(h.paths().slice(-2)).toEqual([
+      'pages/edu_alterAddress/edu_alterAddress',
+      'pages/edu_shipAddress/edu_shipAddress',
+    ])
+  })
+})
