@@ -1,6 +1,7 @@
 import { onScopeDispose } from 'vue'
-import type { TimedComment, VideoEvents, VideoPlayerContext } from '../platform/types.ts'
+import type { Storage, TimedComment, VideoEvents, VideoPlayerContext } from '../platform/types.ts'
 import type { Page } from './page.ts'
+import { StorageKeys } from './storage-keys.ts'
 
 type Listeners = { [K in keyof VideoEvents]-?: Set<NonNullable<VideoEvents[K]>> }
 
@@ -83,4 +84,27 @@ export function useMedia(page: Page): Media {
     for (const set of Object.values(listeners)) set.clear()
   })
   return media
+}
+
+/** A speed of the speed overlay: its label and the rate it sets. */
+export interface Speed {
+  label: string
+  rate: number
+}
+
+export const speeds = (...rates: number[]): Speed[] => rates.map((rate) => ({ label: `${rate}x`, rate }))
+
+/** The speed the user chose last, or null when none was kept (or what was kept is no speed). */
+export function keptRate(storage: Storage): number | null {
+  const v = storage.get(StorageKeys.videoRate)
+  const n = typeof v === 'number' ? v : Number.NaN
+  return n >= 0.25 && n <= 4 ? n : null
+}
+
+export function keepRate(storage: Storage, rate: number): void {
+  try {
+    storage.set(StorageKeys.videoRate, rate)
+  } catch {
+    // a full storage only loses the preference
+  }
 }

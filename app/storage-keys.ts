@@ -9,4 +9,8 @@ export const StorageKeys = {
   ifBg: 'ifBg',
   shipAddressId: 'shipAddress_id',
   shipAddressTap: 'shipAddress_tap',
+  /** The playback speed last chosen in a player, for the next lesson and the next opening. */
+  videoRate: 'videoRate',
+  /** Where each recorded lesson was left: { "<course>/<vid>": { t, d, at } }. */
+  lessonProgress: 'lessonProgress',
 } as const

@@ -173,6 +173,7 @@ export interface TimedComment {
   color?: string
 }
 
+/** What a page does with its player. */
 export interface VideoPlayerContext {
   play(): void
   pause(): void
@@ -189,9 +190,30 @@ export interface VideoEvents {
   onError?(message: string): void
 }
 
+/** How the player looks to its user: what the view draws over the picture. */
+export type PlayerStatus = 'empty' | 'loading' | 'ready' | 'playing' | 'paused' | 'failed'
+
+/** A player element the platform built inside a view's container. */
+export interface VideoElementPlayer extends VideoPlayerContext {
+  /** Loads a new address ("" empties the player) and starts it where the browser lets it. */
+  setSource(url: string): void
+  /** Loads the current address again after a failure, from where it stopped. */
+  retry(): void
+  showComments(shown: boolean): void
+  /** Fits the comments to the container after a size change. */
+  resize(): void
+  /** Stops everything: network, comments, listeners. */
+  destroy(): void
+}
+
+export interface VideoPlayerOptions {
+  events: VideoEvents
+  onStatus(status: PlayerStatus): void
+}
+
 export interface Video {
-  /** The player context of a mounted player element, by the id the page gave it. */
-  context(id: string): VideoPlayerContext | null
+  /** Builds one player in `container`, a view element that stays until `destroy`. */
+  create(container: unknown, opts: VideoPlayerOptions): VideoElementPlayer
 }
 
 export interface NavigationHost {

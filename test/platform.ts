@@ -8,7 +8,7 @@ import type {
   PaymentProvider,
   SystemInfo,
   TimedComment,
-  VideoPlayerContext,
+  VideoElementPlayer,
   WebViewMessage,
 } from '../platform/types.ts'
 import { ScriptedService } from './scripted-service.ts'
@@ -55,10 +55,14 @@ export class RecordingUi {
   }
 }
 
-export class FakePlayer implements VideoPlayerContext {
+/** A player element as a page test attaches it to `vm.media`: it records what the page asks. */
+export class FakePlayer implements VideoElementPlayer {
   readonly calls: string[] = []
   rate = 1
   readonly comments: TimedComment[] = []
+  readonly sources: string[] = []
+  commentsShown = true
+  destroyed = false
   play() {
     this.calls.push('play')
   }
@@ -74,6 +78,19 @@ export class FakePlayer implements VideoPlayerContext {
   }
   sendComment(c: TimedComment) {
     this.comments.push(c)
+  }
+  setSource(url: string) {
+    this.sources.push(url)
+  }
+  retry() {
+    this.calls.push('retry')
+  }
+  showComments(shown: boolean) {
+    this.commentsShown = shown
+  }
+  resize() {}
+  destroy() {
+    this.destroyed = true
   }
 }
 
@@ -104,7 +121,8 @@ export interface TestPlatform extends Platform {
   /** Delivers a message as if the page in the web view posted it. */
   webViewPost(data: unknown): void
   locations: string[]
-  players: Map<string, FakePlayer>
+  /** Players the platform built for a view, in order. */
+  players: FakePlayer[]
   debug: unknown[][]
 }
 
@@ -134,7 +152,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     uploadAnswer: { status: 200, text: '{"code":1,"msg":"","data":{}}' },
     chosenImages: 'cancelled',
     locations: [],
-    players: new Map(),
+    players: [],
     debug: [],
     webViewPost(data) {
       for (const l of listeners) l({ data })
@@ -235,9 +253,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       },
     },
     video: {
-      context(id) {
-        let pl = p.players.get(id)
-        if (!pl) p.players.set(id, (pl = new FakePlayer()))
+      create() {
+        const pl = new FakePlayer()
+        p.players.push(pl)
         return pl
       },
     },

@@ -13,7 +13,7 @@ import {
   createBrowserOrientation,
 } from './devices.ts'
 import { browserPayment, browserWeChat } from './payment.ts'
-import { browserVideo } from './video.ts'
+import { browserVideo } from './video-player.ts'
 
 export function createBrowserPlatform(): Platform {
   return {

@@ -1,0 +1,308 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
+import { settings } from '../../app/settings.ts'
+import { createHarness, type Harness } from '../../test/harness.ts'
+import { FakePlayer } from '../../test/platform.ts'
+import type { Reply } from '../../test/scripted-service.ts'
+import { commentText, indexBySecond, plainText, readChat } from './chat-replay.ts'
+import type EduTVPlayback from './edu_TVPlayback.model.ts'
+
+const DETAIL = 'pages/edu_course_detail/edu_course_detail'
+const PLAYBACK = 'pages/edu_TVPlayback/edu_TVPlayback'
+const LOGIN = 'pages/login/login'
+const ORDER = 'pages/edu_confirmOrder/edu_confirmOrder'
+const HANDOUT = 'pages/webviewPDF/webviewPDF'
+
+const ZHIBO = 'api/course/zhibo/zhibodetail'
+const RELATE = 'api/course/zhibo/zhiboRelate'
+const CHECK = 'api/user/order/hasorderdetail'
+const SRC = 'api/course/zhibo/videoSrc'
+const CHAT = 'api/course/zhibo/getchatmsg'
+
+const P = settings.emojiPrefix
+/** An emoji address whose characters 45 and 46 are `num`. */
+const emoji = (num: string) => `${P}${'x'.repeat(44 - P.length)}${num}.png`
+
+const mulu = [
+  { title: '第1讲 开班', start_time: 1709290800 },
+  { title: '第2讲 数量', start_time: 1709377200 },
+  { title: '第3讲 资料', start_time: 1709463600 },
+]
+const zhibo = {
+  course_title: '行测回放',
+  start_time: '2024-03-01',
+  status: 0,
+  cc_room_id: 'R1',
+  course_content: '<p>回放</p>',
+  teacher: [{ thumbnail: 't.png', teacher_name: '李老师' }],
+  more: { thumbnail: 'c.png', files: [{ name: '讲义一', url: 'https://course.test/media/a.pdf?x=1' }] },
+  mulu,
+}
+const chatOf = (key: string) => [
+  { time: 0, text: `开场-${key}` },
+  { time: '1', text: `一秒-${key}` },
+  { time: 1, text: `又一条-${key}` },
+  { time: 3, text: emoji('12') },
+]
+
+interface Setup {
+  token?: string
+  check?: Reply
+  phoneType?: string
+}
+
+async function openRoom(index: number | string, opts: Setup = {}, prepare: (h: Harness) => void = () => {}) {
+  const h = createHarness()
+  h.storage.set('phoneType', opts.phoneType ?? 'android')
+  if (opts.token !== '') h.storage.set('token', opts.token ?? 'tok')
+  h.service
+    .answer(ZHIBO, { code: 1, data: { zhibo } })
+    .answer(RELATE, { code: 1, data: [] })
+    .answer(CHECK, opts.check ?? { code: 1 })
+    .answer(SRC, (r) => ({ code: 1, data: `https://media.test/rec-${r.query.key}.m3u8` }))
+    .answer(CHAT, (r) => ({ code: 1, data: { data: chatOf(String(r.query.key)) } }))
+  prepare(h)
+  await h.open(`${DETAIL}?id=12&tap=1`)
+  const before = h.service.requests.length
+  const vm = await h.open<EduTVPlayback>(`${PLAYBACK}?id=12&tap=1&index=${index}`)
+  const player = new FakePlayer()
+  vm.media?.attach(player)
+  /** The room's own requests to `path`. */
+  const sent = (path: string) => h.service.requests.slice(before).filter((r) => r.path === path)
+  return { h, vm, player, sent }
+}
+
+const texts = (p: FakePlayer) => p.comments.map((c) => c.text)
+const dialogShown = (vm: EduTVPlayback) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const times = (vm: EduTVPlayback, ...ts: number[]) => ts.forEach((t) => vm.media.events.onTimeUpdate(t, 60))
+
+afterEach(() => vi.useRealTimers())
+
+describe('playback room: the lesson of `index`', () => {
+  it('asks for the recording and chat of lesson 2 with the token, and marks the third lesson', async () => {
+    const { h, vm, sent } = await openRoom(2)
+    expect(h.service.to(SRC).map((r) => r.queryText)).toEqual(['id=12&key=2'])
+    expect(h.service.to(CHAT).map((r) => r.queryText)).toEqual(['id=12&key=2'])
+    expect(h.service.last(SRC)?.headers).toEqual({ 'XX-Token': 'tok', 'XX-Device-Type': 'android' })
+    expect(vm.state.TVSrc).toBe('https://media.test/rec-2.m3u8')
+    expect(vm.state.courseList.map((l) => l.title)).toEqual(mulu.map((l) => l.title))
+    expect([0, 1, 2].map((i) => vm.isPlaying(i))).toEqual([false, false, true])
+    // the load and the refresh both ask for the course; neither asks for the recording again
+    expect(sent(ZHIBO)).toHaveLength(2)
+  })
+
+  it('switches lessons: the same one does nothing, another empties the chat until its answer', async () => {
+    const { h, vm } = await openRoom(2)
+    vm.onCourseList(2)
+    await h.settle()
+    expect(h.service.to(SRC)).toHaveLength(1)
+
+    const chat = h.service.hold(CHAT)
+    vm.onCourseList(0)
+    expect(vm.state.danmuList).toEqual([])
+    expect(vm.state.inx).toBe(0)
+    await h.settle()
+    expect(h.service.last(SRC)?.queryText).toBe('id=12&key=0')
+    expect(vm.state.TVSrc).toBe('https://media.test/rec-0.m3u8')
+    await chat.resolve({ code: 1, data: { data: chatOf('0') } })
+    expect(vm.state.danmuList.map((m) => m.text)).toContain('开场-0')
+  })
+
+  it('drops the answers of a lesson left before they came', async () => {
+    const { h, vm } = await openRoom(0)
+    const src = h.service.hold(SRC)
+    const chat = h.service.hold(CHAT)
+    vm.onCourseList(1)
+    vm.onCourseList(2)
+    await h.settle()
+    await src.resolve({ code: 1, data: 'https://media.test/late.m3u8' })
+    await chat.resolve({ code: 1, data: { data: [{ time: 5, text: '旧课' }] } })
+    expect(vm.state.TVSrc).toBe('https://media.test/rec-2.m3u8')
+    expect(vm.state.danmuList.map((m) => m.text)).not.toContain('旧课')
+  })
+
+  it.each([
+    ['a failing code', { code: 0, msg: '无权观看' }],
+    ['an empty address', { code: 1, data: '' }],
+    ['no network', 'network-error'],
+  ] as const)('keeps the recording playing on %s', async (_, reply) => {
+    const { h, vm } = await openRoom(0)
+    h.service.answer(SRC, reply as Reply).answer(CHAT, { code: 0 })
+    vm.onCourseList(1)
+    await h.settle()
+    expect(vm.state.TVSrc).toBe('https://media.test/rec-0.m3u8')
+    expect(vm.state.danmuList).toEqual([])
+  })
+})
+
+describe('playback room: chat replay', () => {
+  it('shows each second once, messages at second 0 with the first update, and again after seeking back', async () => {
+    const { vm, player } = await openRoom(1)
+    times(vm, 0, 0.3, 0.9)
+    expect(texts(player)).toEqual(['开场-1'])
+    times(vm, 1.1, 1.5, 1.99, 2.2)
+    expect(texts(player)).toEqual(['开场-1', '一秒-1', '又一条-1'])
+    expect(vm.state.num).toBe(2)
+    player.comments.length = 0
+    times(vm, 0.2, 1.4)
+    expect(texts(player)).toEqual(['开场-1', '一秒-1', '又一条-1'])
+    expect(player.comments.every((c) => c.color === '#FF556D')).toBe(true)
+  })
+
+  it('shows second 0 of a lesson picked later, even when the last one was left at second 0', async () => {
+    const { h, vm, player } = await openRoom(0)
+    times(vm, 0.1)
+    vm.onCourseList(1)
+    await h.settle()
+    times(vm, 0, 0.4)
+    expect(texts(player)).toEqual(['开场-0', '开场-1'])
+  })
+
+  it('shows the current second of a chat list that came after playback reached it', async () => {
+    const { h, vm, player } = await openRoom(0, {}, (s) => s.service.answer(CHAT, { code: 0 }))
+    times(vm, 0.2)
+    h.service.answer(CHAT, { code: 1, data: { data: chatOf('0') } })
+    await vm.getChatMsg()
+    times(vm, 0.5)
+    expect(texts(player)).toEqual(['开场-0'])
+  })
+
+  it.each([
+    ['12', '[赞]'],
+    ['01', '[哈哈]'],
+    ['20', '[咖啡]'],
+    ['21', null],
+    ['ab', null],
+  ])('an emoji message with %s at characters 45–46 shows %s', (num, shown) => {
+    expect(commentText(emoji(num), P)).toBe(shown)
+  })
+
+  it('sends the emoji text at its second', async () => {
+    const { vm, player } = await openRoom(0)
+    times(vm, 3.4)
+    expect(texts(player)).toEqual(['[赞]'])
+  })
+
+  it('keeps valid messages of a bad list and shows them as plain text', () => {
+    const list = readChat([
+      { text: '没有时间' },
+      { time: 'abc', text: '非数字' },
+      { time: 2.5, text: '不是整秒' },
+      { time: 4, text: { a: 1 } },
+      { time: 4, text: null },
+      { time: ' 4 ', text: '<img src=x onerror=alert(1)><b>加油</b>' },
+      null,
+      'not a message',
+      { time: 4, text: 666 },
+    ])
+    expect(list).toEqual([
+      { time: 4, text: '<img src=x onerror=alert(1)><b>加油</b>' },
+      { time: 4, text: '666' },
+    ])
+    expect(indexBySecond(list, P).get(4)).toEqual(['加油', '666'])
+    expect(plainText('<script>alert(1)</script>')).toBe('alert(1)')
+    expect(commentText('<img src=x onerror=alert(1)>', P)).toBeNull()
+  })
+
+  it('costs one look-up per second, however long the chat', async () => {
+    const big = Array.from({ length: 10000 }, (_, i) => ({ time: i % 600, text: `m${i}` }))
+    const { vm, player } = await openRoom(0, {}, (h) =>
+      h.service.answer(CHAT, { code: 1, data: { data: big } }),
+    )
+    const get = vi.spyOn(Map.prototype, 'get')
+    times(vm, 7.2, 7.5)
+    expect(get.mock.calls.filter(([k]) => k === 7)).toHaveLength(1)
+    get.mockRestore()
+    expect(texts(player)).toHaveLength(big.filter((m) => m.time === 7).length)
+  })
+
+  it('hides the comments on request, and sends none while hidden', async () => {
+    const { vm, player } = await openRoom(0)
+    vm.toggleDanmu()
+    expect(vm.state.danmuShown).toBe(false)
+    times(vm, 0.1, 1.2)
+    expect(player.comments).toEqual([])
+    vm.toggleDanmu()
+    times(vm, 3.1)
+    expect(texts(player)).toEqual(['[赞]'])
+  })
+})
+
+describe('playback room: purchase states', () => {
+  it('without a token loads the course only, and every lesson and handout asks for a login', async () => {
+    const { h, vm } = await openRoom(0, { token: '' })
+    expect(vm.state.onOff).toBe(0)
+    expect(h.service.to(SRC)).toHaveLength(0)
+    expect(h.service.to(CHAT)).toHaveLength(0)
+    expect(vm.state.dataObj.course_title).toBe('行测回放')
+    vm.onCourseList(1)
+    expect(dialogShown(vm)).toBe('请先登录')
+    vm.dialog.dialogConfirm(() => vm.dialog.hide())
+    await h.settle()
+    expect(h.nav.top?.path).toBe(LOGIN)
+  })
+
+  it('a user who has not bought is sent to order confirmation; a handout asks to buy', async () => {
+    const { h, vm, player } = await openRoom(0, { check: { code: 0 } })
+    expect(vm.state.onOff).toBe(2)
+    vm.openHandout(vm.state.handoutList[0])
+    expect(player.calls).toContain('pause')
+    expect(dialogShown(vm)).toBe('请先购买')
+    vm.dialog.hide()
+    vm.onCourseList(1)
+    await h.settle()
+    expect(h.nav.top).toMatchObject({ path: ORDER, query: { id: '12', tap: '1' } })
+  })
+
+  it('a stale token (10001) counts as logged out', async () => {
+    const { vm } = await openRoom(0, { check: { code: 10001 } })
+    expect(vm.state.onOff).toBe(0)
+  })
+
+  it('a buyer opens the handout in the viewer', async () => {
+    const { h, vm } = await openRoom(0)
+    vm.openHandout(vm.state.handoutList[0])
+    await h.settle()
+    expect(h.nav.top?.path).toBe(HANDOUT)
+    expect(h.nav.top?.query.webView).toBe(
+      'https://course.test/app/pdfreader/web/viewer.html?file=https%3A%2F%2Fcourse.test%2Fmedia%2Fa.pdf%3Fx%3D1',
+    )
+  })
+
+  it('a course the service will not show closes the room once', async () => {
+    const { h } = await openRoom(0, {}, (s) => s.service.answer(ZHIBO, { code: 0 }))
+    expect(h.paths().at(-1)).toBe(DETAIL)
+  })
+})
+
+describe('playback room: speeds', () => {
+  it.each([
+    ['iphone', ['0.8x', '1x', '2x']],
+    ['android', ['0.5x', '0.8x', '1x', '1.25x', '1.5x']],
+  ])('on %s the overlay offers %j', async (phoneType, labels) => {
+    const { vm } = await openRoom(0, { phoneType })
+    expect(vm.speeds.map((s) => s.label)).toEqual(labels)
+  })
+
+  it('sets the rate, closes the overlay and keeps the speed for the next opening', async () => {
+    const { h, vm, player } = await openRoom(0, { phoneType: 'iphone' })
+    vm.blockControlsView()
+    expect(vm.state.ifBlockControlsView).toBe(1)
+    vm.setRate(2)
+    expect(player.rate).toBe(2)
+    expect(vm.state.ifBlockControlsView).toBe(0)
+    await h.nav.back(1)
+    const again = await h.open<EduTVPlayback>(`${PLAYBACK}?id=12&tap=1&index=0`)
+    const next = new FakePlayer()
+    again.media.attach(next)
+    expect(next.rate).toBe(2)
+  })
+
+  it('lets go of the player when the room closes', async () => {
+    const { h, vm, player } = await openRoom(0)
+    await h.nav.back(1)
+    expect(vm.media.player).toBeNull()
+    expect(player.calls).toContain('pause')
+    expect(vm.timerCount).toBe(0)
+  })
+})

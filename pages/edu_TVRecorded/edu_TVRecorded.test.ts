@@ -1,0 +1,309 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
+import { createHarness, type Harness } from '../../test/harness.ts'
+import { FakePlayer } from '../../test/platform.ts'
+import type { Reply } from '../../test/scripted-service.ts'
+import type EduTVRecorded from './edu_TVRecorded.model.ts'
+import { clockText, resumePoint } from './lesson-progress.ts'
+
+const DETAIL = 'pages/edu_course_detail/edu_course_detail'
+const RECORDED = 'pages/edu_TVRecorded/edu_TVRecorded'
+const LOGIN = 'pages/login/login'
+const ORDER = 'pages/edu_confirmOrder/edu_confirmOrder'
+const HANDOUT = 'pages/webviewPDF/webviewPDF'
+
+const DIANBO = 'api/course/dianbo/dianboDetail'
+const CHECK = 'api/user/order/hasorderdetail'
+const SRC = 'api/course/zhibo/getVideoSrc'
+
+const publicVideos = [
+  { title: '试听一', vid: 'v1' },
+  { title: '试听二', vid: 'v2' },
+  { title: '第三讲', vid: '' },
+  { title: '第四讲', vid: '' },
+  { title: '第五讲', vid: '' },
+]
+const fullVideos = publicVideos.map((l, i) => ({ ...l, vid: `v${i + 1}` }))
+const dianbo = (over: Record<string, unknown> = {}) => ({
+  course_title: '教综精讲',
+  start_time: '2024-01-01',
+  course_content: '<p>录播</p>',
+  teacher: [{ thumbnail: 't.png', teacher_name: '王老师' }],
+  course_knot: 2,
+  more: {
+    thumbnail: 'd.png',
+    dianbo_video: publicVideos,
+    files: [{ name: '讲义', url: 'https://course.test/media/h.pdf' }],
+  },
+  ...over,
+})
+const BOUGHT = { code: 1, data: { more: { dianbo_video: fullVideos } } }
+
+interface Setup {
+  token?: string
+  check?: Reply
+  vid?: string
+}
+
+async function openPlayer(opts: Setup = {}, prepare: (h: Harness) => void = () => {}) {
+  const h = createHarness()
+  h.storage.set('phoneType', 'android')
+  if (opts.token !== '') h.storage.set('token', opts.token ?? 'tok')
+  h.service
+    .answer(DIANBO, { code: 1, data: { dianbo: dianbo() } })
+    .answer(CHECK, opts.check ?? BOUGHT)
+    .answer(SRC, (r) => ({ code: 1, data: `https://media.test/${r.query.vid}.m3u8` }))
+  prepare(h)
+  await h.open(`${DETAIL}?id=201&tap=2`)
+  const before = h.service.requests.length
+  const vm = await h.open<EduTVRecorded>(`${RECORDED}?id=201&tap=2&vid=${opts.vid ?? 'v1'}`)
+  const player = new FakePlayer()
+  vm.media.attach(player)
+  const sent = (path: string) => h.service.requests.slice(before).filter((r) => r.path === path)
+  return { h, vm, player, sent }
+}
+
+const dialogShown = (vm: EduTVRecorded) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const playing = (vm: EduTVRecorded) =>
+  vm.state.courseList.filter((l) => l.vid === vm.state.vid).map((l) => l.title)
+
+afterEach(() => vi.useRealTimers())
+
+describe('recorded player: opening', () => {
+  it('with a token asks for the address twice and the purchase twice, each check fetching the course', async () => {
+    const { vm, sent } = await openPlayer()
+    expect(sent(SRC).map((r) => r.queryText)).toEqual(['vid=v1', 'vid=v1'])
+    expect(sent(SRC)[0].headers).toEqual({ 'XX-Token': 'tok', 'XX-Device-Type': 'android' })
+    expect(sent(CHECK)).toHaveLength(2)
+    expect(sent(DIANBO)).toHaveLength(2)
+    expect(vm.state).toMatchObject({
+      onOff: 1,
+      TVSrc: 'https://media.test/v1.m3u8',
+      courseKnot: 2,
+      ifFiles: 1,
+    })
+    // a buyer keeps the full lesson list of the purchase check
+    expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2', 'v3', 'v4', 'v5'])
+  })
+
+  it('without a token asks for the address once with an empty token and shows no course', async () => {
+    const { vm, sent } = await openPlayer({ token: '' })
+    expect(sent(SRC)).toHaveLength(1)
+    expect(sent(SRC)[0].headers['XX-Token']).toBe('')
+    expect(sent(CHECK)).toHaveLength(0)
+    expect(sent(DIANBO)).toHaveLength(0)
+    expect(vm.state.onOff).toBe(0)
+    vm.onCourseList(vm.state.courseList[0] ?? { title: '', vid: 'v1', startTime: '' })
+    expect(dialogShown(vm)).toBe('请先登录')
+  })
+
+  it('a handout list that is there but empty shows as handouts, none of them', async () => {
+    const { vm } = await openPlayer({}, (h) =>
+      h.service.answer(DIANBO, {
+        code: 1,
+        data: { dianbo: dianbo({ more: { dianbo_video: [], files: [] } }) },
+      }),
+    )
+    expect(vm.state.ifFiles).toBe(1)
+    expect(vm.state.handoutList).toEqual([])
+  })
+})
+
+describe('recorded player: purchase states', () => {
+  it.each([
+    [{ code: 1, data: { more: { dianbo_video: fullVideos } } }, 1],
+    [{ code: 0 }, 2],
+    [{ code: 10001 }, 0],
+  ] as const)('check %j gives onOff %i', async (check, onOff) => {
+    const { vm } = await openPlayer({ check })
+    expect(vm.state.onOff).toBe(onOff)
+    expect(vm.state.dataObj.course_title).toBe('教综精讲')
+  })
+
+  it('not bought: a locked lesson asks to buy; confirming pauses and opens order confirmation', async () => {
+    const { h, vm, player } = await openPlayer({ check: { code: 0 } })
+    expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2', '', '', ''])
+    vm.onCourseList(vm.state.courseList[2])
+    expect(dialogShown(vm)).toBe('请先购买')
+    expect(vm.state.vid).toBe('v1')
+    vm.dialog.dialogConfirm(() => vm.dialog.hide())
+    await h.settle()
+    expect(player.calls).toContain('pause')
+    expect(h.nav.top).toMatchObject({ path: ORDER, query: { id: '201', tap: '2' } })
+  })
+
+  it('not bought: a free lesson plays and its title turns red', async () => {
+    const { h, vm } = await openPlayer({ check: { code: 0 } })
+    vm.onCourseList(vm.state.courseList[1])
+    await h.settle()
+    expect(vm.state.TVSrc).toBe('https://media.test/v2.m3u8')
+    expect(playing(vm)).toEqual(['试听二'])
+  })
+
+  it('logged out: a handout pauses and asks for a login, whose confirm opens the login screen', async () => {
+    const { h, vm, player } = await openPlayer({ check: { code: 10001 } })
+    vm.openHandout(vm.state.handoutList[0])
+    expect(player.calls).toEqual(['pause'])
+    expect(dialogShown(vm)).toBe('请先登录')
+    vm.dialog.dialogConfirm(() => vm.dialog.hide())
+    await h.settle()
+    expect(h.nav.top?.path).toBe(LOGIN)
+  })
+
+  it('bought: a handout opens the viewer with the whole address encoded once', async () => {
+    const { h, vm } = await openPlayer()
+    vm.openHandout(vm.state.handoutList[0])
+    await h.settle()
+    expect(h.nav.top?.path).toBe(HANDOUT)
+    expect(h.nav.top?.query.webView).toBe(
+      'https://course.test/app/pdfreader/web/viewer.html?file=https%3A%2F%2Fcourse.test%2Fmedia%2Fh.pdf',
+    )
+  })
+})
+
+describe('recorded player: picking lessons', () => {
+  it('moves the red title at once and keeps playing the old address until the new one comes', async () => {
+    const { h, vm } = await openPlayer()
+    const held = h.service.hold(SRC)
+    vm.onCourseList(vm.state.courseList[3])
+    expect(playing(vm)).toEqual(['第四讲'])
+    expect(vm.state.TVSrc).toBe('https://media.test/v1.m3u8')
+    await held.resolve({ code: 1, data: 'https://media.test/v4.m3u8' })
+    expect(vm.state.TVSrc).toBe('https://media.test/v4.m3u8')
+  })
+
+  it.each([
+    ['a failing code', { code: 0, msg: '请先购买' } as Reply],
+    ['no network', 'network-error' as Reply],
+  ])('keeps the previous address on %s', async (_, reply) => {
+    const { h, vm } = await openPlayer()
+    h.service.answer(SRC, reply)
+    vm.onCourseList(vm.state.courseList[2])
+    await h.settle()
+    expect(vm.state.TVSrc).toBe('https://media.test/v1.m3u8')
+    expect(playing(vm)).toEqual(['第三讲'])
+  })
+
+  it('drops an address that comes after another lesson was picked', async () => {
+    const { h, vm } = await openPlayer()
+    const first = h.service.hold(SRC)
+    vm.onCourseList(vm.state.courseList[1])
+    vm.onCourseList(vm.state.courseList[2])
+    await h.settle()
+    await first.resolve({ code: 1, data: 'https://media.test/late.m3u8' })
+    expect(vm.state.TVSrc).toBe('https://media.test/v3.m3u8')
+  })
+
+  it('pull-down keeps the tab, the lesson and the video', async () => {
+    const { h, vm, sent } = await openPlayer()
+    vm.onChange(2)
+    vm.onCourseList(vm.state.courseList[1])
+    await h.settle()
+    vm.startPullDownRefresh()
+    expect(vm.state.courseList).toEqual([])
+    await h.settle()
+    expect(vm.state).toMatchObject({ ifId: 2, vid: 'v2', TVSrc: 'https://media.test/v2.m3u8' })
+    expect(sent(SRC).at(-1)?.queryText).toBe('vid=v2')
+    expect(vm.state.courseList).toHaveLength(5)
+  })
+})
+
+describe('recorded player: speed', () => {
+  it('picking 1.25x sets the rate, closes the overlay and is kept for the next lesson and opening', async () => {
+    const { h, vm, player } = await openPlayer()
+    vm.blockControlsView()
+    expect(vm.speeds.map((s) => s.label)).toEqual(['0.5x', '0.8x', '1x', '1.25x', '1.5x'])
+    vm.setRate(1.25)
+    expect(player.calls).toContain('rate:1.25')
+    expect(vm.state.ifBlockControlsView).toBe(0)
+    await h.nav.back(1)
+    const again = await h.open<EduTVRecorded>(`${RECORDED}?id=201&tap=2&vid=v2`)
+    const next = new FakePlayer()
+    again.media.attach(next)
+    expect(next.rate).toBe(1.25)
+  })
+
+  it.each([['fast'], [-1], [100]])('ignores a kept speed of %j', async (kept) => {
+    const { h, vm } = await openPlayer({}, (s) => s.storage.set('videoRate', kept))
+    const next = new FakePlayer()
+    vm.media.attach(next)
+    expect(next.calls.filter((c) => c.startsWith('rate'))).toEqual([])
+    expect(h.ui.toasts).toEqual([])
+  })
+})
+
+describe('recorded player: where a lesson was left', () => {
+  async function watch(vm: EduTVRecorded, until: number, duration: number) {
+    for (let t = 0; t <= until; t += 1) vm.media.events.onTimeUpdate(t, duration)
+  }
+
+  it('offers "从 mm:ss 继续" when the lesson opens again, and seeks there on a tap', async () => {
+    const { h, vm } = await openPlayer()
+    expect(vm.state.resumeAt).toBeNull()
+    await watch(vm, 95, 600)
+    await h.nav.back(1)
+    const again = await h.open<EduTVRecorded>(`${RECORDED}?id=201&tap=2&vid=v1`)
+    const player = new FakePlayer()
+    again.media.attach(player)
+    expect(again.resumeText).toBe('从 01:35 继续')
+    // it offers and never forces: nothing seeks before the tap
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual([])
+    again.resume()
+    expect(player.calls).toEqual(['seek:95', 'play'])
+    expect(again.state.resumeAt).toBeNull()
+  })
+
+  it('keeps each lesson of each course apart', async () => {
+    const { h, vm } = await openPlayer()
+    await watch(vm, 40, 600)
+    vm.onCourseList(vm.state.courseList[1])
+    await h.settle()
+    expect(vm.state.resumeAt).toBeNull()
+    await watch(vm, 200, 600)
+    vm.onCourseList(vm.state.courseList[0])
+    await h.settle()
+    expect(vm.resumeText).toBe('从 00:40 继续')
+    vm.onCourseList(vm.state.courseList[1])
+    await h.settle()
+    expect(vm.resumeText).toBe('从 03:20 继续')
+  })
+
+  it.each([
+    [8, 600, false],
+    [11, 600, true],
+    [595, 600, false],
+    [3700, 7200, true],
+  ])('watched %i s of %i: offered %s', (t, d, offered) => {
+    expect(resumePoint({ t, d, at: 0 }) !== null).toBe(offered)
+  })
+
+  it('a lesson watched to its end is not offered again', async () => {
+    const { h, vm } = await openPlayer()
+    await watch(vm, 300, 600)
+    vm.media.events.onEnded()
+    vm.onCourseList(vm.state.courseList[1])
+    await h.settle()
+    vm.onCourseList(vm.state.courseList[0])
+    await h.settle()
+    expect(vm.state.resumeAt).toBeNull()
+  })
+
+  it('the offer goes away by itself', async () => {
+    vi.useFakeTimers()
+    const { h, vm } = await openPlayer({}, (s) =>
+      s.storage.set('lessonProgress', { '201/v1': { t: 30, d: 600, at: 1 } }),
+    )
+    expect(vm.resumeText).toBe('从 00:30 继续')
+    vi.advanceTimersByTime(8000)
+    await h.settle()
+    expect(vm.state.resumeAt).toBeNull()
+  })
+
+  it.each([
+    [65, '01:05'],
+    [3725, '1:02:05'],
+    [0, '00:00'],
+  ])('%i s reads %s', (s, text) => {
+    expect(clockText(s)).toBe(text)
+  })
+})

@@ -1,0 +1,263 @@
+import type { PlayerStatus, TimedComment, Video, VideoElementPlayer, VideoPlayerOptions } from '../types.ts'
+
+type HlsClass = typeof import('hls.js/light').default
+type HlsInstance = InstanceType<HlsClass>
+type DanmakuClass = typeof import('danmaku/dist/esm/danmaku.dom.js').default
+type DanmakuInstance = InstanceType<DanmakuClass>
+interface QueuedComment {
+  text: string
+  time: number
+  style: Partial<CSSStyleDeclaration>
+}
+
+// Loaded on the first player only, so the entry chunk carries neither library.
+let hlsModule: Promise<HlsClass> | undefined
+let danmakuModule: Promise<DanmakuClass> | undefined
+const loadHls = () => (hlsModule ??= import('hls.js/light').then((m) => m.default))
+const loadDanmaku = () => (danmakuModule ??= import('danmaku/dist/esm/danmaku.dom.js').then((m) => m.default))
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl'
+
+export function isHlsAddress(url: string): boolean {
+  return /\.m3u8$/i.test(url.split(/[?#]/)[0])
+}
+
+/** Native HLS (Safari, iOS) plays the playlist as `src`; elsewhere hls.js feeds the element. */
+export function needsHlsJs(url: string, video: Pick<HTMLVideoElement, 'canPlayType'>): boolean {
+  return isHlsAddress(url) && video.canPlayType(HLS_TYPE) === ''
+}
+
+const ERROR_TEXT: Record<number, string> = {
+  2: '网络异常，视频加载失败',
+  3: '视频解码失败',
+  4: '视频地址无效或格式不支持',
+}
+
+/** One `<video playsinline>` with flying comments over it, in `container`. */
+export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptions): VideoElementPlayer {
+  const { events, onStatus } = opts
+  const video = document.createElement('video')
+  video.className = 'video-player__video'
+  video.controls = true
+  video.playsInline = true
+  video.preload = 'metadata'
+  video.setAttribute('playsinline', '')
+  video.setAttribute('webkit-playsinline', '')
+  video.setAttribute('x5-playsinline', '')
+  video.disablePictureInPicture = false
+  const stage = document.createElement('div')
+  stage.className = 'video-player__comments'
+  container.append(video, stage)
+
+  let src = ''
+  let rate = 1
+  let hls: HlsInstance | null = null
+  let danmaku: DanmakuInstance | null = null
+  // the array danmaku reads from; emptied on seeking, since the page sends a second's comments again
+  let queue: QueuedComment[] = []
+  let commentsShown = true
+  let destroyed = false
+  let status: PlayerStatus = 'empty'
+  // bumped on every new source, so that a late library load or play() of an old one does nothing
+  let generation = 0
+  let resumeAt = 0
+
+  const setStatus = (s: PlayerStatus) => {
+    if (status === s) return
+    status = s
+    onStatus(s)
+  }
+
+  const off: (() => void)[] = []
+  const listen = <K extends keyof HTMLVideoElementEventMap>(
+    target: HTMLVideoElement,
+    type: K,
+    fn: (e: HTMLVideoElementEventMap[K]) => void,
+  ) => {
+    target.addEventListener(type, fn)
+    off.push(() => target.removeEventListener(type, fn))
+  }
+  const listenWindow = (type: string, fn: () => void) => {
+    window.addEventListener(type, fn)
+    off.push(() => window.removeEventListener(type, fn))
+  }
+
+  // comments: the first seeking listener, so danmaku's own seek sees the emptied queue
+  listen(video, 'seeking', () => {
+    queue.length = 0
+  })
+  listen(video, 'timeupdate', () => events.onTimeUpdate?.(video.currentTime, video.duration || 0))
+  listen(video, 'play', () => {
+    setStatus('playing')
+    events.onPlay?.()
+  })
+  listen(video, 'playing', () => setStatus('playing'))
+  listen(video, 'pause', () => {
+    if (status !== 'failed') setStatus('paused')
+    events.onPause?.()
+  })
+  listen(video, 'waiting', () => setStatus('loading'))
+  listen(video, 'canplay', () => {
+    if (status === 'loading') setStatus(video.paused ? 'ready' : 'playing')
+  })
+  listen(video, 'ended', () => events.onEnded?.())
+  listen(video, 'error', () => {
+    if (!src) return
+    fail(ERROR_TEXT[video.error?.code ?? 0] ?? '视频加载失败')
+  })
+
+  const resize = () => danmaku?.resize()
+  listenWindow('resize', resize)
+  listenWindow('orientationchange', resize)
+  const onFullscreen = () => resize()
+  document.addEventListener('fullscreenchange', onFullscreen)
+  document.addEventListener('webkitfullscreenchange', onFullscreen)
+  off.push(() => {
+    document.removeEventListener('fullscreenchange', onFullscreen)
+    document.removeEventListener('webkitfullscreenchange', onFullscreen)
+  })
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : null
+  observer?.observe(container)
+  off.push(() => observer?.disconnect())
+
+  function fail(message: string) {
+    resumeAt = video.currentTime || resumeAt
+    setStatus('failed')
+    events.onError?.(message)
+  }
+
+  function startComments(gen: number) {
+    void loadDanmaku().then((Danmaku) => {
+      if (destroyed || gen !== generation) return
+      danmaku?.destroy()
+      queue = []
+      danmaku = new Danmaku({ container: stage, media: video, comments: queue, engine: 'dom', speed: 120 })
+      if (!commentsShown) danmaku.hide()
+    })
+  }
+
+  function tryPlay(gen: number) {
+    // a refused autoplay (sound before a tap) leaves the element paused with its controls
+    video.play().catch(() => {
+      if (gen === generation && status !== 'failed') setStatus(video.paused ? 'ready' : status)
+    })
+  }
+
+  function detachSource() {
+    hls?.destroy()
+    hls = null
+    video.removeAttribute('src')
+    video.load()
+  }
+
+  function load(url: string, from: number) {
+    const gen = ++generation
+    detachSource()
+    if (!url) {
+      setStatus('empty')
+      return
+    }
+    setStatus('loading')
+    startComments(gen)
+    const begin = () => {
+      if (from > 0) {
+        const seekOnce = () => {
+          video.currentTime = from
+        }
+        video.addEventListener('loadedmetadata', seekOnce, { once: true })
+      }
+      video.playbackRate = rate
+      tryPlay(gen)
+    }
+    if (!needsHlsJs(url, video)) {
+      video.src = url
+      begin()
+      return
+    }
+    void loadHls().then(
+      (Hls) => {
+        if (destroyed || gen !== generation) return
+        if (!Hls.isSupported()) return fail('当前浏览器无法播放该视频')
+        const h = new Hls({ maxBufferLength: 20 })
+        hls = h
+        h.on(Hls.Events.ERROR, (_e, data) => {
+          if (!data.fatal || gen !== generation) return
+          h.destroy()
+          if (hls === h) hls = null
+          fail(data.type === Hls.ErrorTypes.NETWORK_ERROR ? ERROR_TEXT[2] : '视频加载失败')
+        })
+        h.loadSource(url)
+        h.attachMedia(video)
+        begin()
+      },
+      () => fail('播放器加载失败，请检查网络'),
+    )
+  }
+
+  return {
+    setSource(url) {
+      if (destroyed || url === src) return
+      src = url
+      resumeAt = 0
+      load(url, 0)
+    },
+    retry() {
+      if (destroyed || !src) return
+      load(src, resumeAt)
+    },
+    play() {
+      if (!destroyed && src) tryPlay(generation)
+    },
+    pause() {
+      if (!destroyed) video.pause()
+    },
+    seek(seconds) {
+      if (destroyed || !Number.isFinite(seconds)) return
+      video.currentTime = Math.max(0, seconds)
+    },
+    playbackRate(r) {
+      if (!Number.isFinite(r) || r <= 0) return
+      rate = r
+      video.defaultPlaybackRate = r
+      video.playbackRate = r
+    },
+    sendComment(c: TimedComment) {
+      if (!danmaku || !commentsShown) return
+      // emitted at the element's time, which the page reached; text only, never markup
+      danmaku.emit({
+        text: c.text,
+        time: video.currentTime,
+        style: {
+          color: c.color ?? '#fff',
+          fontSize: '15px',
+          fontWeight: '600',
+          textShadow: '0 0 2px rgba(0,0,0,.8), 0 1px 2px rgba(0,0,0,.6)',
+          whiteSpace: 'pre',
+        },
+      })
+    },
+    showComments(shown) {
+      commentsShown = shown
+      if (!danmaku) return
+      if (shown) danmaku.show()
+      else danmaku.hide()
+    },
+    resize,
+    destroy() {
+      if (destroyed) return
+      destroyed = true
+      generation++
+      for (const f of off.splice(0)) f()
+      danmaku?.destroy()
+      danmaku = null
+      queue = []
+      detachSource()
+      video.remove()
+      stage.remove()
+    },
+  }
+}
+
+export const browserVideo: Video = {
+  create: (container, opts) => createVideoPlayer(container as HTMLElement, opts),
+}
