@@ -89,6 +89,19 @@ describe('verification-code countdown', () => {
     expect(request).toHaveBeenCalledTimes(2)
   })
 
+  it('a second tap while the request is out sends nothing, and a refused code can be asked again', async () => {
+    const { countdown } = setup('sent')
+    let answer: (a: { code: number }) => void = () => {}
+    const request = vi.fn(() => new Promise<{ code: number }>((r) => (answer = r)))
+    const first = countdown.send(request)
+    await countdown.send(request)
+    expect(request).toHaveBeenCalledTimes(1)
+    answer({ code: 0 })
+    await first
+    void countdown.send(request)
+    expect(request).toHaveBeenCalledTimes(2)
+  })
+
   it.each([
     [secondsText, 59, '59s后重新获取'],
     [bracketText, 59, '验证码（59）'],

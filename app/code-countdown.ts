@@ -34,6 +34,7 @@ export type TimerOwner = (ms: number, fn: () => void) => TimerHandle
  */
 export class CodeCountdown {
   private timer: TimerHandle | null = null
+  private sending = false
 
   constructor(
     private readonly state: CountdownState,
@@ -61,11 +62,17 @@ export class CodeCountdown {
    * on a code-1 answer as this screen's rule says. Gives the answer to the caller.
    */
   async send<A extends { code: number }>(request: () => Promise<A>): Promise<A | undefined> {
-    if (this.running) return undefined
+    // a second tap while the first request is out would send a second code
+    if (this.running || this.sending) return undefined
     if (this.opts.start === 'tap') this.start()
-    const answer = await request()
-    if (this.opts.start === 'sent' && answer.code === 1) this.start()
-    return answer
+    this.sending = true
+    try {
+      const answer = await request()
+      if (this.opts.start === 'sent' && answer.code === 1) this.start()
+      return answer
+    } finally {
+      this.sending = false
+    }
   }
 
   private tick(): void {

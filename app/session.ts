@@ -2,20 +2,29 @@ import { StorageKeys } from './storage-keys.ts'
 import type { Storage } from '../platform/types.ts'
 import { asRecord, asText } from '../service/read.ts'
 
+/** The login token of a login answer's `data`, or "" when it holds none that could be sent. */
+export function loginToken(data: unknown): string {
+  const token = asRecord(data).token
+  return typeof token === 'string' && token.trim() !== '' ? token : ''
+}
+
 /**
- * Keeps a login: the token first, then the account's number. A failure (a missing `user` included)
+ * Keeps a login: the token first, then the account's number. An answer without a usable token is
+ * no login: nothing is stored and false comes back. A storage failure (a missing `user` included)
  * ends the storing; what was stored before it stays.
  */
-export function storeLogin(storage: Storage, data: unknown): void {
-  const answer = asRecord(data)
+export function storeLogin(storage: Storage, data: unknown): boolean {
+  const token = loginToken(data)
+  if (token === '') return false
   try {
-    storage.set(StorageKeys.token, asText(answer.token))
-    const user = answer.user
-    if (typeof user !== 'object' || user === null) return
+    storage.set(StorageKeys.token, token)
+    const user = asRecord(data).user
+    if (typeof user !== 'object' || user === null) return true
     storage.set(StorageKeys.phone, asText(asRecord(user).mobile))
   } catch {
     // storage refused; the login answer has been shown and the screen goes on
   }
+  return true
 }
 
 /** A logout, a password change and a number change forget both together. */

@@ -6,6 +6,7 @@ import { asRecord, looseEquals } from '../../service/read.ts'
 import { AGREE_FIRST, storeLogin } from '../../app/session.ts'
 import { agreementPage, privacyPage } from '../../app/web-view.ts'
 import { routes } from '../../app/routes.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 
 /** Code login: the one way into an account; an unknown number is registered on the spot. */
 export default class Login extends Page {
@@ -40,7 +41,9 @@ export default class Login extends Page {
     if (answer) this.ui.toast(answer.msg)
   }
 
-  async onLogin() {
+  readonly onLogin = this.guarded(singleFlight(() => this.login()))
+
+  private async login() {
     if (!this.state.state) {
       this.ui.toast(AGREE_FIRST)
       return
@@ -48,8 +51,7 @@ export default class Login extends Page {
     const phone = this.state.phone
     const answer = await loginByCode(this.api, phone, this.state.code)
     this.ui.toast(answer.msg)
-    if (answer.code !== 1) return
-    storeLogin(this.storage, answer.data)
+    if (answer.code !== 1 || !storeLogin(this.storage, answer.data)) return
     const isNew = asRecord(answer.data).new
     if (looseEquals(isNew, 0)) void this.nav.back(this.nav.depth() - 2)
     else if (looseEquals(isNew, 1)) void this.nav.open(routes.login_settingPs.url({ phone }))

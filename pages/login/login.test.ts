@@ -197,6 +197,35 @@ describe('code login: log in', () => {
   })
 })
 
+describe('code login: answers that are no login, and double taps', () => {
+  it.each([
+    ['data null', null],
+    ['data a text', 'x'],
+    ['a token that is an object', { token: { v: 1 }, new: 0 }],
+    ['an empty token', { token: '', user: { mobile: '13800138000' }, new: 0 }],
+  ])('code 1 with %s stores nothing, shows the message and stays', async (_name, data) => {
+    const { h, vm } = await openLogin()
+    h.service.answer(LOGIN_API, { code: 1, msg: '登录异常', data })
+    fill(vm, '13800138000', '123456')
+    await vm.onLogin()
+    await h.settle()
+    expect([h.storage.raw.has('token'), h.ui.toasts, h.paths()]).toEqual([false, ['登录异常'], [MY, LOGIN]])
+  })
+
+  it('a second tap on "登录" while the first is out sends nothing; the next one after the answer does', async () => {
+    const { h, vm } = await openLogin()
+    const held = h.service.hold(LOGIN_API)
+    fill(vm, '13800138000', '123456')
+    void vm.onLogin()
+    void vm.onLogin()
+    await h.settle()
+    expect(h.service.to(LOGIN_API)).toHaveLength(1)
+    await held.resolve({ code: 0, msg: '验证码错误' })
+    await vm.onLogin()
+    expect(h.service.to(LOGIN_API)).toHaveLength(2)
+  })
+})
+
 describe('code login: links', () => {
   it.each([
     ['goAgreement', 'app/YWdyZWVtZW50.html'],

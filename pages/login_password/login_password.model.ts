@@ -4,6 +4,7 @@ import { ifLogin, loginByPassword } from '../../service/accounts.ts'
 import { AGREE_FIRST, storeLogin } from '../../app/session.ts'
 import { agreementPage, privacyPage } from '../../app/web-view.ts'
 import { routes } from '../../app/routes.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 
 /** Password login, reached from the code login and leading back to it. */
 export default class LoginPassword extends Page {
@@ -36,7 +37,9 @@ export default class LoginPassword extends Page {
     this.state.state = !this.state.state
   }
 
-  async onLogin() {
+  readonly onLogin = this.guarded(singleFlight(() => this.login()))
+
+  private async login() {
     if (!this.state.state) {
       this.ui.toast(AGREE_FIRST)
       return
@@ -47,8 +50,7 @@ export default class LoginPassword extends Page {
     }
     const answer = await loginByPassword(this.api, this.state.inputPhone, this.state.inputPassword)
     this.ui.toast(answer.msg)
-    if (answer.code !== 1) return
-    storeLogin(this.storage, answer.data)
+    if (answer.code !== 1 || !storeLogin(this.storage, answer.data)) return
     void this.nav.back(this.nav.depth() - 2)
   }
 
