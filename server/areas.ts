@@ -3,6 +3,7 @@ import { homeArea } from './areas/home/index.ts'
 import { accountsArea } from './areas/accounts/index.ts'
 import { coursesArea } from './areas/courses/index.ts'
 import { ordersArea } from './areas/orders/index.ts'
+import { myArea } from './areas/my/index.ts'
 
 // Every area of the service, in the order their demo data is seeded and their routes registered.
-export const areas: Area[] = [homeArea, accountsArea, coursesArea, ordersArea]
+export const areas: Area[] = [homeArea, accountsArea, coursesArea, ordersArea, myArea]

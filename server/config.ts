@@ -12,6 +12,8 @@ export interface ServiceConfig {
   latestVersion: string
   /** Signs the sandbox WeChat Pay order infos; the cashier's settlement checks the signature with it. */
   wxpaySandboxSecret: string
+  /** The number the app's customer-service entries show and call. */
+  customerServiceNumber: string
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -24,5 +26,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     latestVersion: env.LATEST_APP_VERSION ?? '',
     // a development default; a deployment sets its own
     wxpaySandboxSecret: env.WXPAY_SANDBOX_SECRET || 'tesmora-wxpay-sandbox-dev-secret',
+    customerServiceNumber: env.CUSTOMER_SERVICE_NUMBER || '400-820-5566',
   }
 }

@@ -1,0 +1,82 @@
+import type { AreaContext } from '../../area.ts'
+import type { Db } from '../../db.ts'
+import { demoAccount } from '../accounts/seed.ts'
+import { BOOKING, LIVE, RECORDED, courseStore, liveStatus, type CourseRow } from '../courses/store.ts'
+import { PAID, cents, orderStore } from '../orders/orders-store.ts'
+import { nowSeconds } from '../courses/time.ts'
+import { hasWatches } from './courses.ts'
+
+const HOUR_MS = 3600 * 1000
+
+const demoUser = (db: Db) =>
+  db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(demoAccount().mobile) as number | undefined
+
+/**
+ * The demo account's reservation: a paid live course that has not started. The latest such course
+ * is taken, away from the first ones whose redemption codes the orders area hands out.
+ */
+export function seedReservation({ db }: AreaContext, now = Date.now()): void {
+  const demo = demoUser(db)
+  if (demo === undefined) return
+  const courses = courseStore(db)
+  const orders = orderStore(db)
+  const upcoming = (
+    db.prepare('SELECT * FROM courses WHERE kind = ? ORDER BY id DESC').all(LIVE) as CourseRow[]
+  )
+    .filter((c) => (cents(c.price) ?? 0) > 0)
+    .filter((c) => liveStatus(c, courses.lessons(c.id), nowSeconds(now)).state === BOOKING)
+  for (const c of upcoming) {
+    if (courses.owns(demo, c.id)) continue
+    const goods = {
+      id: c.id,
+      type: c.kind,
+      name: c.title,
+      image: c.thumbnail,
+      priceCents: cents(c.price) ?? 0,
+    }
+    const placed = orders.submit(demo, goods, null, now - 2 * 86400 * 1000)
+    // an unpaid order of the demo account stays as the orders area left it
+    if (!('order' in placed) || !placed.created) continue
+    orders.settle(placed.order.id, 'wxpay', now - 2 * 86400 * 1000 + 90_000)
+    return
+  }
+}
+
+/**
+ * The demo account's watch records: the recorded course it paid for and two whose free lessons it
+ * tried. Watches are the media area's table; they are added once it exists, on the start after.
+ */
+export function seedWatches({ db }: AreaContext, now = Date.now()): void {
+  if (!hasWatches(db)) return
+  const done = db.prepare("SELECT 1 FROM my_demo WHERE part = 'watches'").get() !== undefined
+  const demo = demoUser(db)
+  if (done || demo === undefined) return
+  const orders = orderStore(db)
+  const paidRecorded = orders
+    .page(demo, PAID, 1)
+    .rows.filter((o) => o.goods_type === RECORDED)
+    .map((o) => o.goods_id)
+  const tried = db
+    .prepare('SELECT id FROM courses WHERE kind = ? AND free_lessons > 0 ORDER BY id LIMIT 3')
+    .pluck()
+    .all(RECORDED) as number[]
+  const picked = [...new Set([...paidRecorded, ...tried])].slice(0, 3)
+  const firstLesson = db
+    .prepare('SELECT id FROM lessons WHERE course_id = ? ORDER BY position LIMIT 1')
+    .pluck()
+  const add = db.prepare(
+    'INSERT INTO watches (user_id, course_id, tap, lesson, watched_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  try {
+    db.transaction(() => {
+      picked.forEach((courseId, i) => {
+        const lesson = firstLesson.get(courseId) as number | undefined
+        add.run(demo, courseId, RECORDED, lesson ?? 0, now - [1, 26, 74][i] * HOUR_MS)
+      })
+      db.prepare("INSERT INTO my_demo (part, done_at) VALUES ('watches', ?)").run(now)
+    })()
+  } catch (e) {
+    // a watches table of another shape: the demo goes without watch records rather than not start
+    console.warn('demo watch records not added:', e instanceof Error ? e.message : e)
+  }
+}
