@@ -76,6 +76,9 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
   // The lessons of the last recorded-course answer, for a user the check finds is not (or no
   // longer) a buyer: without them the timetable would stay empty or keep a buyer's list.
   private publicLessons: Lesson[] | null = null
+  // While a purchase check is out, onOff still holds its earlier value: a tap that acts on it waits
+  // for the answer, or a logged-in buyer would be told "请先登录".
+  private checking: Promise<void> | null = null
   // Set once a code-0 answer has closed the page, so that the second answer of the load does not
   // close the page below it as well.
   private closing = false
@@ -174,7 +177,16 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
   }
 
   async getHasorder() {
-    const check = await checkPurchase(this.api, this.state.id, this.state.tap, this.state.token)
+    const run = checkPurchase(this.api, this.state.id, this.state.tap, this.state.token)
+    const done = run.then(
+      () => undefined,
+      () => undefined,
+    )
+    this.checking = done
+    void done.then(() => {
+      if (this.checking === done) this.checking = null
+    })
+    const check = await run
     if (check.onOff === null) return
     this.state.onOff = check.onOff
     if (this.isLive) return
@@ -186,7 +198,8 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
     this.state.ifId = i
   }
 
-  gozhibo() {
+  gozhibo(): unknown {
+    if (this.checking) return this.checking.then(() => this.gozhibo())
     const s = this.state
     if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
     if (s.onOff !== BOUGHT) return
@@ -224,7 +237,8 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
     void this.nav.open(this.orderUrl())
   }
 
-  onCourseList(position: number, vid: string) {
+  onCourseList(position: number, vid: string): unknown {
+    if (this.checking) return this.checking.then(() => this.onCourseList(position, vid))
     const s = this.state
     if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
     if (this.isLive) {
@@ -240,7 +254,8 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
     void this.nav.open(this.recordedUrl(vid))
   }
 
-  openHandout(handout: HandoutRecord) {
+  openHandout(handout: HandoutRecord): unknown {
+    if (this.checking) return this.checking.then(() => this.openHandout(handout))
     const s = this.state
     if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
     if (s.onOff === NOT_BOUGHT) return this.dialog.goShowModal(Dialog.buy)

@@ -308,6 +308,31 @@ describe('course detail: 立即观看', () => {
     expect(h.paths()).toEqual([COURSES, DETAIL, LOGIN])
   })
 
+  it.each([
+    [
+      'a buyer is taken to the player',
+      { code: 1, data: { more: { dianbo_video: fullVideos } } },
+      null,
+      RECORDED,
+    ],
+    ['a non-buyer is told nothing and stays', { code: 0 }, null, DETAIL],
+    ['a stale login is asked to log in', { code: 10001 }, '请先登录', DETAIL],
+  ])('a tap while the purchase check is out waits for it: %s', async (_name, answer, dialog, top) => {
+    const first = { hold: undefined as undefined | ReturnType<Harness['service']['hold']> }
+    const second = { hold: undefined as undefined | ReturnType<Harness['service']['hold']> }
+    const { h, vm } = await openDetail(2, { token: 'tok' }, (h) => {
+      first.hold = h.service.hold(CHECK)
+      second.hold = h.service.hold(CHECK)
+    })
+    vm.gozhibo()
+    await h.settle()
+    expect(dialogShown(vm)).toBeNull()
+    await first.hold?.resolve(answer)
+    await second.hold?.resolve(answer)
+    await h.settle()
+    expect([dialogShown(vm), h.nav.top?.path]).toEqual([dialog, top])
+  })
+
   it('opens the live room of a course live now with its fields in order', async () => {
     const { h, vm } = await inState(1, 1, { live: { status: 1 } })
     vm.gozhibo()
