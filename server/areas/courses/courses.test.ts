@@ -316,6 +316,19 @@ describe('purchase check', () => {
     expect(await check('id=101&tap=1', buyer.token)).toMatchObject({ code: 1 })
   })
 
+  it('a course priced 0.00 is bought for every logged-in student, without an order', async () => {
+    const free = service.db.prepare("SELECT id, kind FROM courses WHERE price = '0.00'").all() as {
+      id: number
+      kind: number
+    }[]
+    expect(free.length).toBeGreaterThan(0)
+    const student = seedUser(service.db, { mobile: '13900000009' })
+    for (const c of free) {
+      expect(await check(`id=${c.id}&tap=${c.kind}`, student.token)).toMatchObject({ code: 1 })
+      expect(await check(`id=${c.id}&tap=${c.kind}`)).toMatchObject({ code: 10001 })
+    }
+  })
+
   it('one user’s purchase is not another’s', async () => {
     seedUser(service.db, { mobile: '13900000003', purchases: [12] })
     const other = seedUser(service.db, { mobile: '13900000004' })

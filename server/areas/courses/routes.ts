@@ -139,7 +139,9 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
       if (tap !== LIVE && tap !== RECORDED) return fail('课程类型有误')
       const c = courseOf(parseId(req.query.id), tap)
       if (!c) return fail('课程不存在或已下架')
-      if (!store.owns(req.account.id, c.id)) return fail('尚未购买该课程')
+      // a course priced 0.00 is every logged-in student's without an order
+      const free = Number(c.price) === 0
+      if (!free && !store.owns(req.account.id, c.id)) return fail('尚未购买该课程')
       if (c.kind === LIVE) return ok<PurchaseAnswer>({})
       return ok<PurchaseAnswer>({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
     })
