@@ -1,4 +1,5 @@
-// What a course detail and a web view screen leave behind: 20 open/back cycles of each, then the
+// What a course detail, a web view screen, the payment screen (with its cashier sheet) and the
+// address form leave behind: 20 open/back cycles of each, then the
 // change in DOM nodes, JS event listeners and used JS heap after garbage collection, against the
 // same figures taken after a few warm-up cycles. Goal: 0 nodes, 0 listeners, under 64 kB.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -105,6 +106,39 @@ async function webViewCycle(page: Page) {
   await waitFrames(page, base)
 }
 
+/** From order confirmation: "去付款" opens the cashier screen, the sandbox sheet opens and is cancelled, back. */
+async function paymentCycle(page: Page) {
+  const base = await frames(page)
+  await page.locator(`${top} .confirm__pay`).click()
+  await page.waitForFunction(
+    (sel) => (document.querySelector(`${sel} .pays__pay`)?.textContent ?? '') !== '',
+    top,
+  )
+  await page.locator(`${top} .method`).first().click()
+  const sheet = page.getByRole('dialog', { name: '微信支付' })
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await sheet.waitFor({ state: 'detached' })
+  const failed = page.locator('#app-overlays .popup-dialog:visible')
+  await failed.getByRole('button', { name: '取消' }).click()
+  await failed.waitFor({ state: 'hidden' })
+  await page.locator(`${top} .page-header`).getByRole('button', { name: '返回' }).click()
+  await waitFrames(page, base)
+}
+
+/** From the address book: "新建收货地址" opens the form, its province picker opens and closes, system back. */
+async function addressFormCycle(page: Page) {
+  const base = await frames(page)
+  await page.locator(`${top} .book__add`).click()
+  await page.locator(`${top} .address-form`).waitFor()
+  await page.locator(`${top}`).getByRole('button', { name: '选择省份' }).click()
+  const picker = page.locator('.van-popup:visible .van-picker')
+  await picker.locator('.van-picker-column__item').nth(1).waitFor()
+  await picker.getByRole('button', { name: '取消' }).click()
+  await picker.waitFor({ state: 'hidden' })
+  await page.goBack()
+  await waitFrames(page, base)
+}
+
 async function run(page: Page, cdp: CDPSession, cycle: (p: Page) => Promise<void>) {
   for (let i = 0; i < WARM_UP; i++) await cycle(page)
   const before = await measure(page, cdp)
@@ -162,6 +196,27 @@ async function main() {
     await cdp2.send('Performance.enable')
     ok = report('web view', await run(p2, cdp2, webViewCycle)) && ok
     await buyer.close()
+
+    const unbought = service.db
+      .prepare(
+        "SELECT id, kind FROM courses WHERE price NOT IN ('0', '0.00') AND id <> 12 ORDER BY id LIMIT 1",
+      )
+      .get() as { id: number; kind: number }
+    const shopper = await phoneContext(browser)
+    await presetStorage(shopper, { launchFlag: true, ifBg: true, phoneType: 'android', token })
+    const p3 = await shopper.newPage()
+    await p3.goto(
+      `${service.url}#/pages/edu_confirmOrder/edu_confirmOrder?id=${unbought.id}&tap=${unbought.kind}`,
+    )
+    await p3.locator(`${top} .goods`).waitFor()
+    const cdp3 = await shopper.newCDPSession(p3)
+    await cdp3.send('Performance.enable')
+    ok = report('payment screen', await run(p3, cdp3, paymentCycle)) && ok
+
+    await p3.goto(`${service.url}#/pages/edu_shipAddress/edu_shipAddress`)
+    await p3.locator(`${top} .book__add`).waitFor()
+    ok = report('address form', await run(p3, cdp3, addressFormCycle)) && ok
+    await shopper.close()
   } finally {
     await browser.close()
     await service.stop()
