@@ -6,10 +6,13 @@ import { createAppObject } from './app.ts'
 import { Navigator } from './navigation.ts'
 import { loadModel } from './page-modules.ts'
 import { installGlobals } from './globals.ts'
+import { followBrowser, observedHttp } from './connectivity.ts'
 import AppShell from './components/AppShell.vue'
 import { preloadVantParts } from './components/vant-lazy.ts'
 
-const platform = createBrowserPlatform()
+const browser = createBrowserPlatform()
+const platform = { ...browser, http: observedHttp(browser.http) }
+followBrowser(window)
 const app = createAppObject(platform)
 const nav = new Navigator({ platform, app, loadModel })
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '../test/harness.ts'
-import { parsePageUrl } from './navigation.ts'
+import { Navigator, parsePageUrl } from './navigation.ts'
+import { createAppObject } from './app.ts'
+import { loadModel } from './page-modules.ts'
+import { createTestPlatform } from '../test/platform.ts'
 
 const DETAIL = 'pages/edu_course_detail/edu_course_detail'
 const LOGIN = 'pages/login/login'
@@ -108,5 +111,28 @@ describe('start-up address', () => {
     await h.nav.start(location)
     await h.settle()
     expect(h.paths()).toEqual(paths)
+  })
+})
+
+describe('a page whose code cannot be fetched', () => {
+  it('opens nothing, says so, and is fetched again on the next open', async () => {
+    const platform = createTestPlatform()
+    const app = createAppObject(platform, platform.service.baseUrl)
+    let failing = true
+    const nav = new Navigator({
+      platform,
+      app,
+      loadModel: async (path) => {
+        if (failing && path === ABOUT) throw new TypeError('Failed to fetch dynamically imported module')
+        return loadModel(path)
+      },
+    })
+    await nav.switchTab(COURSES)
+    await expect(nav.open(ABOUT)).resolves.toBeUndefined()
+    expect(nav.stack.map((p) => p.path)).toEqual([COURSES])
+    expect(platform.ui.toasts).toEqual(['网络不可用，请稍后重试'])
+    failing = false
+    await nav.open(ABOUT)
+    expect(nav.stack.map((p) => p.path)).toEqual([COURSES, ABOUT])
   })
 })

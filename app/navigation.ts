@@ -4,6 +4,7 @@ import { CourseService } from '../service/request.ts'
 import type { AppObject } from './app.ts'
 import { createPage, type Page, type PageClass, type PageHooks, type Query } from './page.ts'
 import { COURSES_TAB, ENTRY_PAGE, pageEntry, type PageEntry } from './registry.ts'
+import { NETWORK_UNAVAILABLE } from './connectivity.ts'
 
 export interface PageInstance {
   readonly id: number
@@ -115,7 +116,8 @@ export class Navigator {
       const entry = pageEntry(path)
       if (!entry?.meta.isTabBar) return this.debug('not a tab page', path)
       let tab = this.tabs.get(path)
-      const cls = tab ? undefined : await this.opts.loadModel(path)
+      const cls = tab ? undefined : await this.load(path)
+      if (!tab && !cls) return
       const shown = this.top
       for (let p = this.stack.pop(); p; p = this.stack.pop()) {
         if (!p.entry.meta.isTabBar) this.unload(p)
@@ -205,8 +207,20 @@ export class Navigator {
     const entry = pageEntry(path)
     if (!entry) return this.debug('no such page', path)
     if (entry.meta.isTabBar) return this.debug('tab pages are switched to, not opened', path)
-    const cls = await this.opts.loadModel(path)
-    return this.instantiate(cls, entry, query, queryText)
+    const cls = await this.load(path)
+    return cls && this.instantiate(cls, entry, query, queryText)
+  }
+
+  // A page whose code can't be fetched (no network) opens nothing and says so; the next open
+  // of it asks for the code again.
+  private async load(path: string): Promise<PageClass | undefined> {
+    try {
+      return await this.opts.loadModel(path)
+    } catch (e) {
+      this.opts.platform.console.debug('[nav] page code not loaded', path, String(e))
+      this.opts.platform.ui.toast(NETWORK_UNAVAILABLE)
+      return undefined
+    }
   }
 
   private instantiate(cls: PageClass, entry: PageEntry, query: Query, queryText: string): PageInstance {

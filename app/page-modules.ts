@@ -5,6 +5,7 @@ import { ENTRY_PAGE } from './registry.ts'
 // The launch screen is part of the entry so that its first paint waits for no other file.
 import InitModel from '../pages/init/init.model.ts'
 import InitView from '../pages/init/init.vue'
+import ViewUnavailable from './components/ViewUnavailable.vue'
 
 // Each page folder holds <name>.model.ts (its view model) and <name>.vue (its view), named by the
 // page path. A page without one of them gets the plain model or the plain view.
@@ -13,6 +14,20 @@ const models = import.meta.glob<{ default: PageClass }>([
   '!../pages/init/init.model.ts',
 ])
 
+/**
+ * Runs a chunk loader; when it fails, fetches the chunk again under a fresh address, since a
+ * browser may keep a failed dynamic import failed for the life of the page.
+ */
+async function importAgain<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return await load()
+  } catch (e) {
+    const url = /https?:\/\/[^\s'"]+\.js/.exec(String(e))?.[0]
+    if (!url) throw e
+    return (await import(/* @vite-ignore */ `${url}?retry=${Date.now()}`)) as T
+  }
+}
+
 function moduleKey(path: string, ext: string): string {
   return `../${path}${ext}`
 }
@@ -20,7 +35,25 @@ function moduleKey(path: string, ext: string): string {
 export const loadModel: ModelLoader = async (path) => {
   if (path === ENTRY_PAGE) return InitModel
   const load = models[moduleKey(path, '.model.ts')]
-  return load ? (await load()).default : Page
+  return load ? (await importAgain(load)).default : Page
+}
+
+// A view whose code did not arrive tries again a few times, then shows a notice with a retry; it
+// is not kept, so the next opening of the page fetches it afresh.
+const RETRIES = 3
+function asyncView(path: string, load: () => Promise<{ default: Component }>): Component {
+  return defineAsyncComponent({
+    loader: () => importAgain(load),
+    errorComponent: ViewUnavailable,
+    onError(error, retry, fail, attempts) {
+      if (attempts <= RETRIES) {
+        setTimeout(retry, 500 * attempts)
+        return
+      }
+      viewCache.delete(path)
+      fail()
+    },
+  })
 }
 
 const views = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/init/init.vue'])
@@ -31,7 +64,7 @@ export function viewOf(path: string): Component | null {
   let v = viewCache.get(path)
   if (v === undefined) {
     const load = views[moduleKey(path, '.vue')]
-    v = load ? defineAsyncComponent(load) : null
+    v = load ? asyncView(path, load) : null
     viewCache.set(path, v)
   }
   return v
