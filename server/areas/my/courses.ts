@@ -1,10 +1,11 @@
 import type { Db } from '../../db.ts'
 import { LIVE, BOOKING, courseStore, liveStatus, type CourseRow } from '../courses/store.ts'
 import { PAID, amountText, orderStore, type OrderRow } from '../orders/orders-store.ts'
+import { purchaseStore } from '../orders/purchases.ts'
 import { LIVE_TABLE, RECORDED_TABLE, type MyCourseItem } from '../../../service/my.ts'
 
 // The account's course lists. The watches belong to the players' media area, the paid orders to the
-// orders area; this area only reads them, through their tables' contract and the orders store.
+// orders area; this area only reads them, through the watches table's contract and the orders stores.
 
 /** One course the account watched, with its latest watch. */
 export interface WatchedCourse {
@@ -32,6 +33,8 @@ export function watchedCourses(db: Db, userId: number): WatchedCourse[] {
 export function myCourses(db: Db) {
   const courses = courseStore(db)
   const orders = orderStore(db)
+  const purchases = purchaseStore(db)
+  const liveCourses = db.prepare('SELECT * FROM courses WHERE kind = ? ORDER BY id')
 
   /** The user's paid orders, newest first, read page by page through the orders store. */
   const paidOrders = (userId: number): OrderRow[] => {
@@ -43,41 +46,52 @@ export function myCourses(db: Db) {
     }
   }
 
-  const item = (c: CourseRow, paid: OrderRow | undefined, url: (p: string) => string): MyCourseItem => ({
-    thumbnail: url(c.thumbnail),
-    title: c.title,
-    // what the order came to; a course watched without one (its free lessons) cost nothing
-    price: paid ? amountText(paid.amount_cents) : '0.00',
-    table_name: c.kind === LIVE ? LIVE_TABLE : RECORDED_TABLE,
-    object_id: c.id,
-  })
-
   const latestPaid = (userId: number) => {
     const byCourse = new Map<number, OrderRow>()
     for (const o of paidOrders(userId)) if (!byCourse.has(o.goods_id)) byCourse.set(o.goods_id, o)
     return byCourse
   }
 
+  /** What the user paid: the paid order's amount; the course's price for one owned without an order
+   * (bought before orders were kept); nothing for a course watched without owning it (free lessons). */
+  const items = (userId: number, url: (p: string) => string) => {
+    const paid = latestPaid(userId)
+    return (c: CourseRow): MyCourseItem => {
+      const order = paid.get(c.id)
+      return {
+        thumbnail: url(c.thumbnail),
+        title: c.title,
+        price: order ? amountText(order.amount_cents) : purchases.owns(userId, c.id) ? c.price : '0.00',
+        table_name: c.kind === LIVE ? LIVE_TABLE : RECORDED_TABLE,
+        object_id: c.id,
+      }
+    }
+  }
+
   return {
     /** One item per watched course, most recently watched first, with the price paid. */
     watchRecords(userId: number, url: (p: string) => string): MyCourseItem[] {
-      const paid = latestPaid(userId)
+      const item = items(userId, url)
       return watchedCourses(db, userId).flatMap((w) => {
         const c = courses.course(w.course_id)
-        return c ? [item(c, paid.get(c.id), url)] : []
+        return c ? [item(c)] : []
       })
     },
 
-    /** Paid live courses whose lessons are all still to come, the soonest first. */
+    /**
+     * Live courses the user owns whose lessons are all still to come, the soonest first. Owning is
+     * the orders area's purchase record (a course bought before orders were kept has no order); the
+     * price is the paid order's, else the course's own.
+     */
     reservations(userId: number, nowS: number, url: (p: string) => string): MyCourseItem[] {
-      const upcoming: { c: CourseRow; o: OrderRow; start: number }[] = []
-      for (const o of latestPaid(userId).values()) {
-        const c = courses.course(o.goods_id)
-        if (!c || c.kind !== LIVE) continue
+      const item = items(userId, url)
+      const upcoming: { c: CourseRow; start: number }[] = []
+      for (const c of liveCourses.all(LIVE) as CourseRow[]) {
+        if (!purchases.owns(userId, c.id)) continue
         const status = liveStatus(c, courses.lessons(c.id), nowS)
-        if (status.state === BOOKING) upcoming.push({ c, o, start: status.startTime })
+        if (status.state === BOOKING) upcoming.push({ c, start: status.startTime })
       }
-      return upcoming.sort((a, b) => a.start - b.start || a.c.id - b.c.id).map((u) => item(u.c, u.o, url))
+      return upcoming.sort((a, b) => a.start - b.start || a.c.id - b.c.id).map(({ c }) => item(c))
     },
   }
 }

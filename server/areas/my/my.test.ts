@@ -118,6 +118,26 @@ describe('reservations', () => {
     expect(answer.data?.[0]).toMatchObject({ table_name: 'course_zhibo', price: expected[0].price })
     expect((await getReservations(api(), newUser().token)).data).toEqual([])
   })
+
+  it('shows the amount of the paid order, and the course price for one owned without an order', async () => {
+    const now = Date.now() / 1000
+    const [viaOrder, owned] = courses(LIVE).filter(
+      (c) => cents(c.price)! > 0 && (firstLessonAt(c.id) ?? 0) > now,
+    )
+    const u = seedUser(svc.db, { mobile: String(phone++), purchases: [owned.id] })
+    const orders = orderStore(svc.db)
+    // the order came to less than the list price (a discount at the time)
+    const placed = orders.submit(
+      u.userId,
+      { id: viaOrder.id, type: LIVE, name: viaOrder.title, image: '', priceCents: 1234 },
+      null,
+    )
+    if ('order' in placed) orders.settle(placed.order.id, 'wxpay')
+    const prices = Object.fromEntries(
+      ((await getReservations(api(), u.token)).data ?? []).map((i) => [i.object_id, i.price]),
+    )
+    expect(prices).toEqual({ [viaOrder.id]: '12.34', [owned.id]: owned.price })
+  })
 })
 
 describe('lists need the account’s own login', () => {

@@ -3,6 +3,7 @@ import type { Db } from '../../db.ts'
 import { demoAccount } from '../accounts/seed.ts'
 import { BOOKING, LIVE, RECORDED, courseStore, liveStatus, type CourseRow } from '../courses/store.ts'
 import { PAID, cents, orderStore } from '../orders/orders-store.ts'
+import { purchaseStore } from '../orders/purchases.ts'
 import { nowSeconds } from '../courses/time.ts'
 import { hasWatches } from './courses.ts'
 
@@ -12,34 +13,23 @@ const demoUser = (db: Db) =>
   db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(demoAccount().mobile) as number | undefined
 
 /**
- * The demo account's reservation: a paid live course that has not started. The latest such course
- * is taken, away from the first ones whose redemption codes the orders area hands out.
+ * The demo account's reservation: a live course that has not started, owned. The latest such course
+ * is taken, away from the first ones whose redemption codes the orders area hands out. It is given
+ * as a purchase, so the demo orders (one paid, one unpaid) stay as the orders area made them.
  */
 export function seedReservation({ db }: AreaContext, now = Date.now()): void {
   const demo = demoUser(db)
   if (demo === undefined) return
   const courses = courseStore(db)
-  const orders = orderStore(db)
-  const upcoming = (
-    db.prepare('SELECT * FROM courses WHERE kind = ? ORDER BY id DESC').all(LIVE) as CourseRow[]
+  const purchases = purchaseStore(db)
+  const live = db.prepare('SELECT * FROM courses WHERE kind = ? ORDER BY id DESC').all(LIVE) as CourseRow[]
+  const pick = live.find(
+    (c) =>
+      (cents(c.price) ?? 0) > 0 &&
+      !courses.owns(demo, c.id) &&
+      liveStatus(c, courses.lessons(c.id), nowSeconds(now)).state === BOOKING,
   )
-    .filter((c) => (cents(c.price) ?? 0) > 0)
-    .filter((c) => liveStatus(c, courses.lessons(c.id), nowSeconds(now)).state === BOOKING)
-  for (const c of upcoming) {
-    if (courses.owns(demo, c.id)) continue
-    const goods = {
-      id: c.id,
-      type: c.kind,
-      name: c.title,
-      image: c.thumbnail,
-      priceCents: cents(c.price) ?? 0,
-    }
-    const placed = orders.submit(demo, goods, null, now - 2 * 86400 * 1000)
-    // an unpaid order of the demo account stays as the orders area left it
-    if (!('order' in placed) || !placed.created) continue
-    orders.settle(placed.order.id, 'wxpay', now - 2 * 86400 * 1000 + 90_000)
-    return
-  }
+  if (pick) purchases.record(demo, pick.id, now - 2 * 86400 * 1000)
 }
 
 /**
