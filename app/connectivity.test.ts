@@ -7,7 +7,7 @@ function http(outcomes: ('answer' | 'none')[]): Http {
     if (outcomes.shift() === 'none') throw new Error('network down')
     return { status: 500, text: '' }
   }
-  return { request: next, download: next as Http['download'], upload: next }
+  return { request: next, download: next as unknown as Http['download'], upload: next }
 }
 
 describe('offline state', () => {

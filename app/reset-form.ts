@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { CodeCountdown, countdownState, secondsText, type CountdownState } from './code-countdown.ts'
 import type { Page } from './page.ts'
+import { singleFlight } from './single-flight.ts'
 import { resetPassword, sendCode } from '../service/accounts.ts'
 
 export type ResetField = 'phone' | 'code' | 'newPassword'
@@ -58,11 +59,13 @@ export function useResetForm(page: Page, onReset: () => void): ResetForm {
       const answer = await countdown.send(() => sendCode(page.api, phone))
       if (answer) page.ui.toast(answer.msg)
     }),
-    onSubmit: page.guarded(async () => {
-      if (state.ifButton !== 1) return
-      const answer = await resetPassword(page.api, state.phone, state.code, state.newPassword)
-      page.ui.toast(answer.msg)
-      if (answer.code === 1) onReset()
-    }),
+    onSubmit: page.guarded(
+      singleFlight(async () => {
+        if (state.ifButton !== 1) return
+        const answer = await resetPassword(page.api, state.phone, state.code, state.newPassword)
+        page.ui.toast(answer.msg)
+        if (answer.code === 1) onReset()
+      }),
+    ),
   }
 }

@@ -5,6 +5,7 @@ import { readProfile, updateProfile } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
 import { NOT_LOGGED_IN } from '../../service/request.ts'
 import { routes } from '../../app/routes.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 
 /** The nickname, filled with the current one once it has loaded. */
 export default class ChangeName extends Page {
@@ -26,7 +27,9 @@ export default class ChangeName extends Page {
     this.state.nickName = value
   }
 
-  async onSave() {
+  readonly onSave = this.guarded(singleFlight(() => this.save()))
+
+  private async save() {
     const answer = await updateProfile(this.api, { user_nickname: this.state.nickName }, this.state.token)
     this.ui.toast(answer.msg)
     if (answer.code === 1) void this.nav.open(routes.my_Information.url())

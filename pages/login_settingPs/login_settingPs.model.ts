@@ -3,6 +3,7 @@ import { Page } from '../../app/page.ts'
 import type { Query } from '../../app/page.ts'
 import { routes } from '../../app/routes.ts'
 import { setFirstPassword } from '../../service/accounts.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 
 /** The first password of a number the code login has just registered. */
 export default class LoginSettingPs extends Page {
@@ -16,7 +17,9 @@ export default class LoginSettingPs extends Page {
     this.state.password = value
   }
 
-  async onSubmit() {
+  readonly onSubmit = this.guarded(singleFlight(() => this.submit()))
+
+  private async submit() {
     // the token the code login just stored names the account, so no other number's password can be set
     const answer = await setFirstPassword(this.api, this.state.phone, this.state.password)
     this.ui.toast(answer.msg)

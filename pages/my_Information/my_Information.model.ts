@@ -7,6 +7,7 @@ import { routes } from '../../app/routes.ts'
 import { logout, readProfile, updateProfile, uploadOne } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
 import { clearLogin } from '../../app/session.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 
 /** The profile: avatar, the three account entries, logout. */
 export default class MyInformation extends Page<PopupDialogName> {
@@ -84,7 +85,9 @@ export default class MyInformation extends Page<PopupDialogName> {
     this.openWhenLoggedIn(routes.verifyPhone.url())
   }
 
-  async onLogout() {
+  readonly onLogout = this.guarded(singleFlight(() => this.logout()))
+
+  private async logout() {
     const answer = await logout(this.api, this.state.token)
     if (answer.code !== 1) return
     clearLogin(this.storage)

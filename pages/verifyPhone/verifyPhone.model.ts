@@ -8,6 +8,7 @@ import { routes } from '../../app/routes.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import { sendCode, verifyCode } from '../../service/accounts.ts'
 import { codeLength } from '../../app/code-row.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 
 /** Step 1 of a number change: prove the current number with a code sent to it. */
 export default class VerifyPhone extends Page<PopupDialogName> {
@@ -53,7 +54,9 @@ export default class VerifyPhone extends Page<PopupDialogName> {
     if (answer) this.ui.toast(answer.msg)
   }
 
-  async onVerify() {
+  readonly onVerify = this.guarded(singleFlight(() => this.verify()))
+
+  private async verify() {
     if (this.state.ifCodeLength !== 2) return
     const answer = await verifyCode(this.api, this.state.phone, this.state.code)
     this.ui.toast(answer.msg)

@@ -6,6 +6,7 @@ import { clearLogin } from '../../app/session.ts'
 import { RESET_DELAY } from '../../app/reset-form.ts'
 import { codeLength } from '../../app/code-row.ts'
 import { routes } from '../../app/routes.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 
 /** Step 3 of a number change: a code sent to the new number confirms it, then the user logs in again. */
 export default class WriteCode extends Page {
@@ -41,7 +42,9 @@ export default class WriteCode extends Page {
     if (answer) this.ui.toast(answer.msg)
   }
 
-  async onFinish() {
+  readonly onFinish = this.guarded(singleFlight(() => this.finish()))
+
+  private async finish() {
     if (this.state.ifCodeLength !== 2) return
     const answer = await changeMobile(this.api, this.state.newPhone, this.state.newCode, this.state.token)
     this.ui.toast(answer.msg)
