@@ -82,6 +82,7 @@ export function courseStore(db: Db) {
   const course = db.prepare('SELECT * FROM courses WHERE id = ?')
   const courseByRoom = db.prepare('SELECT * FROM courses WHERE room_id = ?')
   const lessons = db.prepare('SELECT * FROM lessons WHERE course_id = ? ORDER BY position')
+  const lessonByVid = db.prepare('SELECT * FROM lessons WHERE vid = ?')
   const teachers = db.prepare(
     `SELECT t.name, t.thumbnail FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id
      WHERE ct.course_id = ? ORDER BY ct.position`,
@@ -106,6 +107,8 @@ export function courseStore(db: Db) {
     course: (id: number) => course.get(id) as CourseRow | undefined,
     courseByRoom: (roomId: string) => courseByRoom.get(roomId) as CourseRow | undefined,
     lessons: (courseId: number) => lessons.all(courseId) as LessonRow[],
+    /** The recorded lesson with this video id (the media area hands out its address). */
+    lessonByVid: (vid: string) => lessonByVid.get(vid) as LessonRow | undefined,
     teachers: (courseId: number) => teachers.all(courseId) as TeacherRow[],
     handouts: (courseId: number) => handouts.all(courseId) as HandoutRow[],
     related: (courseId: number) => related.all(courseId) as CourseRow[],

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedUser, standInClient, testService } from '../../../test/stand-in.ts'
+import { createTestPlatform } from '../../../test/platform.ts'
+import { lessonVideoSrc, zhiboChatMessages, zhiboVideoSrc } from '../../../service/media.ts'
+import { settings } from '../../../app/settings.ts'
+import { emojiText } from '../../../pages/edu_TVPlayback/chat-replay.ts'
+import { checkGrant, grantQuery, signGrant } from './signing.ts'
+import { watchedCourses } from './store.ts'
+import { BUSY_LESSON, withGrant } from './routes.ts'
+import { emojiAddress } from './chat.ts'
+
+let service: Awaited<ReturnType<typeof testService>>
+const client = () => standInClient(service.app, createTestPlatform().storage)
+
+interface LessonPick {
+  courseId: number
+  vid: string
+  position: number
+}
+
+/** A recorded course's lessons: one free, one paid, of a course that is not free. */
+function recordedLessons(): { free: LessonPick; paid: LessonPick } {
+  const row = service.db
+    .prepare(
+      `SELECT c.id AS courseId, c.free_lessons AS free FROM courses c
+       WHERE c.kind = 2 AND c.free_lessons > 0 AND CAST(c.price AS REAL) > 0 ORDER BY c.id LIMIT 1`,
+    )
+    .get() as { courseId: number; free: number }
+  const vidAt = (p: number) =>
+    service.db
+      .prepare('SELECT vid FROM lessons WHERE course_id = ? AND position = ?')
+      .pluck()
+      .get(row.courseId, p) as string
+  return {
+    free: { courseId: row.courseId, vid: vidAt(0), position: 0 },
+    paid: { courseId: row.courseId, vid: vidAt(row.free), position: row.free },
+  }
+}
+
+/** A paid live course with a finished lesson at position 0, and the first lesson not yet held. */
+function liveCourse(): { id: number; ahead: number } {
+  const nowS = Math.floor(Date.now() / 1000)
+  const id = BUSY_LESSON.courseId
+  const ahead = service.db
+    .prepare('SELECT MIN(position) FROM lessons WHERE course_id = ? AND start_time + duration > ?')
+    .pluck()
+    .get(id, nowS) as number
+  return { id, ahead }
+}
+
+async function fetchPath(url: string, headers: Record<string, string> = {}) {
+  const u = new URL(url)
+  return service.app.inject({ method: 'GET', url: u.pathname + u.search, headers })
+}
+
+beforeAll(async () => {
+  service = await testService()
+})
+afterAll(async () => {
+  await service.close()
+})
+
+describe('media: live replays', () => {
+  it('answers 10001 without a token, refuses a course not bought, and hands a buyer a signed playlist', async () => {
+    const { id } = liveCourse()
+    const api = client()
+    expect((await zhiboVideoSrc(api, id, 0, '')).code).toBe(10001)
+    const stranger = seedUser(service.db, { mobile: '13900000001' })
+    const refused = await zhiboVideoSrc(api, id, 0, stranger.token)
+    expect(refused).toMatchObject({ code: 0, msg: '购买课程后即可观看回放' })
+    expect((await zhiboChatMessages(api, id, 0, stranger.token)).code).toBe(0)
+
+    const buyer = seedUser(service.db, { mobile: '13900000002', purchases: [id] })
+    const answer = await zhiboVideoSrc(api, id, 0, buyer.token)
+    expect(answer.code).toBe(1)
+    expect(answer.data).toMatch(
+      new RegExp(
+        `^http://localhost(:80)?/media/video/lessons/rec-long/index\\.m3u8\\?exp=\\d+&acct=${buyer.userId}&sig=`,
+      ),
+    )
+  })
+
+  it.each([
+    ['a lesson not held yet', (ahead: number) => String(ahead), '本节直播尚未结束，暂无回放'],
+    ['a lesson that is not there', () => '99', '该节课程不存在'],
+    ['a key that is no number', () => 'x', '该节课程不存在'],
+  ])('refuses %s', async (_, key, msg) => {
+    const { id, ahead } = liveCourse()
+    const buyer = seedUser(service.db, { mobile: '13900000002', purchases: [id] })
+    const answer = await zhiboVideoSrc(client(), id, key(ahead), buyer.token)
+    expect(answer).toMatchObject({ code: 0, msg })
+  })
+
+  it('replays the busy lesson with about 2,000 messages: second 0, several a second, emoji', async () => {
+    const { id } = liveCourse()
+    const buyer = seedUser(service.db, { mobile: '13900000002', purchases: [id] })
+    const answer = await zhiboChatMessages(client(), id, 0, buyer.token)
+    const list = answer.data?.data ?? []
+    expect(list.length).toBe(BUSY_LESSON.messages)
+    expect(list.filter((m) => m.time === 0).length).toBeGreaterThanOrEqual(3)
+    const emoji = list.filter((m) => m.text.startsWith(settings.emojiPrefix))
+    expect(emoji.length).toBeGreaterThan(100)
+    // the app reads the emoji number at characters 45 and 46
+    expect(emoji.every((m) => emojiText(m.text) !== null)).toBe(true)
+    const perSecond = new Map<number, number>()
+    for (const m of list) perSecond.set(Number(m.time), (perSecond.get(Number(m.time)) ?? 0) + 1)
+    expect(Math.max(...perSecond.values())).toBeGreaterThan(5)
+    // the same list the next time
+    expect((await zhiboChatMessages(client(), id, 0, buyer.token)).data?.data).toEqual(list)
+  })
+
+  it.each(['https://cdn.example/e/', 'https://static.tesmora.cn/live/emoji/'])(
+    'puts the emoji number at characters 45 and 46 after the prefix %s',
+    (prefix) => {
+      const text = emojiAddress(prefix, 7)
+      expect(text.startsWith(prefix)).toBe(true)
+      expect(text.slice(44, 46)).toBe('07')
+    },
+  )
+})
+
+describe('media: recorded lessons', () => {
+  it('plays a free lesson for anyone, a paid one only for a buyer', async () => {
+    const { free, paid } = recordedLessons()
+    const api = client()
+    const anyone = await lessonVideoSrc(api, free.vid, '')
+    expect(anyone.code).toBe(1)
+    expect(anyone.data).toMatch(/\/media\/video\/lessons\/rec-\d\/lesson\.mp4\?exp=\d+&acct=0&sig=/)
+
+    expect((await lessonVideoSrc(api, paid.vid, '')).code).toBe(10001)
+    const stranger = seedUser(service.db, { mobile: '13900000003' })
+    expect(await lessonVideoSrc(api, paid.vid, stranger.token)).toMatchObject({
+      code: 0,
+      msg: '购买课程后即可观看',
+    })
+    const buyer = seedUser(service.db, { mobile: '13900000004', purchases: [paid.courseId] })
+    expect((await lessonVideoSrc(api, paid.vid, buyer.token)).code).toBe(1)
+  })
+
+  it.each([['nope'], [''], ['0123456789ABCDEF0123456789ABCDEF']])('refuses the video id %j', async (vid) => {
+    expect(await lessonVideoSrc(client(), vid, '')).toMatchObject({ code: 0, msg: '视频不存在或已下架' })
+  })
+
+  it('records a watch for every address a logged-in account gets, one item per course, latest first', async () => {
+    const { free, paid } = recordedLessons()
+    const { id } = liveCourse()
+    const user = seedUser(service.db, { mobile: '13900000005', purchases: [paid.courseId, id] })
+    const api = client()
+    await lessonVideoSrc(api, free.vid, user.token)
+    await zhiboVideoSrc(api, id, 0, user.token)
+    await lessonVideoSrc(api, paid.vid, user.token)
+    // an address refused or handed to nobody records nothing
+    await lessonVideoSrc(api, free.vid, '')
+    const list = watchedCourses(service.db, user.userId)
+    expect(list.map((w) => [w.courseId, w.lessonPosition])).toEqual([
+      [paid.courseId, paid.position],
+      [id, 0],
+    ])
+  })
+})
+
+describe('media: signed files', () => {
+  async function signedPlaylist(): Promise<string> {
+    const { free } = recordedLessons()
+    const answer = await lessonVideoSrc(client(), free.vid, '')
+    return String(answer.data).replace('lesson.mp4', 'index.m3u8')
+  }
+
+  it('serves a playlist whose every address carries the grant, and its segments', async () => {
+    const url = await signedPlaylist()
+    const master = await fetchPath(url)
+    expect(master.statusCode).toBe(200)
+    expect(master.headers['content-type']).toContain('application/vnd.apple.mpegurl')
+    const query = new URL(url).search.slice(1)
+    expect(master.body).toContain(`vp9.m3u8?${query}`)
+    const media = await fetchPath(url.replace('index.m3u8', 'h264.m3u8'))
+    expect(media.body).toContain(`URI="h264-init.mp4?${query}"`)
+    expect(media.body).toContain(`h264-0.m4s?${query}`)
+    const segment = await fetchPath(url.replace('index.m3u8', 'h264-0.m4s'))
+    expect(segment.statusCode).toBe(200)
+    expect(segment.rawPayload.length).toBeGreaterThan(1000)
+  })
+
+  it('answers byte ranges of the MP4', async () => {
+    const url = (await signedPlaylist()).replace('index.m3u8', 'lesson.mp4')
+    const whole = await fetchPath(url)
+    const size = whole.rawPayload.length
+    const part = await fetchPath(url, { range: 'bytes=100-199' })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${size}`)
+    expect(part.rawPayload).toEqual(whole.rawPayload.subarray(100, 200))
+    const tail = await fetchPath(url, { range: 'bytes=-10' })
+    expect(tail.rawPayload).toEqual(whole.rawPayload.subarray(size - 10))
+    expect((await fetchPath(url, { range: `bytes=${size}-` })).statusCode).toBe(416)
+  })
+
+  it.each([
+    ['an altered signature', (u: URL) => u.searchParams.set('sig', `${u.searchParams.get('sig')}x`)],
+    ['another account', (u: URL) => u.searchParams.set('acct', '7')],
+    ['a later expiry', (u: URL) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 60))],
+    ['another recording', (u: URL) => (u.pathname = u.pathname.replace(/rec-\d/, 'rec-long'))],
+    ['no grant', (u: URL) => (u.search = '')],
+  ])('refuses %s', async (_, alter) => {
+    const u = new URL(await signedPlaylist())
+    alter(u)
+    expect((await fetchPath(u.toString())).statusCode).toBe(403)
+  })
+
+  it('refuses an expired address, and files outside the recordings', async () => {
+    const dir = '/media/video/lessons/rec-1/'
+    const old = signGrant(service.config.mediaSecret, dir, 0, 60, Math.floor(Date.now() / 1000) - 3600)
+    const res = await fetchPath(`http://localhost${dir}index.m3u8?${grantQuery(old)}`)
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toMatchObject({ msg: '地址已过期，请重新打开' })
+    const grant = grantQuery(signGrant(service.config.mediaSecret, dir, 0, 60, Math.floor(Date.now() / 1000)))
+    for (const path of ['..%2F..%2Fdb.sqlite', 'index.txt', 'missing.mp4']) {
+      expect((await fetchPath(`http://localhost${dir}${path}?${grant}`)).statusCode).toBe(404)
+    }
+  })
+
+  it('checks signatures with the secret it signed with', () => {
+    const g = signGrant('one', '/d/', 3, 60, 1000)
+    const q = Object.fromEntries(new URLSearchParams(grantQuery(g)))
+    expect(checkGrant('one', '/d/', q, 1030)).toEqual(g)
+    expect(checkGrant('two', '/d/', q, 1030)).toBe('invalid')
+    expect(checkGrant('one', '/d/', q, 1061)).toBe('expired')
+  })
+
+  it('passes the grant to absolute addresses of a playlist unchanged', () => {
+    expect(withGrant('#EXTM3U\nhttps://cdn.test/a.m4s\nb.m4s\n', 'q=1')).toBe(
+      '#EXTM3U\nhttps://cdn.test/a.m4s\nb.m4s?q=1\n',
+    )
+  })
+})

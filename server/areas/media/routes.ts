@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AreaContext } from '../../area.ts'
+import { fail, notLoggedIn, ok } from '../../envelope.ts'
+import { parseId } from '../../http/params.ts'
+import { userRoutes } from '../../http/user-routes.ts'
+import { absoluteUrl } from '../../urls.ts'
+import { accountLookup } from '../accounts/tokens.ts'
+import { courseStore, LIVE, RECORDED, type CourseRow, type LessonRow } from '../courses/store.ts'
+import { nowSeconds } from '../courses/time.ts'
+import type { ChatAnswer } from '../../../service/media.ts'
+import { demoChat } from './chat.ts'
+import { RECORDINGS, recordingOf, type Recording } from './recordings.ts'
+import { checkGrant, grantQuery, signGrant } from './signing.ts'
+import { chatStore, watchStore } from './store.ts'
+
+export const LESSONS_DIR = join(import.meta.dirname, '..', '..', 'media', 'video', 'lessons')
+export const LESSONS_PATH = '/media/video/lessons/'
+/** The lesson whose replay carries a busy chat: the flagship live course's first lesson. */
+export const BUSY_LESSON = { courseId: 101, position: 0, messages: 2000 }
+
+type Query = Record<string, string | undefined>
+
+const isFree = (c: CourseRow) => Number(c.price) === 0
+const keyOf = (v: unknown): number | null => (typeof v === 'string' && /^\d{1,4}$/.test(v) ? Number(v) : null)
+const held = (l: LessonRow, nowS: number) =>
+  l.start_time !== null && l.duration !== null && l.start_time + l.duration <= nowS
+
+const FILE = /^[a-z0-9-]{1,40}\.(m3u8|m4s|mp4)$/
+const TYPES: Record<string, string> = {
+  m3u8: 'application/vnd.apple.mpegurl',
+  m4s: 'video/iso.segment',
+  mp4: 'video/mp4',
+}
+
+export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
+  const courses = courseStore(db)
+  const watches = watchStore(db)
+  const chats = chatStore(db)
+  const lookup = accountLookup(db)
+  const recordingIds = new Set<string>(RECORDINGS.map((r) => r.id))
+
+  const recordingFor = (c: CourseRow, position: number): Recording =>
+    recordingOf(c.id, position, c.id === BUSY_LESSON.courseId && position === BUSY_LESSON.position)
+
+  /** A signed address of a file of the lesson's recording, for `acct` (0: no account). */
+  const address = (req: FastifyRequest, rec: Recording, file: string, acct: number): string => {
+    const dir = `${LESSONS_PATH}${rec.id}/`
+    const grant = signGrant(config.mediaSecret, dir, acct, config.mediaTtl, nowSeconds())
+    return absoluteUrl(req, `${dir}${file}?${grantQuery(grant)}`)
+  }
+
+  /** The finished lesson of a live course that the user may replay, or the answer refusing it. */
+  const replayable = (q: Query, userId: number) => {
+    const c = courses.course(parseId(q.id) ?? 0)
+    if (!c || c.kind !== LIVE) return { refused: fail('课程不存在或已下架') }
+    const position = keyOf(q.key)
+    const lesson = position === null ? undefined : courses.lessons(c.id)[position]
+    if (!lesson) return { refused: fail('该节课程不存在') }
+    if (!isFree(c) && !courses.owns(userId, c.id)) return { refused: fail('购买课程后即可观看回放') }
+    if (!held(lesson, nowSeconds())) return { refused: fail('本节直播尚未结束，暂无回放') }
+    return { course: c, lesson }
+  }
+
+  const chatOf = (c: CourseRow, position: number) => {
+    let rows = chats.messages(c.id, position)
+    if (rows.length === 0) {
+      const rec = recordingFor(c, position)
+      const busy = c.id === BUSY_LESSON.courseId && position === BUSY_LESSON.position
+      const count = busy ? BUSY_LESSON.messages : 6 + ((c.id * 31 + position * 7) % 18)
+      const made = demoChat(c.id * 100 + position, rec.seconds, count, config.emojiPrefix)
+      db.transaction(() => chats.add(c.id, position, made))()
+      rows = made
+    }
+    return rows
+  }
+
+  // The recorded course player asks with the token it has, which may be none: free lessons play for all.
+  app.get<{ Querystring: Query }>('/api/course/zhibo/getVideoSrc', async (req) => {
+    const vid = typeof req.query.vid === 'string' ? req.query.vid : ''
+    const lesson = /^[0-9A-Fa-f]{8,64}$/.test(vid) ? courses.lessonByVid(vid) : undefined
+    const c = lesson ? courses.course(lesson.course_id) : undefined
+    if (!lesson || !c || c.kind !== RECORDED) return fail('视频不存在或已下架')
+    const account = lookup(req.headers['xx-token'])
+    const free = isFree(c) || lesson.position < c.free_lessons
+    if (!free && !account) return notLoggedIn()
+    if (!free && account && !courses.owns(account.id, c.id)) return fail('购买课程后即可观看')
+    if (account) watches.record(account.id, c.id, lesson.position)
+    return ok(address(req, recordingFor(c, lesson.position), 'lesson.mp4', account?.id ?? 0))
+  })
+
+  // Signed files of the recordings; playlists pass their grant on to what they list.
+  app.get<{ Params: { rec: string; file: string }; Querystring: Query }>(
+    `${LESSONS_PATH}:rec/:file`,
+    { logLevel: 'warn' },
+    async (req, reply) => {
+      const { rec, file } = req.params
+      const m = FILE.exec(file)
+      if (!recordingIds.has(rec) || !m) return reply.status(404).send(fail('文件不存在'))
+      const dir = `${LESSONS_PATH}${rec}/`
+      const grant = checkGrant(config.mediaSecret, dir, req.query, nowSeconds())
+      if (grant === 'invalid') return reply.status(403).send(fail('地址无效'))
+      if (grant === 'expired') return reply.status(403).send(fail('地址已过期，请重新打开'))
+      const path = join(LESSONS_DIR, rec, file)
+      if (!existsSync(path)) return reply.status(404).send(fail('文件不存在'))
+      void reply.header('Cache-Control', 'private, max-age=3600').type(TYPES[m[1]])
+      if (m[1] === 'm3u8') return reply.send(withGrant(readFileSync(path, 'utf8'), grantQuery(grant)))
+      return sendRange(req, reply, path)
+    },
+  )
+
+  return userRoutes(app, db, (user) => {
+    user.get<{ Querystring: Query }>('/api/course/zhibo/videoSrc', async (req) => {
+      const r = replayable(req.query, req.account.id)
+      if (r.refused) return r.refused
+      watches.record(req.account.id, r.course.id, r.lesson.position)
+      return ok(address(req, recordingFor(r.course, r.lesson.position), 'index.m3u8', req.account.id))
+    })
+
+    user.get<{ Querystring: Query }>('/api/course/zhibo/getchatmsg', async (req) => {
+      const r = replayable(req.query, req.account.id)
+      if (r.refused) return r.refused
+      return ok<ChatAnswer>({ data: chatOf(r.course, r.lesson.position) })
+    })
+  })
+}
+
+/** A playlist whose every address (lines and URI attributes) carries the grant it was fetched with. */
+export function withGrant(playlist: string, query: string): string {
+  const add = (uri: string) =>
+    /^[a-z]+:/i.test(uri) ? uri : `${uri}${uri.includes('?') ? '&' : '?'}${query}`
+  return playlist
+    .split('\n')
+    .map((line) => {
+      const t = line.trim()
+      if (t === '') return line
+      if (t.startsWith('#')) return line.replace(/URI="([^"]+)"/g, (_, u: string) => `URI="${add(u)}"`)
+      return add(t)
+    })
+    .join('\n')
+}
+
+/** The file, or the byte range the request asks for (players seek by ranges). */
+function sendRange(req: FastifyRequest, reply: FastifyReply, path: string) {
+  const size = statSync(path).size
+  void reply.header('Accept-Ranges', 'bytes')
+  const range = req.headers.range
+  const m = typeof range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null
+  if (!range) return reply.header('Content-Length', size).send(createReadStream(path))
+  let start = m && m[1] !== '' ? Number(m[1]) : NaN
+  let end = m && m[2] !== '' ? Number(m[2]) : size - 1
+  if (m && m[1] === '' && m[2] !== '') {
+    // the last N bytes
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  }
+  end = Math.min(end, size - 1)
+  if (!m || !Number.isFinite(start) || start > end || start >= size) {
+    return reply.status(416).header('Content-Range', `bytes */${size}`).send()
+  }
+  return reply
+    .status(206)
+    .header('Content-Range', `bytes ${start}-${end}/${size}`)
+    .header('Content-Length', end - start + 1)
+    .send(createReadStream(path, { start, end }))
+}
