@@ -4,7 +4,7 @@ import './global.css'
 import { createBrowserPlatform } from '../platform/browser/index.ts'
 import { createAppObject } from './app.ts'
 import { Navigator } from './navigation.ts'
-import { loadModel } from './page-modules.ts'
+import { loadModel, preloadView } from './page-modules.ts'
 import { installGlobals } from './globals.ts'
 import { followBrowser, observedHttp } from './connectivity.ts'
 import AppShell from './components/AppShell.vue'
@@ -14,7 +14,7 @@ const browser = createBrowserPlatform()
 const platform = { ...browser, http: observedHttp(browser.http) }
 followBrowser(window)
 const app = createAppObject(platform)
-const nav = new Navigator({ platform, app, loadModel })
+const nav = new Navigator({ platform, app, loadModel, preloadView })
 
 const vue = createApp(AppShell, { nav })
 installGlobals(vue)

@@ -136,3 +136,20 @@ describe('a page whose code cannot be fetched', () => {
     expect(nav.stack.map((p) => p.path)).toEqual([COURSES, ABOUT])
   })
 })
+
+describe('a deep link', () => {
+  it('loads the page asked for first and builds the Courses tab beneath it afterwards', async () => {
+    const h = createHarness()
+    await h.nav.start(`${DETAIL}?id=7&tap=2`)
+    await h.settle()
+    expect(h.paths()).toEqual([COURSES, DETAIL])
+    const first = h.service.requests.findIndex((r) => r.path.startsWith('api/course/dianbo'))
+    const tab = h.service.requests.findIndex((r) => r.path === 'api/shop/Categories/subCategories')
+    expect(first).toBeGreaterThanOrEqual(0)
+    expect(tab).toBeGreaterThan(first)
+    // the tab is not drawn until it is first shown, and is then ready
+    expect(h.nav.shown.has(h.nav.stack[0].id)).toBe(false)
+    await h.nav.back(1)
+    expect(h.nav.shown.has(h.nav.stack[0].id)).toBe(true)
+  })
+})

@@ -22,6 +22,8 @@ export interface NavigatorOptions {
   platform: Platform
   app: AppObject
   loadModel: ModelLoader
+  /** Starts fetching a page's view beside its model. */
+  preloadView?: (path: string) => void
 }
 
 /**
@@ -66,6 +68,8 @@ export class Navigator {
   readonly stack = shallowReactive<PageInstance[]>([])
   /** Tab pages live for the life of the app once created. */
   readonly tabs = shallowReactive(new Map<string, PageInstance>())
+  /** Pages that have been on top at least once; the shell draws only these. */
+  readonly shown = shallowReactive(new Set<number>())
 
   private nextId = 1
   private queue: Promise<void> = Promise.resolve()
@@ -128,10 +132,10 @@ export class Navigator {
         this.tabs.set(path, tab)
         this.stack.push(tab)
         this.call(tab, 'onLoad', {})
-        this.showTop(true)
+        this.showTop()
       } else if (tab) {
         this.stack.push(tab)
-        this.showTop(false)
+        this.showTop()
       }
     })
   }
@@ -147,7 +151,7 @@ export class Navigator {
         const p = this.stack.pop()
         if (p) this.unload(p)
       }
-      this.showTop(false)
+      this.showTop()
     })
   }
 
@@ -177,9 +181,21 @@ export class Navigator {
     const { path } = parsePageUrl(location)
     const entry = pageEntry(path)
     if (entry?.meta.isTabBar) return this.switchTab(path)
-    void this.switchTab(COURSES_TAB)
-    if (!entry || path === ENTRY_PAGE) return this.queue
-    return this.open(location)
+    if (!entry || path === ENTRY_PAGE) return this.switchTab(COURSES_TAB)
+    // the page asked for comes first; the Courses tab is built beneath it once that page has
+    // loaded, so its requests and pictures don't hold the page up
+    const shown = this.open(location)
+    return this.enqueue(async () => {
+      const tabEntry = pageEntry(COURSES_TAB)
+      const cls = tabEntry && (await this.load(COURSES_TAB))
+      if (!tabEntry || !cls || this.tabs.has(COURSES_TAB)) return
+      const tab = this.instantiate(cls, tabEntry, {}, '')
+      this.tabs.set(COURSES_TAB, tab)
+      this.stack.unshift(tab)
+      this.call(tab, 'onLoad', {})
+      // a top page that could not open leaves the tab alone on the stack, shown
+      if (this.top === tab) this.showTop()
+    }).then(() => shown)
   }
 
   /** Page path and query of the top page for the address bar; "" for the launch and guide pages. */
@@ -207,6 +223,7 @@ export class Navigator {
     const entry = pageEntry(path)
     if (!entry) return this.debug('no such page', path)
     if (entry.meta.isTabBar) return this.debug('tab pages are switched to, not opened', path)
+    this.opts.preloadView?.(path)
     const cls = await this.load(path)
     return cls && this.instantiate(cls, entry, query, queryText)
   }
@@ -237,17 +254,20 @@ export class Navigator {
   private push(inst: PageInstance): void {
     this.stack.push(inst)
     this.call(inst, 'onLoad', { ...inst.query })
-    this.showTop(true)
+    this.showTop()
   }
 
-  private showTop(first: boolean): void {
+  private showTop(): void {
     const top = this.top
     if (!top) return
+    const first = !this.shown.has(top.id)
+    this.shown.add(top.id)
     this.call(top, 'onShow')
     if (first) this.call(top, 'onReady')
   }
 
   private unload(inst: PageInstance): void {
+    this.shown.delete(inst.id)
     inst.vm.notifyVisibility('hidden')
     this.call(inst, 'onUnload')
     inst.vm.dispose()

@@ -69,3 +69,9 @@ export function viewOf(path: string): Component | null {
   }
   return v
 }
+
+/** Starts fetching a page's view chunk, so that it comes beside its model's. */
+export function preloadView(path: string): void {
+  const load = views[moduleKey(path, '.vue')]
+  if (load && path !== ENTRY_PAGE) void load().catch(() => undefined)
+}

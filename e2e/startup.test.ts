@@ -74,13 +74,15 @@ describe('start-up', () => {
     const context = await phoneContext(env.browser)
     const page = await context.newPage()
     await page.goto(`${env.service.url}#/pages/about/about?from=link`)
-    await expect.poll(() => page.locator('.page-frame').count()).toBe(2)
-    expect(await page.locator(`${top}`).getAttribute('data-page')).toBe('pages/about/about')
+    await expect.poll(() => page.locator(`${top}`).getAttribute('data-page')).toBe('pages/about/about')
+    // the Courses tab is on the stack beneath, but not drawn (nor its pictures fetched) until shown
+    expect(await page.locator('.page-frame').count()).toBe(1)
     expect(await page.locator('.launch').count()).toBe(0)
     expect(page.url()).toContain('#/pages/about/about?from=link')
     await screenshot(page, 'startup-deep-link')
     await page.goBack()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
+    expect(await page.locator(`${top}`).getAttribute('data-page')).toBe('pages/edu_course/edu_course')
     expect(await page.locator('.page-frame').count()).toBe(1)
     // the Courses tab is a root page: back does nothing there
     await page.goBack()
