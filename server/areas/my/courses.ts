@@ -2,33 +2,11 @@ import type { Db } from '../../db.ts'
 import { LIVE, BOOKING, courseStore, liveStatus, type CourseRow } from '../courses/store.ts'
 import { PAID, amountText, orderStore, type OrderRow } from '../orders/orders-store.ts'
 import { purchaseStore } from '../orders/purchases.ts'
+import { watchedCourses } from '../media/store.ts'
 import { LIVE_TABLE, RECORDED_TABLE, type MyCourseItem } from '../../../service/my.ts'
 
-// The account's course lists. The watches belong to the players' media area, the paid orders to the
-// orders area; this area only reads them, through the watches table's contract and the orders stores.
-
-/** One course the account watched, with its latest watch. */
-export interface WatchedCourse {
-  course_id: number
-  watched_at: number
-}
-
-export function hasWatches(db: Db): boolean {
-  return (
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'watches'").get() !== undefined
-  )
-}
-
-/** The courses the user watched, the most recently watched first; none before watches are recorded. */
-export function watchedCourses(db: Db, userId: number): WatchedCourse[] {
-  if (!hasWatches(db)) return []
-  return db
-    .prepare(
-      `SELECT course_id, MAX(watched_at) AS watched_at FROM watches WHERE user_id = ?
-       GROUP BY course_id ORDER BY watched_at DESC, course_id DESC`,
-    )
-    .all(userId) as WatchedCourse[]
-}
+// The account's course lists. The watches belong to the players' media area, the purchases and paid
+// orders to the orders area; this area only reads them, through those areas' stores.
 
 export function myCourses(db: Db) {
   const courses = courseStore(db)
@@ -73,7 +51,7 @@ export function myCourses(db: Db) {
     watchRecords(userId: number, url: (p: string) => string): MyCourseItem[] {
       const item = items(userId, url)
       return watchedCourses(db, userId).flatMap((w) => {
-        const c = courses.course(w.course_id)
+        const c = courses.course(w.courseId)
         return c ? [item(c)] : []
       })
     },

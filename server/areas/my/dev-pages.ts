@@ -10,14 +10,14 @@ function page(list: FeedbackRow[]): string {
   const rows = list
     .map(
       (f) =>
-        `<tr><td>${escapeHtml(time(f.created_at))}</td><td>${escapeHtml(f.type)}</td><td class="text">${escapeHtml(f.content)}</td><td>${escapeHtml(f.contact)}</td><td>${f.user_id ?? '未登录'}</td></tr>`,
+        `<tr><td>${escapeHtml(time(f.created_at))}</td><td class="nowrap">${escapeHtml(f.type)}</td><td class="text">${escapeHtml(f.content)}</td><td>${escapeHtml(f.contact)}</td><td class="nowrap">${f.user_id ?? '未登录'}</td></tr>`,
     )
     .join('')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="refresh" content="5"><title>最近的意见反馈</title>
 <style>body{font-family:sans-serif;margin:16px;color:#333}table{border-collapse:collapse;width:100%}
-td,th{border-bottom:1px solid #eee;padding:8px;text-align:left;vertical-align:top}.text{white-space:pre-wrap;word-break:break-all}</style>
+td,th{border-bottom:1px solid #eee;padding:8px;text-align:left;vertical-align:top}.nowrap{white-space:nowrap}.text{white-space:pre-wrap;word-break:break-all}</style>
 </head><body><h1>最近的意见反馈</h1><p>仅在开发环境可用；每 5 秒刷新，最新的在最上面。</p>
 ${list.length ? `<table><thead><tr><th>时间</th><th>类型</th><th>问题描述</th><th>联系方式</th><th>用户</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>还没有反馈。</p>'}
 </body></html>`

@@ -12,7 +12,7 @@ import type { Db } from '../../db.ts'
 import { demoAccount } from '../accounts/seed.ts'
 import { LIVE, RECORDED, type CourseRow } from '../courses/store.ts'
 import { cents, orderStore } from '../orders/orders-store.ts'
-import { hasWatches } from './courses.ts'
+import { watchStore } from '../media/store.ts'
 import { FEEDBACK_PER_WINDOW } from './feedback.ts'
 
 let svc: Awaited<ReturnType<typeof testService>>
@@ -20,20 +20,8 @@ const api = () => standInClient(svc.app, new MemoryStorage())
 let phone = 13900000100
 const newUser = () => seedUser(svc.db, { mobile: String(phone++) })
 
-// Until the players' media area records watches, the table is made here in its agreed shape.
 function recordWatch(db: Db, userId: number, courseId: number, watchedAt: number) {
-  if (!hasWatches(db)) {
-    db.exec(`CREATE TABLE watches (user_id INTEGER NOT NULL, course_id INTEGER NOT NULL,
-      tap INTEGER NOT NULL, lesson INTEGER NOT NULL, watched_at INTEGER NOT NULL)`)
-  }
-  const kind = db.prepare('SELECT kind FROM courses WHERE id = ?').pluck().get(courseId)
-  db.prepare('INSERT INTO watches (user_id, course_id, tap, lesson, watched_at) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    courseId,
-    kind,
-    1,
-    watchedAt,
-  )
+  watchStore(db).record(userId, courseId, 0, watchedAt)
 }
 
 const courses = (kind: number) =>
@@ -85,6 +73,31 @@ describe('watch records', () => {
       },
       expect.objectContaining({ title: live.title, table_name: 'course_zhibo', price: '0.00' }),
       expect.objectContaining({ title: b.title, price: b.price, object_id: b.id }),
+    ])
+  })
+
+  it('shows a course once the player was handed a video address of it', async () => {
+    const u = newUser()
+    const lesson = svc.db
+      .prepare(
+        `SELECT l.vid, c.id, c.title FROM lessons l JOIN courses c ON c.id = l.course_id
+         WHERE c.kind = 2 AND l.vid IS NOT NULL AND l.position < c.free_lessons ORDER BY c.id DESC LIMIT 1`,
+      )
+      .get() as { vid: string; id: number; title: string }
+    expect((await getWatchRecords(api(), u.token)).data).toEqual([])
+    const video = await svc.app.inject({
+      method: 'GET',
+      url: `/api/course/zhibo/getVideoSrc?vid=${lesson.vid}`,
+      headers: { 'xx-token': u.token },
+    })
+    expect(video.json()).toMatchObject({ code: 1 })
+    expect((await getWatchRecords(api(), u.token)).data).toEqual([
+      expect.objectContaining({
+        object_id: lesson.id,
+        title: lesson.title,
+        table_name: 'course_dianbo',
+        price: '0.00',
+      }),
     ])
   })
 

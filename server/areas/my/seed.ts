@@ -5,7 +5,7 @@ import { BOOKING, LIVE, RECORDED, courseStore, liveStatus, type CourseRow } from
 import { PAID, cents, orderStore } from '../orders/orders-store.ts'
 import { purchaseStore } from '../orders/purchases.ts'
 import { nowSeconds } from '../courses/time.ts'
-import { hasWatches } from './courses.ts'
+import { watchStore, watchedCourses } from '../media/store.ts'
 
 const HOUR_MS = 3600 * 1000
 
@@ -34,15 +34,14 @@ export function seedReservation({ db }: AreaContext, now = Date.now()): void {
 
 /**
  * The demo account's watch records: the recorded course it paid for and two whose free lessons it
- * tried. Watches are the media area's table; they are added once it exists, on the start after.
+ * tried. Done once, on the first start that has the media area's watches (a data folder seeded
+ * before them gets them then).
  */
 export function seedWatches({ db }: AreaContext, now = Date.now()): void {
-  if (!hasWatches(db)) return
   const done = db.prepare("SELECT 1 FROM my_demo WHERE part = 'watches'").get() !== undefined
   const demo = demoUser(db)
   if (done || demo === undefined) return
-  const orders = orderStore(db)
-  const paidRecorded = orders
+  const paidRecorded = orderStore(db)
     .page(demo, PAID, 1)
     .rows.filter((o) => o.goods_type === RECORDED)
     .map((o) => o.goods_id)
@@ -51,22 +50,11 @@ export function seedWatches({ db }: AreaContext, now = Date.now()): void {
     .pluck()
     .all(RECORDED) as number[]
   const picked = [...new Set([...paidRecorded, ...tried])].slice(0, 3)
-  const firstLesson = db
-    .prepare('SELECT id FROM lessons WHERE course_id = ? ORDER BY position LIMIT 1')
-    .pluck()
-  const add = db.prepare(
-    'INSERT INTO watches (user_id, course_id, tap, lesson, watched_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  try {
-    db.transaction(() => {
-      picked.forEach((courseId, i) => {
-        const lesson = firstLesson.get(courseId) as number | undefined
-        add.run(demo, courseId, RECORDED, lesson ?? 0, now - [1, 26, 74][i] * HOUR_MS)
-      })
-      db.prepare("INSERT INTO my_demo (part, done_at) VALUES ('watches', ?)").run(now)
-    })()
-  } catch (e) {
-    // a watches table of another shape: the demo goes without watch records rather than not start
-    console.warn('demo watch records not added:', e instanceof Error ? e.message : e)
-  }
+  const watches = watchStore(db)
+  db.transaction(() => {
+    if (watchedCourses(db, demo).length === 0) {
+      picked.forEach((courseId, i) => watches.record(demo, courseId, 0, now - [1, 26, 74][i] * HOUR_MS))
+    }
+    db.prepare("INSERT INTO my_demo (part, done_at) VALUES ('watches', ?)").run(now)
+  })()
 }

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
+import { demoAccount } from '../server/areas/accounts/seed.ts'
+
+const env = appUnderTest()
+
+const MY = 'pages/my/my'
+const DETAIL = 'pages/edu_course_detail/edu_course_detail'
+const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10000 })
+const visible = (l: Locator) => l.waitFor({ state: 'visible' })
+
+async function onTop(page: Page, path: string) {
+  await poll(() => page.evaluate(() => location.hash.slice(2).split('?')[0])).toBe(path)
+  return page.locator(`${TOP_PAGE}[data-page="${path}"]`)
+}
+
+async function codeFor(phone: string): Promise<string> {
+  let found = ''
+  await poll(async () => {
+    const res = await fetch(`${env.service.url}dev/sms.json?mobile=${phone}`)
+    found = ((await res.json()) as { messages?: { code?: string }[] }).messages?.[0]?.code ?? ''
+    return found !== ''
+  }).toBe(true)
+  return found
+}
+
+/** The My tab, reached through the tab bar from the Courses tab. */
+async function myTab(page: Page) {
+  await page.goto(`${env.service.url}#/pages/edu_course/edu_course`)
+  await onTop(page, 'pages/edu_course/edu_course')
+  await page.locator('.tab-bar').getByText('我的').click()
+  return onTop(page, MY)
+}
+
+describe('the My area in the browser', () => {
+  it('logs in from the My tab, watches a lesson, and finds the course in 观看记录 and the reservation in 我的预约', async () => {
+    const demo = demoAccount({})
+    const context = await phoneContext(env.browser)
+    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android' })
+    let page = await context.newPage()
+
+    const my = await myTab(page)
+    await visible(my.getByText('未登录'))
+    await screenshot(page, 'my-tab-logged-out')
+
+    await my.getByText('观看记录').click()
+    const login = await onTop(page, 'pages/login/login')
+    await login.getByPlaceholder('请输入手机号').fill(demo.mobile)
+    await login.getByText('发送验证码').click()
+    await login.getByPlaceholder('请输入验证码').fill(await codeFor(demo.mobile))
+    await login.locator('.van-checkbox').click()
+    await login.getByRole('button', { name: '登录' }).click()
+    await onTop(page, MY)
+    await poll(() => my.locator('.my__name').textContent()).not.toBe('未登录')
+    await screenshot(page, 'my-tab-logged-in')
+
+    // the recorded course the demo account bought: open it and start its first lesson
+    const db = env.service.db
+    const userId = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(demo.mobile) as number
+    const course = db
+      .prepare(
+        `SELECT c.id, c.title FROM purchases p JOIN courses c ON c.id = p.course_id
+         WHERE p.user_id = ? AND c.kind = 2 ORDER BY c.id LIMIT 1`,
+      )
+      .get(userId) as { id: number; title: string }
+    // the address bar opens a page on a fresh start only: a new tab, the login kept in storage
+    const watches = db.prepare('SELECT COUNT(*) FROM watches WHERE user_id = ? AND course_id = ?').pluck()
+    const before = watches.get(userId, course.id) as number
+    await page.close()
+    page = await context.newPage()
+    await page.goto(`${env.service.url}#/${DETAIL}?id=${course.id}&tap=2`)
+    const detail = await onTop(page, DETAIL)
+    await detail.getByRole('button', { name: '立即观看' }).click()
+    const player = await onTop(page, 'pages/edu_TVRecorded/edu_TVRecorded')
+    await poll(() => player.locator('video').getAttribute('src')).toMatch(/^http/)
+    // handing out the lesson's address recorded the watch
+    expect(watches.get(userId, course.id)).toBeGreaterThan(before)
+
+    await page.close()
+    page = await context.newPage()
+    const tab = await myTab(page)
+    await tab.getByText('观看记录').click()
+    const records = await onTop(page, 'pages/edu_watchRecord/edu_watchRecord')
+    const card = records.locator('.course-list__card').first()
+    await visible(card)
+    await expect(card.locator('.course-list__title').textContent()).resolves.toBe(course.title)
+    await expect(card.textContent()).resolves.toContain('支付价格：')
+    await screenshot(page, 'my-watch-records')
+
+    await records.getByRole('button', { name: '返回' }).click()
+    await onTop(page, MY)
+    await tab.getByText('我的预约').click()
+    const reservations = await onTop(page, 'pages/edu_myYuyue/edu_myYuyue')
+    await poll(() => reservations.locator('.course-list__card').count()).toBe(1)
+    await screenshot(page, 'my-reservations')
+    await reservations.locator('.course-list__card').click()
+    await onTop(page, DETAIL)
+    expect(await page.evaluate(() => location.hash)).toMatch(/tap=1/)
+    await context.close()
+  })
+
+  it('sends feedback, returns to the My tab, and the feedback shows, escaped, at /dev/feedback', async () => {
+    const context = await phoneContext(env.browser)
+    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android' })
+    const page = await context.newPage()
+    const my = await myTab(page)
+    await my.getByText('意见反馈').click()
+    const feedback = await onTop(page, 'pages/Feedback/Feedback')
+    const text = `视频卡顿 <b>加粗</b> & 其他=1 #${Date.now()}`
+    await feedback.getByPlaceholder('反馈系统问题，请描述你的问题').fill(text)
+    await feedback.getByRole('button', { name: '提交' }).click()
+    await visible(page.getByText('请按要求填写完整!'))
+    await feedback.getByRole('radio', { name: '功能问题' }).click()
+    await feedback.getByPlaceholder('请留下联系方式，以便我们跟进解决您的问题').fill('wx_tesmora')
+    await screenshot(page, 'my-feedback-filled')
+    await feedback.getByRole('button', { name: '提交' }).click()
+    await visible(page.getByText('提交成功，感谢您的反馈'))
+    await onTop(page, MY)
+
+    const res = await fetch(`${env.service.url}dev/feedback`)
+    const html = await res.text()
+    expect(html).toContain('视频卡顿 &lt;b&gt;加粗&lt;/b&gt; &amp; 其他=1 #')
+    expect(html).toContain('功能问题')
+    await page.goto(`${env.service.url}dev/feedback`)
+    await visible(page.getByText('wx_tesmora'))
+    expect(await page.locator('b').count()).toBe(0)
+    await screenshot(page, 'my-dev-feedback')
+    await context.close()
+  })
+
+  it('shows the about screen with the version and the customer-service number', async () => {
+    const context = await phoneContext(env.browser)
+    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android' })
+    const page = await context.newPage()
+    const my = await myTab(page)
+    await my.getByText('关于我们').click()
+    const about = await onTop(page, 'pages/about/about')
+    await visible(about.getByText('Version 1.0.0'))
+    await visible(about.getByText('客服电话：400-820-5566'))
+    await screenshot(page, 'my-about')
+    await about.getByText('《用户协议》').click()
+    await onTop(page, 'pages/zhibos/zhibos')
+    await context.close()
+  })
+})
