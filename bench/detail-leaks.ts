@@ -213,9 +213,12 @@ async function main() {
     await cdp3.send('Performance.enable')
     ok = report('payment screen', await run(p3, cdp3, paymentCycle)) && ok
 
-    await p3.goto(`${service.url}#/pages/edu_shipAddress/edu_shipAddress`)
-    await p3.locator(`${top} .book__add`).waitFor()
-    ok = report('address form', await run(p3, cdp3, addressFormCycle)) && ok
+    const p4 = await shopper.newPage()
+    await p4.goto(`${service.url}#/pages/edu_shipAddress/edu_shipAddress`)
+    await p4.locator(`${top} .book__add`).waitFor()
+    const cdp4 = await shopper.newCDPSession(p4)
+    await cdp4.send('Performance.enable')
+    ok = report('address form', await run(p4, cdp4, addressFormCycle)) && ok
     await shopper.close()
   } finally {
     await browser.close()

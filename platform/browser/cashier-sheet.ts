@@ -1,28 +1,48 @@
-import { createApp, h } from 'vue'
+import { createApp, h, shallowRef } from 'vue'
 import type { CashierView } from './payment.ts'
 import WxCashier from './WxCashier.vue'
 
-// Each payment mounts its own sheet and takes it away once it has closed, so nothing stays behind.
+interface Showing {
+  order: { amount: string; description: string }
+  confirm: Parameters<CashierView['show']>[1]
+  resolve: (how: 'confirmed' | 'cancelled') => void
+}
+
+// One small app holds the sheet, mounted on the first payment and kept: each payment gives it a new
+// sheet (keyed, so none keeps the state of the last), and a closed sheet leaves nothing behind.
+const showing = shallowRef<Showing | null>(null)
+let serial = 0
+let mounted = false
+
+function mount(): void {
+  if (mounted) return
+  mounted = true
+  const host = document.createElement('div')
+  ;(document.querySelector('#app-overlays') ?? document.body).appendChild(host)
+  createApp({
+    render: () => {
+      const s = showing.value
+      if (!s) return null
+      return h(WxCashier, {
+        key: serial,
+        amount: s.order.amount,
+        description: s.order.description,
+        confirm: s.confirm,
+        onDecided: (how: 'confirmed' | 'cancelled') => s.resolve(how),
+        onClosed: () => {
+          if (showing.value === s) showing.value = null
+        },
+      })
+    },
+  }).mount(host)
+}
+
 export const cashierSheet: CashierView = {
   show(order, confirm) {
+    mount()
     return new Promise((resolve) => {
-      const host = document.createElement('div')
-      const layer = document.querySelector('#app-overlays') ?? document.body
-      layer.appendChild(host)
-      const app = createApp({
-        render: () =>
-          h(WxCashier, {
-            amount: order.amount,
-            description: order.description,
-            confirm,
-            onDecided: (how: 'confirmed' | 'cancelled') => resolve(how),
-            onClosed: () => {
-              app.unmount()
-              host.remove()
-            },
-          }),
-      })
-      app.mount(host)
+      serial += 1
+      showing.value = { order, confirm, resolve }
     })
   },
 }
