@@ -118,7 +118,8 @@ export interface WebViewHost {
 }
 
 export interface DocumentOpener {
-  open(file: FileRef): Promise<'opened' | 'failed'>
+  /** 'unknown' where the browser can't tell whether the file was shown or saved. */
+  open(file: FileRef): Promise<'opened' | 'unknown' | 'failed'>
 }
 
 export type ImageSource = 'album' | 'camera'

@@ -22,6 +22,6 @@ export default class Pdf extends Page {
       return
     }
     if (result.status !== 200) return
-    if ((await this.platform.documents.open(result.file)) === 'opened') this.stopPullDownRefreshAfter(1000)
+    if ((await this.platform.documents.open(result.file)) !== 'failed') this.stopPullDownRefreshAfter(1000)
   }
 }

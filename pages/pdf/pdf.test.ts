@@ -14,18 +14,23 @@ describe('document screen', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('downloads the address it was given, opens the file and stops the indicator 1000 ms later', async () => {
-    const { h, vm, download } = await openDocument()
-    expect(download.url).toBe(FILE)
-    expect(vm.runtime.refreshing).toBe(true)
-    download.finish(200)
-    await h.settle()
-    expect(h.platform.opened.map((f) => f.uri)).toEqual([`blob:${FILE}`])
-    await vi.advanceTimersByTimeAsync(999)
-    expect(vm.runtime.refreshing).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(vm.runtime.refreshing).toBe(false)
-  })
+  it.each(['opened', 'unknown'] as const)(
+    'downloads the address it was given, hands the file over (%s) and stops the indicator 1000 ms later',
+    async (outcome) => {
+      const { h, vm, download } = await openDocument()
+      const open = h.platform.documents.open
+      h.platform.documents.open = async (f) => (await open(f), outcome)
+      expect(download.url).toBe(FILE)
+      expect(vm.runtime.refreshing).toBe(true)
+      download.finish(200)
+      await h.settle()
+      expect(h.platform.opened.map((f) => f.uri)).toEqual([`blob:${FILE}`])
+      await vi.advanceTimersByTimeAsync(999)
+      expect(vm.runtime.refreshing).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(vm.runtime.refreshing).toBe(false)
+    },
+  )
 
   it.each([
     ['the download fails', 404, 'opened' as const, 0],

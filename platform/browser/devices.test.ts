@@ -81,14 +81,38 @@ describe('browser document opener', () => {
   it.each([
     ['a PDF opens in a tab', 'application/pdf', { opener: 1 }, 'opened', 1, 0],
     ['a refused tab is a failure', 'application/pdf', null, 'failed', 1, 0],
-    ['a page is saved, never shown in the app origin', 'text/html', {}, 'opened', 0, 1],
-    ['a picture that can hold script is saved', 'image/svg+xml', {}, 'opened', 0, 1],
-    ['a file of unknown kind is saved', '', {}, 'opened', 0, 1],
+    ['a page is saved, never shown in the app origin', 'text/html', {}, 'unknown', 0, 1],
+    ['a picture that can hold script is saved', 'image/svg+xml', {}, 'unknown', 0, 1],
+    ['a file of unknown kind is saved', '', {}, 'unknown', 0, 1],
   ])('%s', async (_name, type, tab, result, tabs, saves) => {
     const { open, click } = stub(type, tab)
     expect(await browserDocuments.open({ uri: 'blob:https://app.test/1', name: 'a.pdf' })).toBe(result)
     expect([open.mock.calls.length, click.mock.calls.length]).toEqual([tabs, saves])
     if (tab && tabs) expect((tab as { opener: unknown }).opener).toBeNull()
+  })
+})
+
+describe('object addresses of opened files', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a saved file frees both addresses soon after', 'text/html', 1000, 2],
+    ['a file shown in a tab frees its address once the tab has read it', 'application/pdf', 60_000, 1],
+  ])('%s', async (_name, type, after, freed) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', async () => ({ blob: async () => new Blob(['x'], { type }) }))
+    vi.stubGlobal('open', () => ({}))
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    await browserDocuments.open({ uri: 'blob:https://app.test/1', name: 'a' })
+    await vi.advanceTimersByTimeAsync(after - 1)
+    expect(revoke).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(revoke).toHaveBeenCalledTimes(freed)
+    expect(revoke).toHaveBeenCalledWith('blob:https://app.test/1')
   })
 })
 

@@ -29,6 +29,9 @@ export const browserDialler: Dialler = {
 // the app's own origin, beside the login token, so they are saved instead of shown.
 const ACTIVE_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i
 
+const REVOKE_AFTER_MS = 1000
+const TAB_READ_MS = 60_000
+
 export const browserDocuments: DocumentOpener = {
   async open(file) {
     if (file.uri.startsWith('blob:')) {
@@ -41,13 +44,21 @@ export const browserDocuments: DocumentOpener = {
         a.href = URL.createObjectURL(new Blob([blob], { type: 'application/octet-stream' }))
         a.download = file.name || 'file'
         a.click()
-        return 'opened'
+        // the download has its bytes once the click is handled; neither address is needed again
+        setTimeout(() => {
+          URL.revokeObjectURL(a.href)
+          URL.revokeObjectURL(file.uri)
+        }, REVOKE_AFTER_MS)
+        // whether the browser saved it, asked, or refused, the page can't learn
+        return 'unknown'
       }
     }
     // with "noopener" window.open answers null even when the tab opened, so the opener is cut here
     const win = window.open(file.uri, '_blank')
     if (!win) return 'failed'
     win.opener = null
+    // the new tab reads the file in its own time
+    if (file.uri.startsWith('blob:')) setTimeout(() => URL.revokeObjectURL(file.uri), TAB_READ_MS)
     return 'opened'
   },
 }
