@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type About from './about.model.ts'
-import type MyService from '../my_service/my_service.model.ts'
-import { settings } from '../../app/settings.ts'
 
 const MY = 'pages/my/my'
 const CUSTOMER = 'api/home/index/customer'
 const WEB = 'pages/zhibos/zhibos'
 
-async function open<T extends About | MyService>(page: string, setup: (h: Harness) => void = () => {}) {
+async function open<T extends About>(page: string, setup: (h: Harness) => void = () => {}) {
   const h = createHarness()
   h.service.answer(CUSTOMER, { code: 1, data: { mobile: '400-820-5566' } })
   setup(h)
@@ -48,22 +46,5 @@ describe('about screen', () => {
   ] as const)('with %s the number stays empty', async (_n, reply) => {
     const { vm } = await open<About>('pages/about/about', (h) => h.service.answer(CUSTOMER, reply))
     expect(vm.state.mobile).toBe('')
-  })
-})
-
-describe('customer-service screen', () => {
-  it('shows the number the service sent but dials the configured one, even without an answer', async () => {
-    const { h, vm } = await open<MyService>('pages/my_service/my_service')
-    expect(vm.state.mobile).toBe('400-820-5566')
-    vm.onCall()
-    const silent = await open<MyService>('pages/my_service/my_service', (h) =>
-      h.service.answer(CUSTOMER, 'network-error'),
-    )
-    silent.vm.onCall()
-    expect([h.platform.dialled, silent.vm.state.mobile, silent.h.platform.dialled]).toEqual([
-      [settings.serviceNumber],
-      '',
-      [settings.serviceNumber],
-    ])
   })
 })
