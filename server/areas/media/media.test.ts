@@ -8,6 +8,7 @@ import { checkGrant, grantQuery, signGrant } from './signing.ts'
 import { watchedCourses } from './store.ts'
 import { BUSY_LESSON, withGrant } from './routes.ts'
 import { emojiAddress } from './chat.ts'
+import { livePlaylist } from './live.ts'
 
 let service: Awaited<ReturnType<typeof testService>>
 const client = () => standInClient(service.app, createTestPlatform().storage)
@@ -230,5 +231,44 @@ describe('media: signed files', () => {
     expect(withGrant('#EXTM3U\nhttps://cdn.test/a.m4s\nb.m4s\n', 'q=1')).toBe(
       '#EXTM3U\nhttps://cdn.test/a.m4s\nb.m4s?q=1\n',
     )
+  })
+})
+
+describe('media: the live room stream', () => {
+  const roomOf = (id: number) =>
+    service.db.prepare('SELECT room_id FROM courses WHERE id = ?').pluck().get(id) as string
+  const ask = (roomid: string, token: string) =>
+    service.app.inject({
+      method: 'GET',
+      url: `/api/course/zhibo/liveStream?roomid=${roomid}`,
+      headers: { 'XX-Token': token },
+    })
+
+  it('gives a buyer the room stream, a live playlist of signed segments; refuses others', async () => {
+    const { id } = liveCourse()
+    const room = roomOf(id)
+    expect((await ask(room, '')).json().code).toBe(10001)
+    const stranger = seedUser(service.db, { mobile: '13900000006' })
+    expect((await ask(room, stranger.token)).json().code).toBe(0)
+    expect((await ask('nope', stranger.token)).json().msg).toBe('直播间不存在或已关闭')
+    const buyer = seedUser(service.db, { mobile: '13900000007', purchases: [id] })
+    const master = String((await ask(room, buyer.token)).json().data)
+    expect(master).toContain(`/media/live/${room}/index.m3u8?exp=`)
+    const variants = (await fetchPath(master)).body
+    const h264 = variants.split('\n').find((l) => l.startsWith('h264.m3u8'))!
+    const live = await fetchPath(new URL(h264, master).toString())
+    expect(live.statusCode).toBe(200)
+    expect(live.body).not.toContain('#EXT-X-ENDLIST')
+    const segment = live.body.split('\n').find((l) => l.includes('.m4s'))!
+    expect((await fetchPath(new URL(segment, master).toString())).statusCode).toBe(200)
+  })
+
+  it('moves with the clock and marks each new loop', () => {
+    const segs = [0, 1, 2].map((i) => ({ file: `s${i}.m4s`, seconds: 2 }))
+    const at = (t: number) => livePlaylist('init.mp4', segs, t, (f) => f)
+    expect(at(20)).toContain('#EXT-X-MEDIA-SEQUENCE:6')
+    expect(at(20).match(/s\d\.m4s/g)).toEqual(['s0.m4s', 's1.m4s', 's2.m4s', 's0.m4s', 's1.m4s'])
+    expect(at(20).match(/#EXT-X-DISCONTINUITY\n/g)).toHaveLength(1)
+    expect(at(20)).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:2')
   })
 })

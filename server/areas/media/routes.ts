@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import type { AreaContext } from '../../area.ts'
 import { fail, notLoggedIn, ok } from '../../envelope.ts'
 import { parseId } from '../../http/params.ts'
@@ -11,7 +12,8 @@ import { courseStore, LIVE, RECORDED, type CourseRow, type LessonRow } from '../
 import { nowSeconds } from '../courses/time.ts'
 import type { ChatAnswer } from '../../../service/media.ts'
 import { demoChat } from './chat.ts'
-import { RECORDINGS, recordingOf, type Recording } from './recordings.ts'
+import { livePlaylist, renditions } from './live.ts'
+import { LONG_RECORDING, RECORDINGS, recording, recordingOf, type Recording } from './recordings.ts'
 import { checkGrant, grantQuery, signGrant } from './signing.ts'
 import { chatStore, watchStore } from './store.ts'
 
@@ -108,6 +110,59 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): 
       if (m[1] === 'm3u8') return reply.send(withGrant(readFileSync(path, 'utf8'), grantQuery(grant)))
       return sendRange(req, reply, path)
     },
+  )
+
+  // The live room: its page asks with the token it was opened with; the stream is the room's.
+  const live = recording(LONG_RECORDING)
+  const liveParts = renditions(join(LESSONS_DIR, live.id))
+  const grantFor = (dir: string, acct: number) =>
+    grantQuery(signGrant(config.mediaSecret, dir, acct, config.mediaTtl, nowSeconds()))
+
+  app.get<{ Querystring: Query }>('/api/course/zhibo/liveStream', async (req) => {
+    const c = typeof req.query.roomid === 'string' ? courses.courseByRoom(req.query.roomid) : undefined
+    if (!c || c.kind !== LIVE) return fail('直播间不存在或已关闭')
+    const account = lookup(req.headers['xx-token'])
+    if (!account) return notLoggedIn()
+    if (!isFree(c) && !courses.owns(account.id, c.id)) return fail('购买课程后即可进入直播间')
+    const dir = `/media/live/${c.room_id}/`
+    return ok(absoluteUrl(req, `${dir}index.m3u8?${grantFor(dir, account.id)}`))
+  })
+
+  app.get<{ Params: { room: string; file: string }; Querystring: Query }>(
+    '/media/live/:room/:file',
+    { logLevel: 'warn' },
+    async (req, reply) => {
+      const { room, file } = req.params
+      const c = courses.courseByRoom(room)
+      const name = /^(index|vp9|h264)\.m3u8$/.exec(file)?.[1]
+      if (!c || !name) return reply.status(404).send(fail('文件不存在'))
+      const dir = `/media/live/${room}/`
+      const grant = checkGrant(config.mediaSecret, dir, req.query, nowSeconds())
+      if (typeof grant === 'string') return reply.status(403).send(fail('地址无效或已过期'))
+      void reply.header('Cache-Control', 'no-cache').type(TYPES.m3u8)
+      const q = grantQuery(grant)
+      if (name === 'index') {
+        const master = readFileSync(join(LESSONS_DIR, live.id, 'index.m3u8'), 'utf8')
+        return withGrant(master, q)
+      }
+      const part = liveParts[name as 'vp9' | 'h264']
+      const segDir = `${LESSONS_PATH}${live.id}/`
+      const segGrant = grantFor(segDir, grant.acct)
+      return livePlaylist(part.init, part.segments, Date.now() / 1000, (f) => `${segDir}${f}?${segGrant}`)
+    },
+  )
+
+  // the live room's HLS fallback for browsers without native HLS
+  const hlsLight = join(
+    dirname(createRequire(import.meta.url).resolve('hls.js/package.json')),
+    'dist',
+    'hls.light.min.mjs',
+  )
+  app.get('/app/live/hls.light.min.mjs', async (_req, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(createReadStream(hlsLight)),
   )
 
   return userRoutes(app, db, (user) => {
