@@ -2,12 +2,17 @@
 //   static/image-src/*.svg        -> static/image/*.png
 //   static/image-src/slides/*.svg -> server/media/slides/*.png (demo slides of the stand-in service)
 //   static/image-src/zbing.svg    -> static/image/zbing.gif (frames are the <g id="frameN"> in its defs)
+// Pictures that set a first screen's largest paint also get a WebP beside their PNG (the views offer it
+// through <picture>, the stand-in service by the request's Accept), and the logo, which is also the
+// favicon, is stored palette-quantised.
 // Usage: npx tsx scripts/draw-images.ts [name …]   (no names: everything)
+//        npx tsx scripts/draw-images.ts --webp        (only the WebP copies, e.g. after make-course-media)
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js'
+import sharp from 'sharp'
 
 type Rgb = [number, number, number]
 interface GifStream {
@@ -27,6 +32,13 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const srcDir = join(root, 'static/image-src')
 const imageDir = join(root, 'static/image')
 const slidesDir = join(root, 'server/media/slides')
+
+// static/image pictures the views offer as WebP; every PNG in these service folders gets one too
+const WEBP_STATIC = new Set(['logo', 'logos'])
+const PALETTE_STATIC = new Set(['logo', 'logos'])
+const WEBP_MEDIA_DIRS = ['server/media/slides', 'server/media/courses'].map((d) => join(root, d))
+// flat drawings with text: at 80 they stay sharp and come out at a fifth of the PNG
+const WEBP_OPTIONS = { quality: 80, effort: 6 } as const
 
 const CJK_FAMILY = 'Noto Sans CJK SC'
 const FONT_DIRS = ['/usr/share/fonts', '/usr/local/share/fonts', join(process.env.HOME ?? '/root', '.fonts')]
@@ -121,22 +133,43 @@ function jobs(): Job[] {
   return list
 }
 
-function main(): void {
-  const only = new Set(process.argv.slice(2))
+async function main(): Promise<void> {
+  const args = process.argv.slice(2)
+  if (args.includes('--webp')) return writeMediaWebp()
+  const only = new Set(args)
   mkdirSync(imageDir, { recursive: true })
   mkdirSync(slidesDir, { recursive: true })
   const todo = jobs().filter((j) => only.size === 0 || only.has(basename(j.src, '.svg')))
   if (todo.length === 0) throw new Error(`nothing matches ${[...only].join(', ')}`)
   for (const job of todo) {
     try {
-      draw(job)
+      await draw(job)
     } catch (err) {
       throw new Error(`${job.src.slice(root.length + 1)}: ${(err as Error).message}`)
     }
   }
+  if (only.size === 0) await writeMediaWebp()
 }
 
-function draw(job: Job): void {
+async function writeWebp(pngPath: string): Promise<void> {
+  const out = pngPath.replace(/\.png$/, '.webp')
+  await sharp(pngPath).webp(WEBP_OPTIONS).toFile(out)
+  console.log(`${out.slice(root.length + 1)}  webp`)
+}
+
+// The service's pictures come from several scripts; each PNG there gets its WebP here.
+async function writeMediaWebp(): Promise<void> {
+  for (const dir of WEBP_MEDIA_DIRS) {
+    if (!existsSync(dir)) continue
+    for (const f of readdirSync(dir)
+      .filter((n) => n.endsWith('.png'))
+      .sort()) {
+      await writeWebp(join(dir, f))
+    }
+  }
+}
+
+async function draw(job: Job): Promise<void> {
   const svg = readFileSync(job.src, 'utf8')
   const rel = job.out.slice(root.length + 1)
   if (job.kind === 'gif') {
@@ -145,9 +178,14 @@ function draw(job: Job): void {
     console.log(`${rel}  ${width}x${height}  ${frames} frames`)
   } else {
     const { png, width, height } = renderPng(svg)
-    writeFileSync(job.out, png)
+    const name = basename(job.out, '.png')
+    const stored = PALETTE_STATIC.has(name)
+      ? await sharp(png).png({ palette: true, effort: 10 }).toBuffer()
+      : png
+    writeFileSync(job.out, stored)
     console.log(`${rel}  ${width}x${height}`)
+    if (WEBP_STATIC.has(name) || job.out.startsWith(slidesDir)) await writeWebp(job.out)
   }
 }
 
-main()
+await main()
