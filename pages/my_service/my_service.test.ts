@@ -32,9 +32,10 @@ describe('customer-service screen', () => {
     vi.useFakeTimers()
     try {
       const { h, vm } = await open()
+      const asked = h.service.requests.length
       vm.startPullDownRefresh()
       await vi.advanceTimersByTimeAsync(999)
-      expect([vm.runtime.refreshing, h.service.to(CUSTOMER).length]).toEqual([true, 1])
+      expect([vm.runtime.refreshing, h.service.requests.length]).toEqual([true, asked])
       await vi.advanceTimersByTimeAsync(1)
       expect(vm.runtime.refreshing).toBe(false)
     } finally {
