@@ -9,6 +9,7 @@ import { areas } from './areas.ts'
 import type { AreaContext } from './area.ts'
 import { BadInput } from './http/params.ts'
 import { securityHeaders } from './security.ts'
+import { mediaNegotiation } from './media-negotiation.ts'
 
 /** Hides login tokens and SMS codes in logged paths: ?token=…, ?verification_code=…, /token/…, and the
  * live room's ?webView=…, which carries the token. */
@@ -93,6 +94,7 @@ export async function buildServer(
 
   for (const area of areas) await area.routes(app, ctx)
 
+  mediaNegotiation(app, join(import.meta.dirname, 'media'))
   await app.register(fastifyStatic, {
     root: join(import.meta.dirname, 'media'),
     prefix: '/media/',
