@@ -114,7 +114,6 @@ async function main() {
   const page = await context.newPage()
   await fakeLists(page)
   await page.goto(`${service.url}#/pages/edu_course/edu_course`)
-  await page.getByRole('button', { name: '稍后再说' }).click({ timeout: 10000 })
   await page.waitForFunction(
     (sel) => document.querySelectorAll(`${sel} .edu__list .course`).length >= 13,
     top,

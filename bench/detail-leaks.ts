@@ -180,7 +180,6 @@ async function main() {
     await presetStorage(tab, { launchFlag: true, ifBg: true, phoneType: 'android' })
     const p1 = await tab.newPage()
     await p1.goto(`${service.url}#/pages/edu_course/edu_course`)
-    await p1.getByRole('button', { name: '稍后再说' }).click({ timeout: 10000 })
     await p1.locator(`${top} .edu__list .course`).first().waitFor()
     const cdp1 = await tab.newCDPSession(p1)
     await cdp1.send('Performance.enable')
