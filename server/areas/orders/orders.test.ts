@@ -172,9 +172,10 @@ describe('pricing and submission', () => {
     expect(await submit(token, c)).toMatchObject({ code: 0, msg: '您已购买该课程，无需重复购买' })
   })
 
-  it('a free course is settled at submission: bought, paid in the list, nothing to pay', async () => {
+  it('a free course is bought without an order; one submitted anyway is settled at once, nothing to pay', async () => {
     const token = newUser()
-    expect(await bought(token, free)).toBe(false)
+    // the purchase check counts a 0.00 course as bought, so the detail never offers "购买"
+    expect(await bought(token, free)).toBe(true)
     const sn = (await submit(token, free)).data.order_sn
     expect(await bought(token, free)).toBe(true)
     expect(await orderOf(token, sn)).toMatchObject({ data: { order_amount: '0.00', order_status: 2 } })
