@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceConfig } from './config.ts'
 import { migrate, openDb, type Db } from './db.ts'
@@ -9,6 +8,7 @@ import { areas } from './areas.ts'
 import type { AreaContext } from './area.ts'
 import { BadInput } from './http/params.ts'
 import { securityHeaders } from './security.ts'
+import { compressAnswers, serveApp } from './static.ts'
 import { mediaNegotiation } from './media-negotiation.ts'
 
 /** Hides login tokens and SMS codes in logged paths: ?token=…, ?verification_code=…, /token/…, and the
@@ -69,6 +69,7 @@ export async function buildServer(
   })
 
   securityHeaders(app)
+  await compressAnswers(app)
 
   // bad input gets a clear message in the envelope, never a stack trace
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message?: string }, req, reply) => {
@@ -101,14 +102,7 @@ export async function buildServer(
     decorateReply: false,
     index: false,
   })
-  if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-    })
-  }
+  await serveApp(app, config.appDir)
 
   app.addHook('onClose', async () => db.close())
   return { app, db }

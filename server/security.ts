@@ -11,6 +11,7 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",
+  "manifest-src 'self'",
   "frame-src 'self' blob:",
   "frame-ancestors 'self'",
   "object-src 'none'",

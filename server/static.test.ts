@@ -1,0 +1,139 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testService } from '../test/stand-in.ts'
+import { COMPRESS_THRESHOLD } from './static.ts'
+
+let svc: Awaited<ReturnType<typeof testService>>
+let appDir: string
+
+const SCRIPT = `export const lines = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `line ${i}`))}\n`
+const PAGE = '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>'
+
+/** A built app as the build leaves it: each text file with its .br and .gz beside it. */
+function writeBuilt(dir: string, file: string, text: string, compressed = true): void {
+  const path = join(dir, file)
+  mkdirSync(join(path, '..'), { recursive: true })
+  writeFileSync(path, text)
+  if (!compressed) return
+  writeFileSync(`${path}.br`, brotliCompressSync(text))
+  writeFileSync(`${path}.gz`, gzipSync(text))
+}
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'tesmora-built-'))
+  writeBuilt(appDir, 'index.html', PAGE)
+  writeBuilt(appDir, 'assets/index-Abc123.js', SCRIPT)
+  writeBuilt(appDir, 'assets/tiny-Def456.css', 'a{}', false)
+  writeBuilt(appDir, 'sw.js', SCRIPT)
+  writeBuilt(appDir, 'manifest.webmanifest', '{"name":"Tesmora教育"}', false)
+  writeBuilt(appDir, 'static/image/logo.png', 'png', false)
+  svc = await testService({ appDir })
+})
+afterAll(async () => {
+  await svc.close()
+  rmSync(appDir, { recursive: true, force: true })
+})
+
+const decode = (encoding: string | undefined, body: Buffer): string =>
+  encoding === 'br'
+    ? brotliDecompressSync(body).toString()
+    : encoding === 'gzip'
+      ? gunzipSync(body).toString()
+      : body.toString()
+
+describe('the built app', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip', 'gzip'],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+    const r = await svc.app.inject({ url: '/assets/index-Abc123.js', headers: { 'accept-encoding': accept } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(r.headers['content-type']).toMatch(/javascript/)
+    expect(r.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode(encoding, r.rawPayload)).toBe(SCRIPT)
+  })
+
+  it('the page at / is the compressed index, with the policy and security headers', async () => {
+    const r = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-encoding']).toBe('br')
+    expect(r.headers['content-type']).toMatch(/^text\/html/)
+    expect(decode('br', r.rawPayload)).toBe(PAGE)
+    expect(r.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(r.headers['content-security-policy']).toContain("worker-src 'self'")
+    expect(r.headers['content-security-policy']).toContain("manifest-src 'self'")
+    expect(r.headers['referrer-policy']).toBe('no-referrer')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('a file the build left uncompressed arrives whole', async () => {
+    const r = await svc.app.inject({
+      url: '/assets/tiny-Def456.css',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(r.statusCode).toBe(200)
+    expect(decode(r.headers['content-encoding'] as string | undefined, r.rawPayload)).toBe('a{}')
+  })
+
+  it.each([
+    ['/assets/index-Abc123.js', 'public, max-age=31536000, immutable'],
+    ['/assets/tiny-Def456.css', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/static/image/logo.png', 'public, max-age=0'],
+  ])('%s is cached as "%s", compressed or not', async (url, policy) => {
+    for (const accept of ['br', 'gzip', '']) {
+      const r = await svc.app.inject({ url, headers: { 'accept-encoding': accept } })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['cache-control']).toBe(policy)
+    }
+  })
+
+  it('a missing asset is the service’s not-found answer, not the page', async () => {
+    const r = await svc.app.inject({ url: '/assets/gone-000.js', headers: { 'accept-encoding': 'br' } })
+    expect(r.statusCode).toBe(404)
+  })
+})
+
+describe('JSON answers', () => {
+  it('a list above the threshold goes out compressed as the client accepts', async () => {
+    const url = '/api/course/zhibo/getCategoryZhiboList?catid=5&page=1'
+    const plain = await svc.app.inject({ url })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD)
+    for (const encoding of ['br', 'gzip']) {
+      const r = await svc.app.inject({ url, headers: { 'accept-encoding': encoding } })
+      expect(r.headers['content-encoding']).toBe(encoding)
+      expect(r.headers.vary).toMatch(/accept-encoding/i)
+      expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+      expect(JSON.parse(decode(encoding, r.rawPayload))).toEqual(plain.json())
+    }
+  })
+
+  it('a small answer is not compressed', async () => {
+    const r = await svc.app.inject({ url: '/api/nothing/here', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(r.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD)
+    expect(r.headers['content-encoding']).toBeUndefined()
+    expect(r.json()).toMatchObject({ code: 0 })
+  })
+
+  it('a video range keeps its bytes as they are', async () => {
+    const r = await svc.app.inject({
+      url: '/media/video/sample.mp4',
+      headers: { 'accept-encoding': 'br, gzip', range: 'bytes=0-1999' },
+    })
+    expect(r.statusCode).toBe(206)
+    expect(r.headers['content-encoding']).toBeUndefined()
+    expect(r.headers['content-range']).toMatch(/^bytes 0-1999\//)
+    expect(r.rawPayload.length).toBe(2000)
+  })
+})
