@@ -1,46 +1,19 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceConfig } from './config.ts'
-import { migrate, openDb, type Db } from './db.ts'
+import { lockDataDir, makeDataDir, migrate, openDb, type Db } from './db.ts'
 import { fail } from './envelope.ts'
 import { areas } from './areas.ts'
 import type { AreaContext } from './area.ts'
 import { BadInput } from './http/params.ts'
-import { securityHeaders } from './security.ts'
-import { compressAnswers, serveApp } from './static.ts'
+import { securityHeaders, setSecurityHeaders } from './security.ts'
+import { loggerOptions } from './http/log.ts'
+import './urls.ts'
 import { mediaNegotiation } from './media-negotiation.ts'
 
-/** Hides login tokens and SMS codes in logged paths: ?token=…, ?verification_code=…, /token/…, and the
- * live room's ?webView=…, which carries the token. */
-export function redactUrl(url: string): string {
-  return url
-    .replace(/([?&;](?:token|verification_code|webView)=)[^&#]*/gi, '$1[redacted]')
-    .replace(/(\/token\/)[^/?#]+/gi, '$1[redacted]')
-}
-
-const SECRET_HEADERS = ['xx-token', 'authorization', 'cookie']
-
-function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  if (!enabled) return false
-  return {
-    ...(stream ? { stream } : {}),
-    level: process.env.LOG_LEVEL ?? 'info',
-    serializers: {
-      req(req) {
-        const headers: Record<string, unknown> = {}
-        for (const [k, v] of Object.entries(req.headers ?? {})) {
-          headers[k] = SECRET_HEADERS.includes(k.toLowerCase()) ? '[redacted]' : v
-        }
-        return {
-          method: req.method,
-          url: redactUrl(req.url),
-          headers: { 'user-agent': headers['user-agent'] },
-        }
-      },
-    },
-  }
-}
+export { redactUrl } from './http/log.ts'
 
 export interface CourseServiceApp {
   app: FastifyInstance
@@ -52,7 +25,27 @@ export async function buildServer(
   config: ServiceConfig,
   opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<CourseServiceApp> {
-  const db = openDb(config.dataDir)
+  makeDataDir(config.dataDir)
+  // one service per data folder: two would race their migrations and use-once updates
+  const release = lockDataDir(config.dataDir)
+  let db: Db | undefined
+  try {
+    db = openDb(config.dataDir)
+    const built = await build(db, config, opts)
+    built.app.addHook('onClose', async () => release())
+    return built
+  } catch (err) {
+    db?.close()
+    release()
+    throw err
+  }
+}
+
+async function build(
+  db: Db,
+  config: ServiceConfig,
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream },
+): Promise<CourseServiceApp> {
   migrate(
     db,
     areas.flatMap((a) => a.migrations),
@@ -62,14 +55,30 @@ export async function buildServer(
   for (const area of areas) area.onStart?.(ctx, Date.now())
 
   const app = Fastify({
-    logger: loggerOptions(opts.logger ?? false, opts.logStream),
+    logger: loggerOptions(opts.logger ?? false, config.logLevel, opts.logStream),
     bodyLimit: 1024 * 1024,
+    // stalled and slow connections do not hold the service
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
     // the app's query values arrive unencoded; keep them as text
     routerOptions: { ignoreTrailingSlash: true },
+    // a path the router cannot decode gets the envelope and the headers of every answer
+    frameworkErrors(err, req, reply) {
+      const badUrl = err.code === 'FST_ERR_BAD_URL'
+      const answer = reply as unknown as FastifyReply
+      setSecurityHeaders(answer)
+      void answer.status(badUrl ? 400 : 414).send(fail(badUrl ? '请求地址有误' : '请求地址过长'))
+    },
+  })
+
+  let listening = ''
+  const publicUrl = config.publicUrl.replace(/\/+$/, '')
+  app.decorate('publicOrigin', () => publicUrl || (listening ||= listenOrigin(app, config)))
+  app.addHook('onListen', async () => {
+    listening = ''
   })
 
   securityHeaders(app)
-  await compressAnswers(app)
 
   // bad input gets a clear message in the envelope, never a stack trace
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message?: string }, req, reply) => {
@@ -102,10 +111,26 @@ export async function buildServer(
     decorateReply: false,
     index: false,
   })
-  await serveApp(app, config.appDir)
+  if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+    })
+  }
 
   app.addHook('onClose', async () => db.close())
   return { app, db }
+}
+
+/** Where the service listens as an origin; before it listens, where it is set to listen. */
+function listenOrigin(app: FastifyInstance, config: ServiceConfig): string {
+  const addr = app.server.address()
+  const [host, port] =
+    typeof addr === 'object' && addr ? [addr.address, addr.port] : [config.host, config.port]
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
 }
 
 function seedAreas(ctx: AreaContext): void {

@@ -14,6 +14,26 @@ export interface ServiceConfig {
   wxpaySandboxSecret: string
   /** The number the app's customer-service entries show and call. */
   customerServiceNumber: string
+  /**
+   * The origin addresses of this service are built on (pictures, downloads, pages), e.g.
+   * "https://edu.example.com"; "" takes the address the service listens on. Never the Host header.
+   */
+  publicUrl: string
+  logLevel: string
+  /** The demo account's password; null: no demo account (production without DEMO_PASSWORD). */
+  demoPassword: string | null
+  /** SMS codes one client may ask for in an hour. */
+  smsPerClientHour: number
+  /** SMS codes the whole service sends in a minute. */
+  smsPerMinute: number
+  /** SMS codes one number gets in a day. */
+  smsPerNumberDay: number
+  /** Bytes of pictures one account may upload in a day. */
+  uploadQuotaBytes: number
+  /** A connection idle this long is closed. */
+  connectionTimeoutMs: number
+  /** A request not fully received in this time is answered 408. */
+  requestTimeoutMs: number
   /** Signs the media addresses handed out; a development default, a deployment sets its own. */
   mediaSecret: string
   /** How long a media address stays valid, in seconds. */
@@ -22,19 +42,64 @@ export interface ServiceConfig {
   emojiPrefix: string
 }
 
+/** The development default of the demo account's password, documented in the README. */
+export const DEV_DEMO_PASSWORD = 'tesmora123'
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not "${raw}".`)
+  return n
+}
+
+/** "https://host[:port]" without a trailing slash, or "" for none. */
+function publicOrigin(raw: string | undefined): string {
+  if (!raw) return ''
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    // said below
+  }
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    url.search ||
+    url.hash ||
+    url.pathname !== '/' ||
+    url.username
+  )
+    throw new Error(`PUBLIC_URL must be an http(s) origin such as https://edu.example.com, not "${raw}".`)
+  return url.origin
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const production = env.NODE_ENV === 'production'
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? './data'),
     appDir: env.APP_DIR === undefined ? resolve('dist') : env.APP_DIR,
-    production: env.NODE_ENV === 'production',
+    production,
     latestVersion: env.LATEST_APP_VERSION ?? '',
-    mediaSecret: env.MEDIA_URL_SECRET || 'tesmora-media-dev-secret',
-    mediaTtl: Number(env.MEDIA_URL_TTL) > 0 ? Number(env.MEDIA_URL_TTL) : 4 * 3600,
-    emojiPrefix: env.EMOJI_PREFIX || 'https://static.tesmora.cn/live/emoji/',
     // a development default; a deployment sets its own
     wxpaySandboxSecret: env.WXPAY_SANDBOX_SECRET || 'tesmora-wxpay-sandbox-dev-secret',
     customerServiceNumber: env.CUSTOMER_SERVICE_NUMBER || '400-820-5566',
+    publicUrl: publicOrigin(env.PUBLIC_URL),
+    logLevel: env.LOG_LEVEL || 'info',
+    // the documented password is for development; production has a demo account only when asked to
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : production ? null : DEV_DEMO_PASSWORD,
+    smsPerClientHour: count(env, 'SMS_PER_CLIENT_HOUR', 30),
+    smsPerMinute: count(env, 'SMS_PER_MINUTE', 60),
+    smsPerNumberDay: count(env, 'SMS_PER_NUMBER_DAY', 10),
+    uploadQuotaBytes: count(env, 'UPLOAD_QUOTA_MB', 20) * 1024 * 1024,
+    connectionTimeoutMs: 30_000,
+    requestTimeoutMs: 60_000,
+    // a development default; a deployment sets its own
+    mediaSecret: env.MEDIA_URL_SECRET || 'tesmora-media-dev-secret',
+    mediaTtl: count(env, 'MEDIA_URL_TTL', 4 * 3600),
+    emojiPrefix: env.EMOJI_PREFIX || 'https://static.tesmora.cn/live/emoji/',
   }
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 
 export type Db = Database.Database
@@ -11,12 +11,18 @@ export interface Migration {
 }
 
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'course-service.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('busy_timeout = 5000')
-  db.pragma('foreign_keys = ON')
-  return db
+  makeDataDir(dataDir)
+  let db: Db | undefined
+  try {
+    db = new Database(join(dataDir, 'course-service.db'))
+    db.pragma('journal_mode = WAL')
+    db.pragma('busy_timeout = 5000')
+    db.pragma('foreign_keys = ON')
+    return db
+  } catch {
+    db?.close()
+    throw unwritable(dataDir)
+  }
 }
 
 /** Applies the migrations not applied yet, each in its own transaction. */
@@ -33,4 +39,83 @@ export function migrate(db: Db, migrations: readonly Migration[]): string[] {
     applied.push(m.id)
   }
   return applied
+}
+
+/** A start-up problem told in one plain sentence; the service prints it and exits. */
+export class StartupError extends Error {
+  override readonly name = 'StartupError'
+}
+
+const LOCK_FILE = 'service.lock'
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    // EPERM: it runs, under another user
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Takes the data folder for this process: a lock file made exclusively, holding the pid. A lock whose
+ * process is gone is taken over. Answers the release, which also runs when the process exits.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  const file = join(dataDir, LOCK_FILE)
+  let taken = false
+  for (let attempt = 0; attempt < 3 && !taken; attempt++) {
+    try {
+      const fd = openSync(file, 'wx')
+      writeSync(fd, String(process.pid))
+      closeSync(fd)
+      taken = true
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw unwritable(dataDir)
+      let pid = readIfThere(file)
+      // a lock made this instant may not hold its pid yet
+      if (pid === '') Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100)
+      pid = readIfThere(file)
+      const n = Number(pid)
+      if (Number.isInteger(n) && n > 0 && alive(n))
+        throw new StartupError(`The data folder ${dataDir} is in use by another running service (pid ${n}).`)
+      rmSync(file, { force: true })
+    }
+  }
+  if (!taken)
+    throw new StartupError(`The data folder ${dataDir} is locked by ${file}, which could not be taken over.`)
+  let held = true
+  const release = () => {
+    if (!held) return
+    held = false
+    process.off('exit', release)
+    if (readIfThere(file) === String(process.pid)) rmSync(file, { force: true })
+  }
+  process.on('exit', release)
+  return release
+}
+
+function readIfThere(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim()
+  } catch {
+    return ''
+  }
+}
+
+const unwritable = (dataDir: string) =>
+  new StartupError(
+    `The data folder ${dataDir} cannot be written, or its database cannot be opened; check its permissions or set DATA_DIR.`,
+  )
+
+/** Makes the data folder; a folder that cannot be made is a StartupError. */
+export function makeDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true })
+  } catch {
+    throw new StartupError(
+      `The data folder ${dataDir} cannot be created; check its path and permissions or set DATA_DIR.`,
+    )
+  }
 }

@@ -1,9 +1,32 @@
 import { configFromEnv } from './config.ts'
 import { buildServer } from './app.ts'
+import { StartupError } from './db.ts'
 
-const config = configFromEnv()
-const { app } = await buildServer(config, { logger: true })
-await app.listen({ port: config.port, host: config.host })
+/** A start-up problem the operator can fix is one plain sentence, not a stack trace. */
+function stop(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
+
+let config
+try {
+  config = configFromEnv()
+} catch (err) {
+  stop((err as Error).message)
+}
+const built = await buildServer(config, { logger: true }).catch((err: unknown) => {
+  if (err instanceof StartupError) stop(err.message)
+  throw err
+})
+const { app } = built
+try {
+  await app.listen({ port: config.port, host: config.host })
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')
+    stop(`The service cannot listen on ${config.host}:${config.port} (${code}); set PORT or HOST.`)
+  throw err
+}
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 console.log(`\nTesmora教育 is running at http://${shown}:${config.port}/  (data in ${config.dataDir})\n`)
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 
 // Pages of this service load scripts, styles and media from here only; a page that needs more (the
 // PDF viewer's allowed origins) widens its own copy of the policy.
@@ -28,4 +28,10 @@ export function securityHeaders(app: FastifyInstance): void {
     if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     return payload
   })
+}
+
+/** The headers of every answer, for answers sent outside the hooks (a path the router refused). */
+export function setSecurityHeaders(reply: FastifyReply): void {
+  reply.header('Referrer-Policy', 'no-referrer')
+  reply.header('X-Content-Type-Options', 'nosniff')
 }

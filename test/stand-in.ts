@@ -15,8 +15,9 @@ export async function testService(
   overrides: Partial<ServiceConfig> = {},
   opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<CourseServiceApp & { close(): Promise<void>; config: ServiceConfig }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-svc-'))
-  const config = { ...configFromEnv({}), dataDir, appDir: '', ...overrides }
+  // a given folder is reused (a restart); addresses are those `inject()` reaches
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tesmora-svc-'))
+  const config = { ...configFromEnv({}), dataDir, appDir: '', publicUrl: 'http://localhost', ...overrides }
   const built = await buildServer(config, opts)
   return {
     ...built,

@@ -286,7 +286,7 @@ describe('passwords', () => {
     }
     expect(await passwordLogin(mobile, password)).toMatchObject({
       code: 0,
-      msg: '密码错误次数过多，请15分钟后再试',
+      msg: '密码错误次数过多，请15分钟后再试，或使用验证码登录',
     })
     expect((await passwordLogin(FREE, 'wrong000')).msg).toBe('手机号或密码错误') // other numbers are not held up
     later(10 * MIN - 1000)
@@ -297,7 +297,19 @@ describe('passwords', () => {
 
   it('a burst of parallel tries meets the limit too', async () => {
     const { mobile, password } = demoAccount({})
-    const answers = await Promise.all(Array.from({ length: 8 }, () => passwordLogin(mobile, 'wrong000')))
+    // from as many clients, each within its share of the password work
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) =>
+        (
+          await svc.app.inject({
+            method: 'POST',
+            url: '/api/user/public/login',
+            payload: { username: mobile, password: 'wrong000' },
+            remoteAddress: `10.0.0.${i + 1}`,
+          })
+        ).json(),
+      ),
+    )
     expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(5)
     expect((await passwordLogin(mobile, password)).code).toBe(0)
   })
@@ -727,7 +739,7 @@ describe('dev SMS inbox', () => {
 })
 
 describe('service log', () => {
-  it('holds no token and no code, but the inbox line of each code', async () => {
+  it('holds no token and no code, not even in the inbox line', async () => {
     const lines: string[] = []
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -752,11 +764,8 @@ describe('service log', () => {
     const log = lines.join('')
     expect(log).toContain('verification_code=[redacted]')
     for (const secret of [login.data.token, pw.data.token, demo.password]) expect(log).not.toContain(secret)
-    for (const code of [loginCode, verifyCode, newCode]) {
-      const standalone = new RegExp(`(?<!\\d)${code}(?!\\d)`)
-      const holding = lines.filter((l) => standalone.test(l))
-      expect(holding.length).toBeGreaterThan(0)
-      expect(holding.every((l) => JSON.parse(l).msg.startsWith('dev SMS inbox:'))).toBe(true)
-    }
+    for (const code of [loginCode, verifyCode, newCode])
+      expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
+    expect(log).toContain('dev SMS inbox: a code was sent')
   })
 })

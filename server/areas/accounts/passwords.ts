@@ -33,6 +33,21 @@ export function hashPasswordSync(password: string): string {
 // An unknown number costs the same work as a wrong password, so the answer time tells nothing.
 const DUMMY = hashPasswordSync('not-a-password')
 
+function parse(stored: string) {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  return { o: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), expected: Buffer.from(parts[5], 'base64') }
+}
+
+/** The same check, blocking; for start-up checks. */
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const h = parse(stored)
+  if (!h) return false
+  const key = scryptSync(password, h.salt, KEY_LEN, { ...h.o, maxmem: 64 * 1024 * 1024 })
+  return key.length === h.expected.length && timingSafeEqual(key, h.expected)
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = (stored || DUMMY).split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
@@ -59,6 +74,65 @@ export function loginFailures(db: Db) {
     },
     clear(mobile: string): void {
       clear.run(mobile)
+    },
+  }
+}
+
+/** Scrypt work running at once, service-wide; more waits in line. */
+export const PASSWORD_WORKERS = 2
+/** Scrypt work one client may have running or waiting; more is turned away at once. */
+export const PASSWORD_WORK_PER_CLIENT = 2
+/** Scrypt work that may wait in line, service-wide. */
+export const PASSWORD_QUEUE = 32
+
+export const PASSWORD_BUSY = '登录请求过多，请稍后再试'
+
+/**
+ * Bounds the slow password work, so a flood of bogus logins cannot hold up a real one: a few run at
+ * once, a short line waits, and one client cannot fill the line.
+ */
+export function passwordWork() {
+  let running = 0
+  const line: (() => void)[] = []
+  const perClient = new Map<string, number>()
+  // a slot is handed straight to the next in line, so no newcomer slips in between
+  const acquire = (): Promise<void> | void => {
+    if (running < PASSWORD_WORKERS) running++
+    else return new Promise<void>((go) => line.push(go))
+  }
+  const release = () => {
+    const go = line.shift()
+    if (go) go()
+    else running--
+  }
+  return {
+    /**
+     * Takes a place for the client's password work, at once: null when the client or the line is
+     * full. The place must be used, with the work to run when its turn comes.
+     */
+    admit(client: string): (<T>(work: () => Promise<T>) => Promise<T>) | null {
+      const mine = perClient.get(client) ?? 0
+      if (mine >= PASSWORD_WORK_PER_CLIENT || line.length >= PASSWORD_QUEUE) return null
+      perClient.set(client, mine + 1)
+      return async (work) => {
+        try {
+          await acquire()
+          try {
+            return await work()
+          } finally {
+            release()
+          }
+        } finally {
+          const left = (perClient.get(client) ?? 1) - 1
+          if (left === 0) perClient.delete(client)
+          else perClient.set(client, left)
+        }
+      }
+    },
+    /** Runs `work` in its turn; null (at once) when no place is free. */
+    async run<T>(client: string, work: () => Promise<T>): Promise<T | null> {
+      const place = this.admit(client)
+      return place ? place(work) : null
     },
   }
 }

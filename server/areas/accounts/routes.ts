@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AreaContext } from '../../area.ts'
 import { fail, ok } from '../../envelope.ts'
 import { userRoutes } from '../../http/user-routes.ts'
@@ -7,8 +7,8 @@ import { absoluteUrl } from '../../urls.ts'
 import type { AccountUser, LoginAnswer, Profile, UploadAnswer } from '../../../service/accounts.ts'
 import { mobileOf, nicknameOf, passwordProblem } from './rules.ts'
 import { asRecord } from '../../http/params.ts'
-import { devInbox, inboxRoutes, smsCodes, type SmsDelivery } from './sms.ts'
-import { hashPassword, loginFailures, verifyPassword } from './passwords.ts'
+import { devInbox, inboxRoutes, NO_CODE, smsCodes, STALE_CODE, type SmsDelivery } from './sms.ts'
+import { hashPassword, loginFailures, PASSWORD_BUSY, passwordWork, verifyPassword } from './passwords.ts'
 import { imageKind, MAX_UPLOAD_BYTES, uploadStore } from './uploads.ts'
 import { DEFAULT_AVATAR, mobileProofs, userStore, type UserRow } from './store.ts'
 import { issueToken, revokeToken, revokeTokens } from './tokens.ts'
@@ -19,8 +19,15 @@ export const PROOF_TTL_MS = 10 * 60 * 1000
 export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
   const accounts = userStore(db)
   const failures = loginFailures(db)
-  const uploads = uploadStore(db, config.dataDir)
+  const uploads = uploadStore(db, config.dataDir, config.uploadQuotaBytes)
   const proofs = mobileProofs(db)
+  const work = passwordWork()
+
+  // pictures nobody took as avatar go after a day
+  uploads.cleanUp()
+  const sweep = setInterval(() => uploads.cleanUp(), 3600 * 1000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   // No SMS gateway stands behind this service: in development codes go to the dev inbox, and in
   // production a code that cannot be delivered is refused rather than reported as sent.
@@ -30,7 +37,11 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
     deliver = inbox.deliver
     inboxRoutes(app, inbox)
   }
-  const codes = smsCodes(db, deliver)
+  const codes = smsCodes(db, deliver, {
+    perClientHour: config.smsPerClientHour,
+    perMinute: config.smsPerMinute,
+    perNumberDay: config.smsPerNumberDay,
+  })
 
   const avatarOf = (req: FastifyRequest, u: UserRow) => absoluteUrl(req, u.avatar || DEFAULT_AVATAR)
   const userRecord = (req: FastifyRequest, u: UserRow): AccountUser => ({
@@ -51,7 +62,7 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
   app.get<{ Querystring: { username?: unknown } }>('/api/user/verification_code/send', async (req) => {
     const mobile = mobileOf(req.query.username)
     if (!mobile) return fail('请输入正确的手机号')
-    const refused = codes.send(mobile)
+    const refused = codes.send(mobile, req.ip)
     return refused ? fail(refused) : ok(null, '验证码已发送')
   })
 
@@ -85,12 +96,15 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
     const mobile = mobileOf(body.username)
     if (!mobile) return fail('请输入正确的手机号')
     if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
-    if (failures.locked(mobile)) return fail('密码错误次数过多，请15分钟后再试')
+    if (failures.locked(mobile)) return fail('密码错误次数过多，请15分钟后再试，或使用验证码登录')
+    const place = work.admit(req.ip)
+    if (!place) return fail(PASSWORD_BUSY)
     // counted before the slow check, so a burst of parallel tries meets the limit too
     failures.record(mobile)
     const user = accounts.byMobile(mobile)
+    const password = body.password
     // an unknown number and a wrong password cost the same and read the same
-    const matches = await verifyPassword(body.password, user?.password_hash ?? '')
+    const matches = await place(() => verifyPassword(password, user?.password_hash ?? ''))
     if (!user || !matches) return fail('手机号或密码错误')
     failures.clear(mobile)
     return ok(loginAnswer(req, user, false), '登录成功')
@@ -106,7 +120,9 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
     if (refused) return fail(refused)
     const user = accounts.byMobile(mobile)
     if (!user) return fail('该手机号未注册')
-    accounts.setPassword.run(await hashPassword(body.password as string), user.id)
+    const hash = await work.run(req.ip, () => hashPassword(body.password as string))
+    if (hash === null) return fail(PASSWORD_BUSY)
+    accounts.setPassword.run(hash, user.id)
     revokeTokens(db, user.id)
     failures.clear(mobile)
     return ok(null, '密码修改成功，请重新登录')
@@ -133,7 +149,8 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
       if (me.password_hash) return fail('该账号已设置过密码')
       const problem = passwordProblem(body.password)
       if (problem) return fail(problem)
-      const hash = await hashPassword(body.password as string)
+      const hash = await work.run(req.ip, () => hashPassword(body.password as string))
+      if (hash === null) return fail(PASSWORD_BUSY)
       // only while still without one, also when two requests race
       if (accounts.setFirstPassword.run(hash, me.id).changes === 0) return fail('该账号已设置过密码')
       return ok(null, '密码设置成功')
@@ -179,11 +196,13 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
         const mobile = mobileOf(req.query.mobile)
         if (!mobile) return fail('请输入正确的手机号')
         if (mobile === me.mobile) return fail('新手机号不能与当前手机号相同')
-        const provedAt = proofs.at.get(me.mobile) as number | undefined
-        if (provedAt === undefined || Date.now() - provedAt > PROOF_TTL_MS) return fail('请先验证当前手机号')
-        if (accounts.byMobile(mobile)) return fail('该手机号已被其他账号使用')
+        // each try uses a little of the proof, so it cannot probe many numbers
+        if (!proofs.claim(me.mobile, Date.now() - PROOF_TTL_MS)) return fail('请先验证当前手机号')
+        // the code first: whether a number is taken is told only to whoever holds its code
         const refused = codes.take(mobile, req.query.verification_code)
-        if (refused) return fail(refused)
+        // a used or expired code would tell that the number has logged in, so it reads as none
+        if (refused) return fail(STALE_CODE.has(refused) ? NO_CODE : refused)
+        if (accounts.byMobile(mobile)) return fail('该手机号已被其他账号使用')
         db.transaction(() => {
           accounts.setMobile.run(mobile, me.id)
           proofs.drop.run(me.mobile)
@@ -201,18 +220,37 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
         limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 },
         throwFileSizeLimit: false,
       })
-      scope.post('/api/user/upload/one', async (req) => {
+      scope.post('/api/user/upload/one', async (req, reply) => {
         if (!req.isMultipart()) return fail('请选择图片')
-        const part = await req.file()
-        if (!part || part.fieldname !== 'file') return fail('请选择图片')
-        const bytes = await part.toBuffer()
-        if (part.file.truncated) return fail('图片不能超过5MB')
+        const read = await readPicture(req, reply)
+        if ('refused' in read) return read.refused
+        const { bytes, truncated } = read
+        if (truncated) return fail('图片不能超过5MB')
         if (bytes.length === 0) return fail('请选择图片')
         const kind = imageKind(bytes)
         if (!kind) return fail('只能上传图片（PNG、JPEG、GIF、WebP）')
-        const answer: UploadAnswer = { url: absoluteUrl(req, uploads.save(req.account.id, bytes, kind)) }
+        const path = uploads.save(req.account.id, bytes, kind)
+        if (!path) return fail('今日上传图片过多，请明天再试')
+        const answer: UploadAnswer = { url: absoluteUrl(req, path) }
         return ok(answer, '上传成功')
       })
     })
   })
+}
+
+/** The picture of an upload form; a body that is no well-formed form is the client's fault (400). */
+async function readPicture(
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<{ bytes: Buffer; truncated: boolean } | { refused: ReturnType<typeof fail> }> {
+  try {
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') return { refused: fail('请选择图片') }
+    const bytes = await part.toBuffer()
+    return { bytes, truncated: part.file.truncated }
+  } catch (err) {
+    req.log.info({ err: { message: (err as Error).message } }, 'broken upload form')
+    void reply.status(400)
+    return { refused: fail('上传内容有误，请重新上传') }
+  }
 }

@@ -65,4 +65,29 @@ export const accountMigrations: Migration[] = [
       db.exec('CREATE TABLE mobile_proofs (mobile TEXT PRIMARY KEY, proved_at INTEGER NOT NULL);')
     },
   },
+  {
+    id: '0105-sms-limits',
+    up(db) {
+      // every code sent, for the limits per client, per number and per minute; wrong tries by day
+      db.exec(`
+        ALTER TABLE sms_codes ADD COLUMN day INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE sms_codes ADD COLUMN day_wrong INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE sms_sends (at INTEGER NOT NULL, mobile TEXT NOT NULL, client TEXT NOT NULL);
+        CREATE INDEX sms_sends_at ON sms_sends(at);
+        CREATE INDEX sms_sends_mobile ON sms_sends(mobile, at);
+        CREATE INDEX sms_sends_client ON sms_sends(client, at);`)
+    },
+  },
+  {
+    id: '0106-proof-tries',
+    up(db) {
+      db.exec('ALTER TABLE mobile_proofs ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;')
+    },
+  },
+  {
+    id: '0107-uploads-by-user',
+    up(db) {
+      db.exec('CREATE INDEX uploads_user ON uploads(user_id, created_at);')
+    },
+  },
 ]

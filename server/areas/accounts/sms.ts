@@ -6,6 +6,30 @@ import { escapeHtml } from '../../html.ts'
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
+/** Wrong tries one number may have in a day, however many codes it is sent. */
+export const MAX_WRONG_TRIES_PER_DAY = 10
+
+const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const CHINA_OFFSET = 8 * HOUR
+
+/** The day in China (UTC+8) as a number, which the daily limits count by. */
+export const chinaDay = (now: number) => Math.floor((now + CHINA_OFFSET) / DAY)
+const dayStart = (now: number) => chinaDay(now) * DAY - CHINA_OFFSET
+
+export const TOO_MANY_WRONG_TODAY = '验证码错误次数过多，请明天再试'
+export const NO_CODE = '请先获取验证码'
+const USED = '验证码已使用，请重新获取'
+const EXPIRED = '验证码已过期，请重新获取'
+/** Refusals of a code that once was good. */
+export const STALE_CODE: ReadonlySet<string> = new Set([USED, EXPIRED])
+
+export interface SmsLimits {
+  perClientHour: number
+  perMinute: number
+  perNumberDay: number
+}
 
 interface CodeRow {
   code: string
@@ -13,55 +37,102 @@ interface CodeRow {
   expires_at: number
   wrong_tries: number
   used_at: number | null
+  day: number
+  day_wrong: number
 }
 
 /** Where a code goes once issued; false when it cannot be delivered. */
 export type SmsDelivery = (mobile: string, code: string, now: number) => boolean
 
 export interface SmsCodes {
-  /** Issues and delivers a code; null when sent, else the refusal. */
-  send(mobile: string, now?: number): string | null
+  /** Issues and delivers a code for a request from `client`; null when sent, else the refusal. */
+  send(mobile: string, client: string, now?: number): string | null
   /** Uses up the number's code when `code` matches; null when it did, else the refusal. */
   take(mobile: string, code: unknown, now?: number): string | null
 }
 
-export function smsCodes(db: Db, deliver: SmsDelivery): SmsCodes {
+export function smsCodes(db: Db, deliver: SmsDelivery, limits: SmsLimits): SmsCodes {
   const get = db.prepare(
-    'SELECT code, sent_at, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ?',
+    'SELECT code, sent_at, expires_at, wrong_tries, used_at, day, day_wrong FROM sms_codes WHERE mobile = ?',
   )
+  // a new code starts its own wrong tries; those of the day go on
   const put = db.prepare(
-    `INSERT INTO sms_codes (mobile, code, sent_at, expires_at) VALUES (?, ?, ?, ?)
+    `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, day) VALUES (@mobile, @code, @now, @expires, @day)
      ON CONFLICT(mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, wrong_tries = 0, used_at = NULL`,
+       expires_at = excluded.expires_at, wrong_tries = 0, used_at = NULL,
+       day_wrong = CASE WHEN day = excluded.day THEN day_wrong ELSE 0 END, day = excluded.day`,
   )
-  const wrong = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?')
-  const used = db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ?')
+  // each use-once step is one conditional statement, so it holds even across processes
+  const wrong = db.prepare(
+    `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
+       day_wrong = CASE WHEN day = @day THEN day_wrong + 1 ELSE 1 END, day = @day
+     WHERE mobile = @mobile AND code = @code AND used_at IS NULL`,
+  )
+  const use = db.prepare(
+    `UPDATE sms_codes SET used_at = @now
+     WHERE mobile = @mobile AND code = @code AND used_at IS NULL AND expires_at > @now
+       AND wrong_tries < @maxTries AND (day <> @day OR day_wrong < @maxDay)`,
+  )
+  const sentToNumber = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND at >= ?').pluck()
+  const sentForClient = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE client = ? AND at > ?').pluck()
+  const sentAll = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE at > ?').pluck()
+  const addSend = db.prepare('INSERT INTO sms_sends (at, mobile, client) VALUES (?, ?, ?)')
+  const prune = db.prepare('DELETE FROM sms_sends WHERE at < ?')
+
+  const refusal = (mobile: string, client: string, now: number): string | null => {
+    const last = get.get(mobile) as CodeRow | undefined
+    if (last && now - last.sent_at < RESEND_AFTER_MS) {
+      const wait = Math.ceil((RESEND_AFTER_MS - (now - last.sent_at)) / 1000)
+      return `发送太频繁，请${wait}秒后再试`
+    }
+    if (last && last.day === chinaDay(now) && last.day_wrong >= MAX_WRONG_TRIES_PER_DAY)
+      return TOO_MANY_WRONG_TODAY
+    if ((sentToNumber.get(mobile, dayStart(now)) as number) >= limits.perNumberDay)
+      return '该手机号今日获取验证码次数已达上限，请明天再试'
+    if ((sentForClient.get(client, now - HOUR) as number) >= limits.perClientHour)
+      return '获取验证码太频繁，请稍后再试'
+    if ((sentAll.get(now - MINUTE) as number) >= limits.perMinute) return '短信发送繁忙，请稍后再试'
+    return null
+  }
+
+  // checked and counted in one write transaction, so a burst meets the limits exactly
+  const sendTx = db.transaction((mobile: string, client: string, now: number): string | null => {
+    const refused = refusal(mobile, client, now)
+    if (refused) return refused
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    if (!deliver(mobile, code, now)) return '短信服务暂不可用，请稍后再试'
+    put.run({ mobile, code, now, expires: now + CODE_TTL_MS, day: chinaDay(now) })
+    prune.run(now - 2 * DAY)
+    addSend.run(now, mobile, client)
+    return null
+  })
 
   return {
-    send(mobile, now = Date.now()) {
-      const last = get.get(mobile) as CodeRow | undefined
-      if (last && now - last.sent_at < RESEND_AFTER_MS) {
-        const wait = Math.ceil((RESEND_AFTER_MS - (now - last.sent_at)) / 1000)
-        return `发送太频繁，请${wait}秒后再试`
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      if (!deliver(mobile, code, now)) return '短信服务暂不可用，请稍后再试'
-      put.run(mobile, code, now, now + CODE_TTL_MS)
-      return null
+    send(mobile, client, now = Date.now()) {
+      return sendTx.immediate(mobile, client, now)
     },
     take(mobile, code, now = Date.now()) {
       if (typeof code !== 'string' || code === '') return '请输入验证码'
       const row = get.get(mobile) as CodeRow | undefined
-      if (!row) return '请先获取验证码'
-      if (row.used_at !== null) return '验证码已使用，请重新获取'
-      if (row.expires_at <= now) return '验证码已过期，请重新获取'
+      const day = chinaDay(now)
+      if (!row) return NO_CODE
+      if (row.used_at !== null) return USED
+      if (row.expires_at <= now) return EXPIRED
+      if (row.day === day && row.day_wrong >= MAX_WRONG_TRIES_PER_DAY) return TOO_MANY_WRONG_TODAY
       if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
       if (!sameCode(row.code, code)) {
-        wrong.run(mobile)
+        wrong.run({ mobile, code: row.code, day })
         return '验证码错误'
       }
-      used.run(now, mobile)
-      return null
+      const taken = use.run({
+        mobile,
+        code: row.code,
+        now,
+        day,
+        maxTries: MAX_WRONG_TRIES,
+        maxDay: MAX_WRONG_TRIES_PER_DAY,
+      })
+      return taken.changes === 1 ? null : USED
     },
   }
 }
@@ -82,7 +153,7 @@ const INBOX_SIZE = 100
 
 /**
  * The development stand-in for an SMS gateway: recent codes, newest first, on a page of the
- * service and in its log. Its log line is the only place a code is ever logged.
+ * service. The log tells that a code went out, never the code.
  */
 export function devInbox(log: FastifyBaseLogger): {
   deliver: SmsDelivery
@@ -93,7 +164,7 @@ export function devInbox(log: FastifyBaseLogger): {
     deliver(mobile, code, now) {
       messages.unshift({ mobile, code, sent_at: now })
       messages.length = Math.min(messages.length, INBOX_SIZE)
-      log.info({ mobile }, `dev SMS inbox: ${mobile} 验证码 ${code}`)
+      log.info({ mobile }, 'dev SMS inbox: a code was sent')
       return true
     },
     messages(mobile) {

@@ -34,13 +34,23 @@ export function userStore(db: Db) {
   }
 }
 
+/** Tries one proof of the current number allows; then the number must be proved again. */
+export const MAX_PROOF_TRIES = 5
+
 /** When a number was last proved by a code, which a number change asks for. */
 export function mobileProofs(db: Db) {
+  const claim = db.prepare(
+    'UPDATE mobile_proofs SET tries = tries + 1 WHERE mobile = ? AND proved_at > ? AND tries < ?',
+  )
   return {
     add: db.prepare(
-      'INSERT INTO mobile_proofs (mobile, proved_at) VALUES (?, ?) ON CONFLICT(mobile) DO UPDATE SET proved_at = excluded.proved_at',
+      `INSERT INTO mobile_proofs (mobile, proved_at) VALUES (?, ?)
+       ON CONFLICT(mobile) DO UPDATE SET proved_at = excluded.proved_at, tries = 0`,
     ),
-    at: db.prepare('SELECT proved_at FROM mobile_proofs WHERE mobile = ?').pluck(),
+    /** Counts one try against a live proof, in one statement; false when there is none left. */
+    claim(mobile: string, since: number): boolean {
+      return claim.run(mobile, since, MAX_PROOF_TRIES).changes === 1
+    },
     drop: db.prepare('DELETE FROM mobile_proofs WHERE mobile = ?'),
   }
 }

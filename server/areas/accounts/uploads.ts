@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../../db.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const UPLOAD_PREFIX = '/media/uploads/'
+/** An upload no profile uses is removed once it is this old. */
+export const UNUSED_UPLOAD_TTL_MS = 24 * 3600 * 1000
+const PART = '.part'
 
 export interface ImageKind {
   type: string
@@ -29,18 +32,54 @@ export function imageKind(b: Buffer): ImageKind | null {
 
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
-export function uploadStore(db: Db, dataDir: string) {
+export function uploadStore(db: Db, dataDir: string, quotaBytes: number) {
   const dir = join(dataDir, 'uploads')
   const add = db.prepare('INSERT INTO uploads (name, user_id, type, size, created_at) VALUES (?, ?, ?, ?, ?)')
   const byName = db.prepare('SELECT user_id, type FROM uploads WHERE name = ?')
+  const uploadedSince = db
+    .prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?')
+    .pluck()
+  const unused = db
+    .prepare(
+      `SELECT name FROM uploads WHERE created_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = '${UPLOAD_PREFIX}' || uploads.name)`,
+    )
+    .pluck()
+  // only while still unused, also if a profile took it in the meantime
+  const dropUnused = db.prepare(
+    `DELETE FROM uploads WHERE name = ?
+     AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = '${UPLOAD_PREFIX}' || uploads.name)`,
+  )
+  const known = db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()
   return {
-    /** Stores the picture under a random name; answers its path below the service. */
-    save(userId: number, bytes: Buffer, kind: ImageKind, now = Date.now()): string {
+    /**
+     * Stores the picture under a random name; answers its path below the service, or null when the
+     * account has used its daily quota. Written under a temporary name first, so a crash never leaves
+     * half a picture under a name that is served.
+     */
+    save(userId: number, bytes: Buffer, kind: ImageKind, now = Date.now()): string | null {
+      if ((uploadedSince.get(userId, now - UNUSED_UPLOAD_TTL_MS) as number) + bytes.length > quotaBytes)
+        return null
       mkdirSync(dir, { recursive: true })
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+      const part = join(dir, name + PART)
+      writeFileSync(part, bytes, { flag: 'wx' })
+      renameSync(part, join(dir, name))
       add.run(name, userId, kind.type, bytes.length, now)
       return UPLOAD_PREFIX + name
+    },
+    /**
+     * Removes uploads no profile uses once a day old, and files a crash left behind (half-written
+     * ones, and ones never recorded). Runs between requests, so no upload is half-way.
+     */
+    cleanUp(now = Date.now()): void {
+      for (const name of unused.all(now - UNUSED_UPLOAD_TTL_MS) as string[]) {
+        if (dropUnused.run(name).changes === 1) rmSync(join(dir, name), { force: true })
+      }
+      if (!existsSync(dir)) return
+      for (const f of readdirSync(dir)) {
+        if (f.endsWith(PART) || (NAME.test(f) && !known.get(f))) rmSync(join(dir, f), { force: true })
+      }
     },
     /**
      * The stored path of an address this service handed to `userId` for an upload of theirs, or null:
@@ -48,9 +87,8 @@ export function uploadStore(db: Db, dataDir: string) {
      */
     issuedTo(userId: number, address: string, req: FastifyRequest): string | null {
       let url: URL
-      let origin: string
+      const origin = req.server.publicOrigin()
       try {
-        origin = new URL(`${req.protocol}://${req.host}`).origin
         url = new URL(address, origin)
       } catch {
         return null

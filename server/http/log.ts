@@ -1,0 +1,110 @@
+// What the service log may hold. Tokens, codes and passwords never: query keys are read as the
+// router reads them (percent-decoded), secret headers are hidden wherever a line carries headers
+// (also the multipart plugin's trace line), and long header values are cut.
+import type { FastifyServerOptions } from 'fastify'
+
+/** Query keys whose values are secrets: login tokens, SMS codes, and the live room's token. */
+const SECRET_KEYS = new Set(['token', 'verification_code', 'webview', 'password'])
+const SECRET_HEADERS = new Set(['xx-token', 'authorization', 'cookie', 'set-cookie', 'proxy-authorization'])
+/** Logged header values are cut to this many characters. */
+export const MAX_HEADER_CHARS = 200
+const REDACTED = '[redacted]'
+
+function decoded(s: string): string | null {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '))
+  } catch {
+    return null
+  }
+}
+
+function redactQuery(query: string): string {
+  return query
+    .split(/([&;])/)
+    .map((pair) => {
+      if (pair === '&' || pair === ';') return pair
+      const eq = pair.indexOf('=')
+      if (eq < 0) return pair
+      const key = decoded(pair.slice(0, eq))
+      // a key that cannot be decoded might be anything, so it is hidden too
+      return key === null || SECRET_KEYS.has(key.trim().toLowerCase())
+        ? `${pair.slice(0, eq + 1)}${REDACTED}`
+        : pair
+    })
+    .join('')
+}
+
+/**
+ * Hides login tokens and SMS codes in logged addresses: ?token=…, ?verification_code=…, the live
+ * room's ?webView=… (also with percent-encoded keys), and /token/… in paths.
+ */
+export function redactUrl(url: string): string {
+  const hash = url.indexOf('#')
+  const bare = hash < 0 ? url : url.slice(0, hash)
+  const q = bare.indexOf('?')
+  const path = q < 0 ? bare : bare.slice(0, q)
+  const segments = path.split('/')
+  for (let i = 1; i < segments.length; i++) {
+    if ((decoded(segments[i - 1]) ?? '').toLowerCase() === 'token' && segments[i] !== '')
+      segments[i] = REDACTED
+  }
+  return segments.join('/') + (q < 0 ? '' : `?${redactQuery(bare.slice(q + 1))}`)
+}
+
+const cut = (v: unknown): unknown =>
+  typeof v === 'string' && v.length > MAX_HEADER_CHARS ? `${v.slice(0, MAX_HEADER_CHARS)}…` : v
+
+/** Headers as they may be logged: secrets hidden, long values cut. */
+export function loggableHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(headers))
+    out[k] = SECRET_HEADERS.has(k.toLowerCase()) ? REDACTED : cut(v)
+  return out
+}
+
+const isPlain = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && (Object.getPrototypeOf(v) === Object.prototype || Array.isArray(v))
+
+/** A log line's fields with every header set, url and query in them made loggable, at any depth. */
+export function scrub(v: unknown, depth = 0): unknown {
+  if (typeof v === 'string') return v.includes('?') || v.includes('/token/') ? redactUrl(v) : v
+  if (!isPlain(v) || depth > 6) return v
+  if (Array.isArray(v)) return v.map((x) => scrub(x, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, x] of Object.entries(v)) {
+    const key = k.toLowerCase()
+    if (SECRET_HEADERS.has(key) || SECRET_KEYS.has(key)) out[k] = REDACTED
+    else if (key === 'headers' && isPlain(x)) out[k] = loggableHeaders(x)
+    else if (key === 'user-agent') out[k] = cut(x)
+    else out[k] = scrub(x, depth + 1)
+  }
+  return out
+}
+
+export function loggerOptions(
+  enabled: boolean,
+  level: string,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions['logger'] {
+  if (!enabled) return false
+  return {
+    ...(stream ? { stream } : {}),
+    level,
+    serializers: {
+      req(req) {
+        return {
+          method: req.method,
+          url: redactUrl(req.url),
+          headers: { 'user-agent': cut(req.headers?.['user-agent']) },
+        }
+      },
+    },
+    hooks: {
+      // every line, whoever writes it: plain fields are scrubbed, messages lose secrets in addresses
+      logMethod(args, method) {
+        const clean = args.map((a) => scrub(a))
+        return method.apply(this, clean as Parameters<typeof method>)
+      },
+    },
+  }
+}
