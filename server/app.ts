@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceConfig } from './config.ts'
 import { lockDataDir, makeDataDir, migrate, openDb, type Db } from './db.ts'
@@ -12,6 +11,7 @@ import { securityHeaders, setSecurityHeaders } from './security.ts'
 import { loggerOptions } from './http/log.ts'
 import './urls.ts'
 import { mediaNegotiation } from './media-negotiation.ts'
+import { compressAnswers, serveApp } from './static.ts'
 
 export { redactUrl } from './http/log.ts'
 
@@ -79,6 +79,7 @@ async function build(
   })
 
   securityHeaders(app)
+  await compressAnswers(app)
 
   // bad input gets a clear message in the envelope, never a stack trace
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message?: string }, req, reply) => {
@@ -111,14 +112,7 @@ async function build(
     decorateReply: false,
     index: false,
   })
-  if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-    })
-  }
+  await serveApp(app, config.appDir)
 
   app.addHook('onClose', async () => db.close())
   return { app, db }
