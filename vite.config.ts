@@ -1,7 +1,9 @@
-import { cpSync, existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import postcssRpx, { postcssLocalFonts } from './scripts/postcss-rpx.ts'
 
 const root = import.meta.dirname
@@ -23,10 +25,113 @@ function copyStatic(): Plugin {
   }
 }
 
+// The service sends these instead of the plain file to a client that accepts them: compressed once
+// here at the best settings, rather than on every answer.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map)$/
+function precompress(): Plugin {
+  let outDir = resolve(root, 'dist')
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    // after the copied pictures and the service worker are written
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue
+          const file = join(entry.parentPath, entry.name)
+          const plain = readFileSync(file)
+          const br = brotliCompressSync(plain, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            },
+          })
+          const gz = gzipSync(plain, { level: 9 })
+          // a file too small to gain is served as it is
+          if (br.length < plain.length) writeFileSync(`${file}.br`, br)
+          if (gz.length < plain.length) writeFileSync(`${file}.gz`, gz)
+        }
+      },
+    },
+  }
+}
+
+// Offline start: the app shell and every page chunk are kept at install; pictures are kept as they
+// are first shown. The service's answers, its pages (/app/), media ranges and /dev/ always go to the
+// network: the worker has no route for them.
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: false,
+  manifest: {
+    id: './',
+    name: 'Tesmora教育',
+    short_name: 'Tesmora教育',
+    description: '公务员、教师招聘考试课程，直播与录播学习',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#e50020',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'static/image/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'static/image/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'static/image/app-icon-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: [
+      'index.html',
+      'assets/**/*.{js,css,woff2,woff,ttf,png,jpg,svg,webp,gif}',
+      // the tab bar's and the header's own pictures and the logo (also the tab's icon), so that the
+      // first start offline looks whole
+      'static/image/{eduCourse1,selectedEduCourse1,my1,selectedMy1,left,edu_course_shaixuan,logo}.png',
+    ],
+    globIgnores: ['**/*.br', '**/*.gz'],
+    // the player's stream library is the largest chunk
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    dontCacheBustURLsMatching: /^assets\//,
+    // the app lives at the root; every other address is a page or file of the service
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
+    // a new version waits until every tab of the old one is closed or reloaded
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    runtimeCaching: [
+      {
+        // the course pictures, banners, avatars and the app's own pictures, as <img> and CSS load
+        // them; this runs in the worker, so it may use nothing from this file
+        urlPattern: ({ url, request, sameOrigin }) =>
+          sameOrigin &&
+          request.destination === 'image' &&
+          /^\/(?:static\/image|media|assets)\//.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          // only whole answers: an opaque or failed one would stand in for the picture for a month
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+})
+
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [vue(), copyStatic()],
+  plugins: [vue(), copyStatic(), pwa, precompress()],
   resolve: { alias: { '@': root } },
   define: {
     __COURSE_SERVICE_URL__: JSON.stringify(process.env.COURSE_SERVICE_URL ?? ''),

@@ -9,6 +9,7 @@ import { installGlobals } from './globals.ts'
 import { followBrowser, observedHttp } from './connectivity.ts'
 import AppShell from './components/AppShell.vue'
 import { preloadVantParts } from './components/vant-lazy.ts'
+import './pwa.ts'
 
 const browser = createBrowserPlatform()
 const platform = { ...browser, http: observedHttp(browser.http) }
