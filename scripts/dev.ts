@@ -8,7 +8,8 @@ const children = [
   spawn('npx', ['tsx', 'watch', 'server/main.ts'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PORT: port, APP_DIR: '' },
+    // the app is reached through Vite, so the addresses the service builds point there
+    env: { PUBLIC_URL: 'http://127.0.0.1:5173', ...process.env, PORT: port, APP_DIR: '' },
   }),
   spawn('npx', ['vite'], {
     cwd: root,
