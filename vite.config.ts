@@ -91,8 +91,8 @@ const pwa = VitePWA({
     globPatterns: [
       'index.html',
       'assets/**/*.{js,css,woff2,woff,ttf}',
-      // the tab bar's and the header's own pictures and the logo (also the tab's icon), so that the
-      // first start offline looks whole
+      // the tab bar's and the header's own pictures and the login logo, so that the first start
+      // offline looks whole
       'static/image/{eduCourse1,selectedEduCourse1,my1,selectedMy1,left,edu_course_shaixuan,logo}.png',
     ],
     globIgnores: ['**/*.br', '**/*.gz'],
