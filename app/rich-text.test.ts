@@ -109,6 +109,17 @@ describe('sanitizeHtml', () => {
     expect(html).not.toMatch(/<script|<iframe|<style|\son\w+=|javascript:/)
   })
 
+  const FIT = 'max-width:100%;height:auto;vertical-align:top;'
+  it.each([
+    ['sized', '<img src="a.png" width="690" height="310">', `${FIT}aspect-ratio:690/310;`],
+    ['sized, capitals', '<IMG SRC="a.png" WIDTH="690" HEIGHT="310">', `${FIT}aspect-ratio:690/310;`],
+    ['without a height', '<img src="a.png" width="690">', FIT],
+    ['with a bad size', '<img src="a.png" width="50%" height="0">', FIT],
+  ])('reserves the box of a %s picture from its size', (_, payload, style) => {
+    const img = render(rt.prepareDescription(payload)).querySelector('img')
+    expect(img?.getAttribute('style')).toBe(style)
+  })
+
   it('gives nothing for nothing', () => {
     expect(rt.sanitizeHtml('')).toBe('')
   })

@@ -20,5 +20,24 @@ const FORBID_TAGS = ['style']
  */
 export function sanitizeHtml(html: string): string {
   if (!html) return ''
+  reserveImageSpace()
   return DOMPurify.sanitize(html, { FORBID_TAGS })
+}
+
+// A picture whose size the service sent keeps its box before it arrives, so the text below it does
+// not jump when it loads (the width style above lets it shrink, the ratio keeps the height).
+let reserving = false
+function reserveImageSpace(): void {
+  if (reserving) return
+  reserving = true
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'IMG') return
+    const el = node as Element
+    const w = Number(el.getAttribute('width'))
+    const h = Number(el.getAttribute('height'))
+    if (!(Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0)) return
+    const style = (el.getAttribute('style') ?? '').trim()
+    const sep = style === '' || style.endsWith(';') ? '' : ';'
+    el.setAttribute('style', `${style}${sep}aspect-ratio:${w}/${h};`)
+  })
 }

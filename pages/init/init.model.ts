@@ -13,11 +13,19 @@ export default class Init extends Page {
     num: 3,
     url: '',
     btnImg: [] as SlideItem[],
+    // a later start: on the first one the guide replaces the screen at once, so the picture is not drawn
+    returning: false,
   })
+
+  /** The advertisement pictures the screen draws. */
+  get adImages(): SlideItem[] {
+    return this.state.returning ? this.state.btnImg : []
+  }
 
   private timer: TimerHandle | null = null
 
   async onLoad() {
+    this.state.returning = Boolean(this.storage.get(StorageKeys.launchFlag))
     const answer = await readSlides(this.api, SLIDES_LAUNCH)
     // skipped before the advertisement came: the guide waits for the next start
     if (answer.code !== 1 || this.isUnloaded) return

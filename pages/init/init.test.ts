@@ -74,6 +74,20 @@ describe('launch screen', () => {
     expect(h.paths()).toEqual([COURSES, detail[0]])
   })
 
+  it.each([
+    [true, [ad]],
+    [false, []],
+  ])('draws the advertisement only on a later start (returning: %s)', async (returning, drawn) => {
+    const h = createHarness()
+    if (returning) h.storage.set('launchFlag', true)
+    h.service.answer(SLIDES, { code: 1, data: [{ id: 4, items: [ad] }] })
+    await h.nav.start('')
+    const vm = h.top<Init>()
+    await h.settle()
+    expect(vm.state.btnImg).toEqual([ad])
+    expect(vm.adImages).toEqual(drawn)
+  })
+
   it('on the first start opens the guide in its place as soon as the advertisement arrives', async () => {
     const { h } = await launch({ returning: false })
     expect(h.paths()).toEqual(['pages/guidePage/guidePage1'])
