@@ -28,9 +28,9 @@ export function needsHlsJs(url: string, video: Pick<HTMLVideoElement, 'canPlayTy
 }
 
 const ERROR_TEXT: Record<number, string> = {
-  2: '网络异常，视频加载失败',
+  2: '网络异常，视频加载失败，请重试',
   3: '视频解码失败',
-  4: '视频地址无效或格式不支持',
+  4: '视频加载失败，请检查网络后重试',
 }
 
 /** One `<video playsinline>` with flying comments over it, in `container`. */
@@ -61,6 +61,9 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   // bumped on every new source, so that a late library load or play() of an old one does nothing
   let generation = 0
   let resumeAt = 0
+  // the address plays through the browser's own HLS; once that failed, hls.js takes the address
+  let nativeHls = false
+  let forcedHlsJs = false
 
   const setStatus = (s: PlayerStatus) => {
     if (status === s) return
@@ -96,13 +99,22 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
     if (status !== 'failed') setStatus('paused')
     events.onPause?.()
   })
-  listen(video, 'waiting', () => setStatus('loading'))
+  listen(video, 'waiting', () => {
+    if (!video.paused) setStatus('loading')
+  })
   listen(video, 'canplay', () => {
     if (status === 'loading') setStatus(video.paused ? 'ready' : 'playing')
   })
   listen(video, 'ended', () => events.onEnded?.())
   listen(video, 'error', () => {
     if (!src) return
+    // a browser's own HLS may know the format but not every rendition (Chromium's cannot switch
+    // codecs): the same address then plays through hls.js, from where it stopped
+    if (nativeHls && !forcedHlsJs) {
+      forcedHlsJs = true
+      load(src, video.currentTime || resumeAt, true)
+      return
+    }
     fail(ERROR_TEXT[video.error?.code ?? 0] ?? '视频加载失败')
   })
 
@@ -120,6 +132,9 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   observer?.observe(container)
   off.push(() => observer?.disconnect())
 
+  const LINE = 24
+  const maxOnScreen = () => Math.max(6, Math.floor(stage.clientHeight / LINE) * 3)
+
   function fail(message: string) {
     resumeAt = video.currentTime || resumeAt
     setStatus('failed')
@@ -131,7 +146,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
       if (destroyed || gen !== generation) return
       danmaku?.destroy()
       queue = []
-      danmaku = new Danmaku({ container: stage, media: video, comments: queue, engine: 'dom', speed: 120 })
+      danmaku = new Danmaku({ container: stage, media: video, comments: queue, engine: 'dom', speed: 96 })
       if (!commentsShown) danmaku.hide()
     })
   }
@@ -150,9 +165,10 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
     video.load()
   }
 
-  function load(url: string, from: number) {
+  function load(url: string, from: number, viaHlsJs = false) {
     const gen = ++generation
     detachSource()
+    nativeHls = false
     if (!url) {
       setStatus('empty')
       return
@@ -169,7 +185,8 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
       video.playbackRate = rate
       tryPlay(gen)
     }
-    if (!needsHlsJs(url, video)) {
+    if (!viaHlsJs && !needsHlsJs(url, video)) {
+      nativeHls = isHlsAddress(url)
       video.src = url
       begin()
       return
@@ -199,11 +216,12 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
       if (destroyed || url === src) return
       src = url
       resumeAt = 0
+      forcedHlsJs = false
       load(url, 0)
     },
     retry() {
       if (destroyed || !src) return
-      load(src, resumeAt)
+      load(src, resumeAt, forcedHlsJs)
     },
     play() {
       if (!destroyed && src) tryPlay(generation)
@@ -223,6 +241,8 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
     },
     sendComment(c: TimedComment) {
       if (!danmaku || !commentsShown) return
+      // a full screen drops what has no free lane rather than piling comments on one another
+      if ((stage.firstElementChild?.childElementCount ?? 0) >= maxOnScreen()) return
       // emitted at the element's time, which the page reached; text only, never markup
       danmaku.emit({
         text: c.text,

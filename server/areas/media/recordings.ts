@@ -10,11 +10,11 @@ export interface Recording {
 }
 
 export const RECORDINGS = [
-  { id: 'rec-1', title: '示例录像 一', seconds: 8, color: '0x2b5876', tone: 330 },
-  { id: 'rec-2', title: '示例录像 二', seconds: 8, color: '0x7b3f61', tone: 392 },
-  { id: 'rec-3', title: '示例录像 三', seconds: 8, color: '0x3c6e47', tone: 440 },
-  { id: 'rec-4', title: '示例录像 四', seconds: 8, color: '0x8a5a1f', tone: 494 },
-  { id: 'rec-long', title: '直播回放 精讲', seconds: 90, color: '0x1f3b73', tone: 262 },
+  { id: 'rec-1', title: '示例录像 一', seconds: 24, color: '0x2b5876', tone: 330 },
+  { id: 'rec-2', title: '示例录像 二', seconds: 24, color: '0x7b3f61', tone: 392 },
+  { id: 'rec-3', title: '示例录像 三', seconds: 24, color: '0x3c6e47', tone: 440 },
+  { id: 'rec-4', title: '示例录像 四', seconds: 24, color: '0x8a5a1f', tone: 494 },
+  { id: 'rec-long', title: '国考系统班 课堂实录', seconds: 90, color: '0x1f3b73', tone: 262 },
 ] as const satisfies readonly Recording[]
 
 export type RecordingId = (typeof RECORDINGS)[number]['id']

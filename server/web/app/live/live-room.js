@@ -60,17 +60,24 @@ async function liveAddress() {
 
 async function play(video, address) {
   if (video.canPlayType(HLS_TYPE) !== '') {
+    // a browser's own HLS may know the format but not every rendition: hls.js takes over then
+    video.addEventListener('error', () => void playWithHlsJs(video, address), { once: true })
     video.src = address
     return
   }
+  await playWithHlsJs(video, address)
+}
+
+async function playWithHlsJs(video, address) {
   try {
     const { default: Hls } = await import('/app/live/hls.light.min.mjs')
     if (!Hls.isSupported()) return
     const hls = new Hls({ liveSyncDurationCount: 2 })
     hls.loadSource(address)
     hls.attachMedia(video)
+    video.play().catch(() => video.classList.add('paused'))
     window.addEventListener('pagehide', () => hls.destroy(), { once: true })
   } catch {
-    // the sample recording keeps playing
+    // the player shows its own error; its controls stay
   }
 }
