@@ -11,6 +11,7 @@ import { securityHeaders, setSecurityHeaders } from './security.ts'
 import { loggerOptions } from './http/log.ts'
 import './urls.ts'
 import { mediaNegotiation } from './media-negotiation.ts'
+import { RequestLog } from './request-log.ts'
 import { compressAnswers, serveApp } from './static.ts'
 
 export { redactUrl } from './http/log.ts'
@@ -56,6 +57,7 @@ async function build(
 
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false, config.logLevel, opts.logStream),
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // stalled and slow connections do not hold the service
     connectionTimeout: config.connectionTimeoutMs,

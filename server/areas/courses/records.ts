@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify'
+import { closeSync, openSync, readSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
 import { absoluteUrl } from '../../urls.ts'
 import { beijingText } from './time.ts'
-import { liveStatus, LIVE, type CourseRow, type CourseStore, type LessonRow } from './store.ts'
+import { liveStatus, LIVE, type CourseRow, type CourseStore, type ListRow, type TeacherRow } from './store.ts'
 import type { CourseRecord, LiveNowCourseRecord, TeacherRecord } from '../../../service/courses.ts'
 import type {
   DianboRecord,
@@ -11,48 +13,97 @@ import type {
   ZhiboRecord,
 } from '../../../service/course-detail.ts'
 
+const MEDIA = join(import.meta.dirname, '../../media')
+const sizes = new Map<string, { width: number; height: number }>()
+
+/** Width and height of one of the service's PNG pictures, from its header; null for anything else. */
+export function pictureSize(path: string): { width: number; height: number } | null {
+  let file: string
+  try {
+    file = resolve(MEDIA, `.${decodeURI(path.replace(/^\/media/, ''))}`)
+  } catch {
+    return null
+  }
+  if (!file.startsWith(MEDIA + sep) || !file.endsWith('.png')) return null
+  const known = sizes.get(file)
+  if (known !== undefined) return known
+  let size: { width: number; height: number } | null = null
+  try {
+    const head = Buffer.alloc(24)
+    const fd = openSync(file, 'r')
+    try {
+      readSync(fd, head, 0, 24, 0)
+    } finally {
+      closeSync(fd)
+    }
+    if (head.toString('latin1', 12, 16) === 'IHDR') {
+      size = { width: head.readUInt32BE(16), height: head.readUInt32BE(20) }
+    }
+  } catch {
+    // a missing picture simply has no size
+  }
+  // keyed by file and only for real ones, so odd addresses cannot grow the map
+  if (size) sizes.set(file, size)
+  return size
+}
+
 /** Builds the records of the course endpoints from the store, for the client as it reached us. */
 export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: number) {
   const url = (path: string): string => absoluteUrl(req, path)
-  const teachers = (courseId: number): TeacherRecord[] =>
-    store.teachers(courseId).map((t) => ({ thumbnail: url(t.thumbnail), teacher_name: t.name }))
   const files = (courseId: number): { files?: HandoutRecord[] } => {
     const list = store.handouts(courseId).map((h) => ({ name: h.name, url: url(h.file) }))
     return list.length > 0 ? { files: list } : {}
   }
-  // pictures in descriptions are stored as "/media/…" too
+  // pictures in descriptions are stored as "/media/…" too; those of ours also get their size, so
+  // the page keeps their room before they arrive
   const content = (html: string): string =>
-    html.replace(/(\ssrc\s*=\s*["']?)(\/media\/)/gi, (_, attr: string, path: string) => attr + url(path))
+    html.replace(/<img\b[^>]*>/gi, (tag) => {
+      const src = /\ssrc\s*=\s*["']?(\/media\/[^"'\s>]+)/i.exec(tag)?.[1]
+      if (!src) return tag
+      const size = /\swidth\s*=/i.test(tag) || /\sheight\s*=/i.test(tag) ? undefined : pictureSize(src)
+      const sized = size
+        ? tag.replace(/\s*\/?>$/, (end) => ` width="${size.width}" height="${size.height}"${end}`)
+        : tag
+      return sized.replace(
+        /(\ssrc\s*=\s*["']?)(\/media\/)/i,
+        (_, attr: string, path: string) => attr + url(path),
+      )
+    })
 
-  const stateOf = (c: CourseRow, lessons: LessonRow[]) =>
-    c.kind === LIVE
-      ? liveStatus(c, lessons, nowS)
-      : { state: c.recorded_state, status: 0, startTime: c.start_time }
+  const teacherRecords = (list: readonly TeacherRow[] = []): TeacherRecord[] =>
+    list.map((t) => ({ thumbnail: url(t.thumbnail), teacher_name: t.name }))
+  const teachers = (courseId: number): TeacherRecord[] => teacherRecords(store.teachers(courseId))
 
   return {
-    listed(c: CourseRow): CourseRecord {
-      const s = stateOf(c, store.lessons(c.id))
-      return {
-        id: c.id,
-        course_title: c.title,
-        start_time: beijingText(c.start_time),
-        teachers: teachers(c.id),
-        course_price: c.price,
-        goods_sales: store.sales(c),
-        state: s.state,
-        ...(c.kind === LIVE ? { zhibo_hits: c.hits } : {}),
-      }
+    /** A course list's records: one statement for the teachers and one for the timetables of them all. */
+    listed(rows: readonly ListRow[]): CourseRecord[] {
+      const d = store.listDetails(rows)
+      return rows.map((c) => {
+        const state =
+          c.kind === LIVE ? liveStatus(c, d.timetables.get(c.id) ?? [], nowS).state : c.recorded_state
+        return {
+          id: c.id,
+          course_title: c.title,
+          start_time: beijingText(c.start_time),
+          teachers: teacherRecords(d.teachers.get(c.id)),
+          course_price: c.price,
+          goods_sales: c.base_sales + c.sold,
+          state,
+          ...(c.kind === LIVE ? { zhibo_hits: c.hits } : {}),
+        }
+      })
     },
 
-    liveNow(c: CourseRow): LiveNowCourseRecord {
-      return {
+    liveNow(rows: readonly ListRow[]): LiveNowCourseRecord[] {
+      const d = store.listDetails(rows)
+      return rows.map((c) => ({
         id: c.id,
         course_title: c.title,
-        start_time: liveStatus(c, store.lessons(c.id), nowS).startTime,
-        teacher: teachers(c.id),
+        start_time: liveStatus(c, d.timetables.get(c.id) ?? [], nowS).startTime,
+        teacher: teacherRecords(d.teachers.get(c.id)),
         course_price: c.price,
-        goods_sales: store.sales(c),
-      }
+        goods_sales: c.base_sales + c.sold,
+      }))
     },
 
     zhibo(c: CourseRow): ZhiboRecord {

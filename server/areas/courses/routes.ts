@@ -63,14 +63,14 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
 
   app.get('/api/course/zhibo/zhiboing', async (req) => {
     const r = records(req)
-    return ok<LiveNowCourseRecord[]>(store.onAir(nowSeconds()).map((c) => r.liveNow(c)))
+    return ok<LiveNowCourseRecord[]>(r.liveNow(store.listOnAir(nowSeconds())))
   })
 
   const categoryPage = (req: FastifyRequest<{ Querystring: Query }>, kind: CourseKind, size: number) => {
     const catid = idParam(req.query.catid, '缺少课程分类')
     const paging = pageParam(req.query.page, size)
     const r = records(req)
-    return store.page(catid, kind, paging.page, paging.size).map((c) => r.listed(c))
+    return r.listed(store.listPage(catid, kind, paging.page, paging.size))
   }
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req) =>
@@ -117,7 +117,7 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
     const c = store.courseByRoom(roomId)
     if (!c) return ok([])
     const r = records(req)
-    return ok<RelatedCourseRecord[]>(store.related(c.id).map((x) => r.listed(x)))
+    return ok<RelatedCourseRecord[]>(r.listed(store.listRelated(c.id)))
   })
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboPlayback', async (req) => {

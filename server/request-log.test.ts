@@ -1,0 +1,38 @@
+import { Writable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import { testService } from '../test/stand-in.ts'
+
+async function linesOf(level: string, url: string): Promise<Record<string, unknown>[]> {
+  const lines: string[] = []
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const svc = await testService({ logLevel: level }, { logger: true, logStream: sink })
+  await svc.app.inject({ url })
+  await svc.close()
+  return lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => 'reqId' in l)
+}
+
+describe('request log', () => {
+  it('writes one line per request at info, with status and time, and no token', async () => {
+    const lines = await linesOf('info', '/api/user/profile/userInfo?token=s3cret&x=1')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatchObject({
+      msg: 'request completed',
+      method: 'GET',
+      url: '/api/user/profile/userInfo?token=[redacted]&x=1',
+      statusCode: expect.any(Number),
+      responseTime: expect.any(Number),
+    })
+    expect(JSON.stringify(lines)).not.toContain('s3cret')
+  })
+
+  it('adds the line before the handler at debug', async () => {
+    const lines = await linesOf('debug', '/api/home/slides/read?id=1')
+    expect(lines.map((l) => l.msg)).toEqual(['incoming request', 'request completed'])
+    expect(lines[0]).toMatchObject({ req: { method: 'GET', url: '/api/home/slides/read?id=1' } })
+  })
+})
