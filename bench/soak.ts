@@ -155,10 +155,10 @@ async function main(): Promise<void> {
     const pricedIds: number[] = []
     for (const c of categories) {
       const list = (await call(`/api/course/dianbo/getRecommendList?catid=${c.id}&page=1`)).body.data
-      for (const d of (list?.dianbo ?? []) as { id: number; price: string }[]) {
+      for (const d of (list?.dianbo ?? []) as { id: number; course_price: number | string }[]) {
         courseIds.push(d.id)
         // a free course is settled at once, and a second order of it is rightly refused
-        if (Number(d.price) > 0) pricedIds.push(d.id)
+        if (Number(d.course_price) > 0) pricedIds.push(d.id)
       }
     }
     if (pricedIds.length === 0) throw new Error('no priced courses to order')
@@ -194,8 +194,10 @@ async function main(): Promise<void> {
           }),
         ),
       async () => {
+        // buyers are the students logged in by code: they own nothing yet (the demo account does)
+        if (tokens.length < 2) return
         const id = pick(pricedIds)
-        const token = pick(tokens)
+        const token = pick(tokens.slice(1))
         const body = { action: 'buy_now', goods_id: String(id), goods_type: '2' }
         if (await steady('order confirm', () => call('/api/order/order/orderconfirm', { body, token })))
           await steady('order submit', () =>
