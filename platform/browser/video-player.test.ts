@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { isHlsAddress, needsHlsJs } from './video-player.ts'
 
 describe('which addresses play through hls.js', () => {
-  const native = {
-    canPlayType: (t: string) => (t === 'application/vnd.apple.mpegurl' ? 'maybe' : ''),
-  } as const
-  const none = { canPlayType: () => '' } as const
+  type Element = Pick<HTMLVideoElement, 'canPlayType'>
+  const native: Element = { canPlayType: (t) => (t === 'application/vnd.apple.mpegurl' ? 'maybe' : '') }
+  const none: Element = { canPlayType: () => '' }
 
   it.each([
     ['https://m.test/a/index.m3u8', true],
