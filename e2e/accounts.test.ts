@@ -2,7 +2,14 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { issueToken } from '../server/areas/accounts/tokens.ts'
-import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  appUnderTest,
+  TOP_PAGE,
+} from './support.ts'
 
 const env = appUnderTest()
 
@@ -97,11 +104,13 @@ describe('accounts in the browser', () => {
     await page.locator(dialog).getByRole('button', { name: '确定' }).click()
     await onTop(page, 'pages/login/login')
     await screenshot(page, 'accounts-code-login')
+    await expectAccessible(page, 'accounts-code-login')
     await codeLogin(page, DEMO.phone)
     await onTop(page, DETAIL)
     await visible(detail.getByRole('button', { name: '购买' }))
     expect(await stored(page, 'phone')).toBe(DEMO.phone)
     await screenshot(page, 'accounts-detail-after-login')
+    await expectAccessible(page, 'accounts-detail-after-login')
     await context.close()
   })
 
@@ -113,6 +122,7 @@ describe('accounts in the browser', () => {
     expect(await stored(page, 'token')).toBeTruthy()
     await setting.getByPlaceholder('请设置登录密码').fill('abc12345')
     await screenshot(page, 'accounts-first-password')
+    await expectAccessible(page, 'accounts-first-password')
     await setting.getByRole('button', { name: '完成' }).click()
     await onTop(page, 'pages/edu_course/edu_course')
     expect(await stored(page, 'phone')).toBe('13900000001')
@@ -136,6 +146,7 @@ describe('accounts in the browser', () => {
     await pw.getByRole('button', { name: '显示密码' }).click()
     await attr(pw.getByPlaceholder('请输入密码'), 'type').toBe('text')
     await screenshot(page, 'accounts-password-login')
+    await expectAccessible(page, 'accounts-password-login')
     await pw.getByRole('button', { name: '登录' }).click()
     await onTop(page, 'pages/edu_course/edu_course')
     expect(await stored(page, 'phone')).toBe(DEMO.phone)
@@ -158,6 +169,7 @@ describe('accounts in the browser', () => {
     await reset.getByPlaceholder('请输入新的登录密码').fill('new12345')
     await attr(submit, 'aria-disabled').toBe('false')
     await screenshot(page, 'accounts-reset')
+    await expectAccessible(page, 'accounts-reset')
     await submit.click()
     const pw = await onTop(page, 'pages/login_password/login_password')
     await pw.getByPlaceholder('请输入手机号').fill(acc.phone)
@@ -184,12 +196,14 @@ describe('accounts in the browser', () => {
     await attr(avatar, 'src').toMatch(/\/media\/uploads\//)
     await poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240)
     await screenshot(page, 'accounts-profile-avatar')
+    await expectAccessible(page, 'accounts-profile-avatar')
 
     await info.getByText('修改昵称').click()
     const name = await onTop(page, 'pages/changeName/changeName')
     await poll(() => name.getByPlaceholder('请输入新昵称').inputValue()).toBe('学员0003')
     await name.getByPlaceholder('请输入新昵称').fill('学员小明')
     await screenshot(page, 'accounts-nickname')
+    await expectAccessible(page, 'accounts-nickname')
     await name.getByText('完成').click()
     const again = await onTop(page, INFO)
     await visible(again.getByRole('button', { name: '退出当前账号' }))
@@ -200,6 +214,7 @@ describe('accounts in the browser', () => {
     expect([await stored(page, 'token'), await stored(page, 'phone')]).toEqual([null, null])
     await attr(again.locator('img.info__avatar'), 'src').toBe('/static/image/my_header_left.png')
     await screenshot(page, 'accounts-profile-logged-out')
+    await expectAccessible(page, 'accounts-profile-logged-out')
     await context.close()
   })
 
@@ -235,6 +250,7 @@ describe('accounts in the browser', () => {
     await write.getByText('发送验证码').click()
     await write.locator('input').fill(await codeFor(next))
     await screenshot(page, 'accounts-number-code')
+    await expectAccessible(page, 'accounts-number-code')
     await write.getByRole('button', { name: '完成' }).click()
 
     const loggedOut = await onTop(page, INFO)
@@ -251,6 +267,7 @@ describe('accounts in the browser', () => {
     await visible(loggedOut.getByRole('button', { name: '退出当前账号' }))
     expect(await stored(page, 'phone')).toBe(next)
     await screenshot(page, 'accounts-number-changed')
+    await expectAccessible(page, 'accounts-number-changed')
     await context.close()
   })
 })

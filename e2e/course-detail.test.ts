@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  appUnderTest,
+  TOP_PAGE,
+} from './support.ts'
 
 const env = appUnderTest()
 
@@ -26,6 +33,7 @@ describe('course detail', () => {
     await expect.poll(() => dialog.textContent()).toContain('请先登录')
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await screenshot(page, 'course-detail-login-prompt')
+    await expectAccessible(page, 'course-detail-login-prompt')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/login/login')
     await expect.poll(() => dialog.isVisible()).toBe(false)
@@ -44,6 +52,7 @@ describe('course detail', () => {
     expect(await footer.locator('.footer__price').textContent()).toBe(`￥${price}`)
     expect(await footer.textContent()).toContain('人购买')
     await screenshot(page, 'course-detail-not-bought')
+    await expectAccessible(page, 'course-detail-not-bought')
     await footer.getByRole('button', { name: '购买' }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/edu_confirmOrder/edu_confirmOrder?id=101&tap=1')
     await page.context().close()
@@ -66,9 +75,11 @@ describe('course detail', () => {
     await frame.getByRole('button', { name: '横屏观看' }).click()
     await expect.poll(() => screen.getAttribute('class')).toContain('zhibos--turned')
     await screenshot(page, 'course-detail-live-room-landscape')
+    await expectAccessible(page, 'course-detail-live-room-landscape')
     await frame.getByRole('button', { name: '竖屏观看' }).click()
     await expect.poll(() => screen.getAttribute('class')).not.toContain('zhibos--turned')
     await screenshot(page, 'course-detail-live-room-portrait')
+    await expectAccessible(page, 'course-detail-live-room-portrait')
 
     await page.goBack()
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/edu_course_detail\//)
@@ -86,6 +97,7 @@ describe('course detail', () => {
       })
     await expect.poll(drawn, { timeout: 20000 }).toBe(true)
     await screenshot(page, 'course-detail-handout')
+    await expectAccessible(page, 'course-detail-handout')
     await page.context().close()
   })
 
@@ -102,6 +114,7 @@ describe('course detail', () => {
     )
     expect(badges).toEqual(badges.map((_, i) => i < 2))
     await screenshot(page, 'course-detail-recorded-timetable')
+    await expectAccessible(page, 'course-detail-recorded-timetable')
 
     await lessons.nth(2).click()
     const dialog = page.getByRole('dialog', { name: '提示' })

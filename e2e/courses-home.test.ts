@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  appUnderTest,
+  TOP_PAGE,
+} from './support.ts'
 
 // this service offers an update (the stand-in offers none unless set to)
 const env = appUnderTest({ latestVersion: '1.0.1' })
@@ -50,6 +57,7 @@ describe('Courses tab', () => {
     await page.locator(`${top} .edu__filter`).click()
     await page.locator('.cats__item', { hasText: '国考' }).click()
     await screenshot(page, 'courses-category-popup')
+    await expectAccessible(page, 'courses-category-popup')
     await page.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => page.locator(`${top} .edu__tab--on`).textContent()).toContain('国考')
     await expect.poll(() => cards(page).count()).toBe(13)
@@ -63,6 +71,7 @@ describe('Courses tab', () => {
     }
     expect(pages.slice(-4)).toEqual(['5:1,10', '5:2,10', '5:3,10', '5:4,10'])
     await screenshot(page, 'courses-paged')
+    await expectAccessible(page, 'courses-paged')
     await page.context().close()
   })
 
@@ -78,6 +87,7 @@ describe('Courses tab', () => {
     const h = await hash(page)
     expect(['id=101&tap=1', 'id=12&tap=1', 'id=201&tap=2']).toContain(h.split('?')[1])
     await screenshot(page, 'courses-banner-detail')
+    await expectAccessible(page, 'courses-banner-detail')
     await page.context().close()
   })
 
@@ -87,6 +97,7 @@ describe('Courses tab', () => {
     await expect.poll(() => overlay.isVisible()).toBe(true)
     await expect.poll(() => page.locator('.upgrade').isVisible()).toBe(true)
     await screenshot(page, 'courses-consent')
+    await expectAccessible(page, 'courses-consent')
 
     await overlay.getByRole('link', { name: '用户协议' }).click()
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/zhibos\/zhibos\?webView=/)
@@ -124,6 +135,7 @@ describe('web view screen', () => {
       .evaluate((el) => [el.clientWidth > el.clientHeight, getComputedStyle(el).transform !== 'none'])
     expect(turned).toEqual([true, true])
     await screenshot(page, 'web-view-landscape')
+    await expectAccessible(page, 'web-view-landscape')
     await frame.getByRole('button', { name: '竖屏观看' }).click()
     await expect.poll(() => screen.getAttribute('class')).not.toContain('zhibos--turned')
     await context.close()

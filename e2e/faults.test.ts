@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { appUnderTest, phoneContext, presetStorage, screenshot, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  appUnderTest,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  TOP_PAGE,
+} from './support.ts'
 
 const env = appUnderTest()
 
@@ -21,6 +28,7 @@ describe('the app under faults', () => {
     await expect.poll(() => page.getByText('网络不可用，请稍后重试').isVisible()).toBe(true)
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     await screenshot(page, 'faults-page-code-missing')
+    await expectAccessible(page, 'faults-page-code-missing')
 
     blocked = false
     await card.click()
@@ -38,6 +46,7 @@ describe('the app under faults', () => {
     await context.setOffline(true)
     await expect.poll(() => page.getByRole('status').textContent()).toContain('网络不可用')
     await screenshot(page, 'faults-offline-bar')
+    await expectAccessible(page, 'faults-offline-bar')
     await context.setOffline(false)
     await expect.poll(() => page.getByRole('status').count()).toBe(0)
     await context.close()

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  appUnderTest,
+  TOP_PAGE,
+} from './support.ts'
 import { demoAccount } from '../server/areas/accounts/seed.ts'
 
 const env = appUnderTest()
@@ -43,6 +50,7 @@ describe('the My area in the browser', () => {
     const my = await myTab(page)
     await visible(my.getByText('未登录'))
     await screenshot(page, 'my-tab-logged-out')
+    await expectAccessible(page, 'my-tab-logged-out')
 
     await my.getByText('观看记录').click()
     const login = await onTop(page, 'pages/login/login')
@@ -54,6 +62,7 @@ describe('the My area in the browser', () => {
     await onTop(page, MY)
     await poll(() => my.locator('.my__name').textContent()).not.toBe('未登录')
     await screenshot(page, 'my-tab-logged-in')
+    await expectAccessible(page, 'my-tab-logged-in')
 
     // the recorded course the demo account bought: open it and start its first lesson
     const db = env.service.db
@@ -87,6 +96,7 @@ describe('the My area in the browser', () => {
     await expect(card.locator('.course-list__title').textContent()).resolves.toBe(course.title)
     await expect(card.textContent()).resolves.toContain('支付价格：')
     await screenshot(page, 'my-watch-records')
+    await expectAccessible(page, 'my-watch-records')
 
     await records.getByRole('button', { name: '返回' }).click()
     await onTop(page, MY)
@@ -94,6 +104,7 @@ describe('the My area in the browser', () => {
     const reservations = await onTop(page, 'pages/edu_myYuyue/edu_myYuyue')
     await poll(() => reservations.locator('.course-list__card').count()).toBe(1)
     await screenshot(page, 'my-reservations')
+    await expectAccessible(page, 'my-reservations')
     await reservations.locator('.course-list__card').click()
     await onTop(page, DETAIL)
     expect(await page.evaluate(() => location.hash)).toMatch(/tap=1/)
@@ -114,6 +125,7 @@ describe('the My area in the browser', () => {
     await feedback.getByRole('radio', { name: '功能问题' }).click()
     await feedback.getByPlaceholder('请留下联系方式，以便我们跟进解决您的问题').fill('wx_tesmora')
     await screenshot(page, 'my-feedback-filled')
+    await expectAccessible(page, 'my-feedback-filled')
     await feedback.getByRole('button', { name: '提交' }).click()
     await visible(page.getByText('提交成功，感谢您的反馈'))
     await onTop(page, MY)
@@ -139,6 +151,7 @@ describe('the My area in the browser', () => {
     await visible(about.getByText('Version 1.0.0'))
     await visible(about.getByText('客服电话：400-820-5566'))
     await screenshot(page, 'my-about')
+    await expectAccessible(page, 'my-about')
     await about.getByText('《用户协议》').click()
     await onTop(page, 'pages/zhibos/zhibos')
     await context.close()

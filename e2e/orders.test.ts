@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import { appUnderTest, phoneContext, presetStorage, screenshot, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  appUnderTest,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  TOP_PAGE,
+} from './support.ts'
 
 const env = appUnderTest()
 
@@ -79,18 +86,22 @@ describe('orders in the browser', () => {
     await visible(confirm.getByText(course.title))
     await poll(() => confirm.locator('.confirm__total-amount').textContent()).toBe(course.price)
     await screenshot(page, 'orders-confirm')
+    await expectAccessible(page, 'orders-confirm')
     await confirm.getByRole('button', { name: '去付款' }).dblclick()
 
     const pays = await onTop(page, PAYS)
     await poll(() => pays.locator('.pays__pay').textContent()).toBe(course.price)
     await screenshot(page, 'orders-pays')
+    await expectAccessible(page, 'orders-pays')
     await pays.getByText('微信').click()
     const sheet = page.getByRole('dialog', { name: '微信支付' })
     await visible(sheet.getByText(`￥${course.price}`))
     await screenshot(page, 'orders-cashier')
+    await expectAccessible(page, 'orders-cashier')
     await sheet.getByRole('button', { name: '确认支付' }).dblclick()
     await visible(page.locator(dialog).getByText('购买成功!去学习'))
     await screenshot(page, 'orders-paid')
+    await expectAccessible(page, 'orders-paid')
     // one order, settled once, whatever the double taps
     const mine = env.service.db
       .prepare('SELECT status FROM orders WHERE goods_id = ?')
@@ -107,6 +118,7 @@ describe('orders in the browser', () => {
     const card = orders.locator('.order').filter({ hasText: course.title })
     await visible(card.getByText('已支付'))
     await screenshot(list, 'orders-list')
+    await expectAccessible(list, 'orders-list')
     await orders.getByRole('tab', { name: '待支付' }).click()
     await poll(() => orders.locator('.order').filter({ hasText: course.title }).count()).toBe(0)
     await orders.getByRole('tab', { name: '全部' }).click()
@@ -114,6 +126,7 @@ describe('orders in the browser', () => {
     const od = await onTop(list, 'pages/edu_orderDetail/edu_orderDetail')
     await visible(od.getByText(course.title))
     await screenshot(list, 'orders-detail')
+    await expectAccessible(list, 'orders-detail')
     await context.close()
   })
 
@@ -134,6 +147,7 @@ describe('orders in the browser', () => {
     const exchange = await onTop(page, 'pages/edu_exchangeCode/edu_exchangeCode')
     await exchange.getByRole('textbox', { name: '兑换码' }).fill(demo.code)
     await screenshot(page, 'orders-exchange')
+    await expectAccessible(page, 'orders-exchange')
     await exchange.getByRole('button', { name: '立即兑换' }).dblclick()
     await visible(page.locator(dialog).getByText('兑换成功!去学习'))
     await page.locator(dialog).getByRole('button', { name: '确定' }).click()
@@ -162,6 +176,7 @@ describe('orders in the browser', () => {
       const picker = page.locator('.van-popup:visible .van-picker')
       await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click()
       if (level === '城市') await screenshot(page, 'orders-region-picker')
+      if (level === '城市') await expectAccessible(page, 'orders-region-picker')
       // the column settles on the tapped option before the confirm takes it
       await page.waitForTimeout(400)
       await picker.getByRole('button', { name: '确认' }).click()
@@ -174,6 +189,7 @@ describe('orders in the browser', () => {
     )
     await page.waitForTimeout(300)
     await screenshot(page, 'orders-address-form')
+    await expectAccessible(page, 'orders-address-form')
     await form.getByRole('button', { name: '保存' }).dblclick()
 
     const book = await onTop(page, BOOK)
@@ -186,6 +202,7 @@ describe('orders in the browser', () => {
     expect(await kept.textContent()).toMatch(/浙江省.*杭州市.*西湖区.*西溪街道.*文三路90号/)
     expect(await again.locator('.card').filter({ hasText: '王小明' }).count()).toBe(1)
     await screenshot(page, 'orders-address-book')
+    await expectAccessible(page, 'orders-address-book')
 
     await kept.getByRole('button', { name: '编辑' }).click()
     const edit = await onTop(page, 'pages/edu_alterAddress/edu_alterAddress')
@@ -193,6 +210,7 @@ describe('orders in the browser', () => {
     await visible(edit.getByText('浙江省 杭州市 西湖区 西溪街道', { exact: false }))
     await edit.getByPlaceholder('请填写详细地址').fill('文三路100号')
     await screenshot(page, 'orders-address-edit')
+    await expectAccessible(page, 'orders-address-edit')
     await edit.getByRole('button', { name: '保存' }).click()
     const after = await onTop(page, BOOK)
     await visible(after.locator('.card').filter({ hasText: '文三路100号' }).getByText('西溪街道'))
@@ -206,6 +224,7 @@ describe('orders in the browser', () => {
     // the modal fades in
     await page.waitForTimeout(400)
     await screenshot(page, 'orders-iap')
+    await expectAccessible(page, 'orders-iap')
     expect(await screen.getByRole('button', { name: '确认支付' }).isDisabled()).toBe(true)
     await context.close()
   })

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { appUnderTest, phoneContext, presetStorage, screenshot, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  appUnderTest,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  TOP_PAGE,
+} from './support.ts'
 
 const env = appUnderTest()
 const top = TOP_PAGE
@@ -22,6 +29,7 @@ const el = (page: Page, css: string) => page.locator(`${top} ${css}`)
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400)
   await screenshot(page, name)
+  await expectAccessible(page, name)
 }
 
 describe('practice', () => {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE, swipe } from './support.ts'
+import {
+  expectAccessible,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  appUnderTest,
+  TOP_PAGE,
+  swipe,
+} from './support.ts'
 
 const env = appUnderTest()
 
@@ -16,6 +24,7 @@ describe('start-up', () => {
       .toBe('/static/image/guidePage1.png')
     await page.locator(`${top} img.guide__picture`).evaluate((img: HTMLImageElement) => img.decode())
     await screenshot(page, 'startup-guide-1')
+    await expectAccessible(page, 'startup-guide-1')
     await swipe(page, 300, 80)
     await expect
       .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
@@ -32,6 +41,7 @@ describe('start-up', () => {
       .toBe('/static/image/guidePage3.png')
     await page.locator(`${top} img.guide__picture`).evaluate((img: HTMLImageElement) => img.decode())
     await screenshot(page, 'startup-guide-3')
+    await expectAccessible(page, 'startup-guide-3')
     // synthetic swipes leave Chromium's tap detection unsure; a click is what the tap ends in
     await guide.getByText('开始体验').click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
@@ -39,6 +49,7 @@ describe('start-up', () => {
     expect(await page.locator('.page-frame').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBe('true')
     await screenshot(page, 'startup-courses-tab')
+    await expectAccessible(page, 'startup-courses-tab')
     await context.close()
   })
 
@@ -52,6 +63,7 @@ describe('start-up', () => {
     await page.locator('.launch__ad').evaluate((img: HTMLImageElement) => img.decode())
     await expect.poll(() => skip.textContent(), { timeout: 3000 }).toBe('2跳过')
     await screenshot(page, 'startup-launch-countdown')
+    await expectAccessible(page, 'startup-launch-countdown')
     await skip.tap()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     expect(await page.locator('.launch').count()).toBe(0)
@@ -80,6 +92,7 @@ describe('start-up', () => {
     expect(await page.locator('.launch').count()).toBe(0)
     expect(page.url()).toContain('#/pages/about/about?from=link')
     await screenshot(page, 'startup-deep-link')
+    await expectAccessible(page, 'startup-deep-link')
     await page.goBack()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     expect(await page.locator(`${top}`).getAttribute('data-page')).toBe('pages/edu_course/edu_course')

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer } from '../server/app.ts'
 import { configFromEnv, type ServiceConfig } from '../server/config.ts'
@@ -93,6 +94,83 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(RESULTS_DIR, `${name}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+// Colours the app's own design fixes (the tab bar's greys and pinks, the practice screens' reds,
+// greens and oranges, the brand red) stay as they are even where they read below 4.5:1.
+const DESIGN_COLOURS = new Set([
+  '#b0b0b0',
+  '#ff7171',
+  '#e50020',
+  '#d32d25',
+  '#f44c4c',
+  '#f54649',
+  '#f8825d',
+  '#e69b36',
+  '#62c5a2',
+  '#ff556d',
+  '#ff9696',
+  '#e9dfdf',
+  '#545454',
+])
+
+interface AxeFinding {
+  id: string
+  impact: string
+  targets: string[]
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation, naming
+ * each rule and the elements it found. Every finding, minor ones too, is kept under test-results/axe/.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  // a popup or toast fading in is read at half its colours: let finite transitions end first
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+      undefined,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined)
+  const result = await new AxeBuilder({ page }).analyze()
+  const found: AxeFinding[] = []
+  const designColours: AxeFinding[] = []
+  for (const v of result.violations) {
+    const nodes =
+      v.id === 'color-contrast'
+        ? v.nodes.filter((n) => {
+            const data = (n.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string }
+            const kept = [data.fgColor, data.bgColor].some((c) => c && DESIGN_COLOURS.has(c.toLowerCase()))
+            if (kept) designColours.push({ id: v.id, impact: 'design colour', targets: [n.target.join(' ')] })
+            return !kept
+          })
+        : v.nodes
+    if (nodes.length === 0) continue
+    found.push({
+      id: v.id,
+      impact: v.impact ?? 'unknown',
+      targets: nodes.map((n) => {
+        const data = (n.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number }
+        const colours =
+          v.id === 'color-contrast' ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]` : ''
+        return n.target.join(' ') + colours
+      }),
+    })
+  }
+  mkdirSync(join(RESULTS_DIR, 'axe'), { recursive: true })
+  writeFileSync(
+    join(RESULTS_DIR, 'axe', `${name}.json`),
+    JSON.stringify([...found, ...designColours], null, 2),
+  )
+  const bad = found.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  if (bad.length > 0) {
+    const lines = bad.map((v) => `  ${v.id} (${v.impact}): ${v.targets.slice(0, 8).join(' | ')}`)
+    throw new Error(`${name}: ${bad.length} serious or critical axe violations\n${lines.join('\n')}`)
+  }
 }
 
 /** Sets storage values before the app starts, as the app itself would have written them. */

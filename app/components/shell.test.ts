@@ -184,8 +184,8 @@ describe('TabBar', () => {
     const [courses, my] = tabBar.list
     const { items } = bar(my.pagePath)
     expect(items.map((b) => b.textContent?.trim())).toEqual(tabBar.list.map((t) => t.text))
-    const selected = items.map((b) => b.getAttribute('aria-selected'))
-    expect(selected).toEqual(['false', 'true'])
+    const current = items.map((b) => b.getAttribute('aria-current'))
+    expect(current).toEqual([null, 'page'])
     expect(items[1].querySelector('img')?.getAttribute('src')).toBe(`/${my.selectedIconPath}`)
     expect(items[0].querySelector('img')?.getAttribute('src')).toBe(`/${courses.iconPath}`)
     expect(items[1].style.color.toLowerCase()).toBe(tabBar.selectedColor.toLowerCase())
@@ -198,6 +198,6 @@ describe('TabBar', () => {
     expect(nav.switchTab).toHaveBeenCalledWith(my.pagePath)
     nav.top = { path: my.pagePath }
     await nextTick()
-    expect(items.map((b) => b.getAttribute('aria-selected'))).toEqual(['false', 'true'])
+    expect(items.map((b) => b.getAttribute('aria-current'))).toEqual([null, 'page'])
   })
 })

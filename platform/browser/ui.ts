@@ -1,14 +1,50 @@
 import type { Ui } from '../types.ts'
+import { trapFocus } from '../../app/components/focus-trap.ts'
 
 const vant = () => import('./vant-ui.ts')
 
+// Vant draws a toast as a focusable dialog; to assistive technology it is a polite status message.
+function markToasts() {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+  })
+}
+
+// Vant's dialog names itself by the text of its title rather than by an element: give it the text.
+// While it is up it holds the keyboard; Escape is its cancel button (or its only button).
+function holdDialog(title: string): () => void {
+  const root = () => document.querySelector<HTMLElement>('.van-dialog')
+  const name = () => {
+    const el = root()
+    if (!el) return setTimeout(name, 16)
+    el.removeAttribute('aria-labelledby')
+    el.setAttribute('aria-label', title)
+    el.setAttribute('aria-modal', 'true')
+  }
+  setTimeout(name)
+  return trapFocus(root, () =>
+    (
+      root()?.querySelector<HTMLElement>('.van-dialog__cancel') ??
+      root()?.querySelector<HTMLElement>('.van-dialog__confirm')
+    )?.click(),
+  )
+}
+
 export const browserUi: Ui = {
   toast(text, durationMs = 1500) {
-    void vant().then((v) => v.showToast({ message: text, duration: durationMs, forbidClick: false }))
+    void vant().then((v) => {
+      v.showToast({ message: text, duration: durationMs, forbidClick: false })
+      markToasts()
+    })
   },
   async modal(opts) {
     const v = await vant()
     const show = opts.showCancel === false ? v.showDialog : v.showConfirmDialog
+    const release = holdDialog(opts.title || opts.content)
     try {
       await show({
         title: opts.title,
@@ -20,10 +56,15 @@ export const browserUi: Ui = {
       return 'confirm'
     } catch {
       return 'cancel'
+    } finally {
+      release()
     }
   },
   showLoading(text = '加载中') {
-    void vant().then((v) => v.showLoadingToast({ message: text, forbidClick: true, duration: 0 }))
+    void vant().then((v) => {
+      v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      markToasts()
+    })
   },
   hideLoading() {
     void vant().then((v) => v.closeToast())
