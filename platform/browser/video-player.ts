@@ -133,6 +133,9 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   off.push(() => observer?.disconnect())
 
   const LINE = 24
+  const SPEED = 96
+  // when the comments now crossing the screen went out
+  const recent: number[] = []
   const maxOnScreen = () => Math.max(6, Math.floor(stage.clientHeight / LINE) * 3)
 
   function fail(message: string) {
@@ -146,7 +149,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
       if (destroyed || gen !== generation) return
       danmaku?.destroy()
       queue = []
-      danmaku = new Danmaku({ container: stage, media: video, comments: queue, engine: 'dom', speed: 96 })
+      danmaku = new Danmaku({ container: stage, media: video, comments: queue, engine: 'dom', speed: SPEED })
       if (!commentsShown) danmaku.hide()
     })
   }
@@ -242,7 +245,11 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
     sendComment(c: TimedComment) {
       if (!danmaku || !commentsShown) return
       // a full screen drops what has no free lane rather than piling comments on one another
-      if ((stage.firstElementChild?.childElementCount ?? 0) >= maxOnScreen()) return
+      const now = performance.now()
+      const crossing = (stage.clientWidth / SPEED) * 1000
+      while (recent.length > 0 && now - recent[0] > crossing) recent.shift()
+      if (recent.length >= maxOnScreen()) return
+      recent.push(now)
       // emitted at the element's time, which the page reached; text only, never markup
       danmaku.emit({
         text: c.text,

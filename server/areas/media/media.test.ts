@@ -2,8 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedUser, standInClient, testService } from '../../../test/stand-in.ts'
 import { createTestPlatform } from '../../../test/platform.ts'
 import { lessonVideoSrc, zhiboChatMessages, zhiboVideoSrc } from '../../../service/media.ts'
-import { settings } from '../../../app/settings.ts'
-import { emojiText } from '../../../pages/edu_TVPlayback/chat-replay.ts'
 import { checkGrant, grantQuery, signGrant } from './signing.ts'
 import { watchedCourses } from './store.ts'
 import { BUSY_LESSON, withGrant } from './routes.ts'
@@ -99,10 +97,10 @@ describe('media: live replays', () => {
     const list = answer.data?.data ?? []
     expect(list.length).toBe(BUSY_LESSON.messages)
     expect(list.filter((m) => m.time === 0).length).toBeGreaterThanOrEqual(3)
-    const emoji = list.filter((m) => m.text.startsWith(settings.emojiPrefix))
+    const emoji = list.filter((m) => m.text.startsWith(service.config.emojiPrefix))
     expect(emoji.length).toBeGreaterThan(100)
     // the app reads the emoji number at characters 45 and 46
-    expect(emoji.every((m) => emojiText(m.text) !== null)).toBe(true)
+    expect(emoji.every((m) => /^(0[1-9]|1\d|20)$/.test(m.text.slice(44, 46)))).toBe(true)
     const perSecond = new Map<number, number>()
     for (const m of list) perSecond.set(Number(m.time), (perSecond.get(Number(m.time)) ?? 0) + 1)
     expect(Math.max(...perSecond.values())).toBeGreaterThan(5)

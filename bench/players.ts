@@ -1,0 +1,228 @@
+// The players: (1) flying comments at 300 a second over 10 s, frame rate against the same room
+// playing without comments, in the same run, CPU 1× (goal ≥ 0.92); (2) 20 open/back cycles of each
+// player: ΔDOM nodes, ΔJS listeners, JS data after GC (goal 0, 0, ≤ 64 kB); (3) the entry chunk
+// carries neither hls.js nor danmaku.
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import type { CDPSession, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  phoneContext,
+  presetStorage,
+  startService,
+  type RunningService,
+} from '../e2e/support.ts'
+import { seedUser } from '../scripts/seed-user.ts'
+
+const root = resolve(import.meta.dirname, '..')
+const top = '.page-frame:not([style*="display: none"])'
+const CYCLES = 20
+const WARM_UP = 8
+const FPS_GOAL = 0.92
+const HEAP_GOAL_KB = 64
+const RATE = 300
+const SECONDS = 10
+
+/** Frames the page paints in `ms`, counted by requestAnimationFrame. */
+function framesIn(page: Page, ms: number): Promise<number> {
+  // a plain script: the bundler's helpers do not exist in the page
+  return page.evaluate(`new Promise((done) => {
+    let n = 0
+    const end = performance.now() + ${ms}
+    requestAnimationFrame(function tick() {
+      n++
+      if (performance.now() < end) requestAnimationFrame(tick)
+      else done(n)
+    })
+  })`) as Promise<number>
+}
+
+/** The playback room of a bought live lesson whose chat is `perSecond` messages in every second. */
+async function roomWithChat(service: RunningService, token: string, perSecond: number): Promise<Page> {
+  const context = await phoneContext(await launchOnce())
+  await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', token })
+  const page = await context.newPage()
+  await page.route('**/api/course/zhibo/getchatmsg**', (route) => {
+    const data = []
+    for (let s = 0; s < 90; s++) {
+      for (let i = 0; i < perSecond; i++) data.push({ time: s, text: `第${s}秒的第${i + 1}条弹幕` })
+    }
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 1, msg: '', data: { data } }),
+    })
+  })
+  await page.goto(`${service.url}#/pages/edu_TVPlayback/edu_TVPlayback?id=101&tap=1&index=0`)
+  await page.waitForFunction(
+    (sel) => ((document.querySelector(`${sel} video`) as HTMLVideoElement | null)?.currentTime ?? 0) > 1,
+    top,
+    { timeout: 20000 },
+  )
+  return page
+}
+
+let browserPromise: ReturnType<typeof launchBrowser> | undefined
+const launchOnce = () => (browserPromise ??= launchBrowser())
+
+async function comments(service: RunningService, token: string): Promise<boolean> {
+  const idle = await roomWithChat(service, token, 0)
+  const idleFrames = await framesIn(idle, SECONDS * 1000)
+  await idle.context().close()
+  const busy = await roomWithChat(service, token, RATE / 1)
+  const shown = await busy.evaluate(
+    (sel) => document.querySelectorAll(`${sel} .video-player__comments div div`).length,
+    top,
+  )
+  const busyFrames = await framesIn(busy, SECONDS * 1000)
+  await busy.context().close()
+  const ratio = busyFrames / idleFrames
+  console.log(
+    `comments ${RATE}/s over ${SECONDS} s: ${(busyFrames / SECONDS).toFixed(1)} fps against ` +
+      `${(idleFrames / SECONDS).toFixed(1)} fps idle = ${ratio.toFixed(3)} (on screen at once: ${shown}) — ` +
+      `${ratio >= FPS_GOAL ? 'within' : 'UNDER'} the goal ${FPS_GOAL}`,
+  )
+  return ratio >= FPS_GOAL
+}
+
+// Heap-snapshot node types that are the program's own data; compiled code (which keeps growing while
+// the JIT optimizes) and the browser's native records are left out.
+const DATA_TYPES = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'regexp',
+  'number',
+  'bigint',
+  'symbol',
+  'object shape',
+])
+
+async function dataBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = []
+  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+    nodes: number[]
+  }
+  const fields = snap.snapshot.meta.node_fields
+  const types = snap.snapshot.meta.node_types[0]
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')]
+  let bytes = 0
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (DATA_TYPES.has(types[snap.nodes[i + typeAt]!]!)) bytes += snap.nodes[i + sizeAt]!
+  }
+  return bytes
+}
+
+async function measure(page: Page, cdp: CDPSession) {
+  await page.evaluate(() => {
+    performance.clearResourceTimings()
+    performance.clearMarks()
+    performance.clearMeasures()
+  })
+  for (let i = 0; i < 4; i++) await cdp.send('HeapProfiler.collectGarbage')
+  const dom = await cdp.send('Memory.getDOMCounters')
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: await dataBytes(cdp) }
+}
+
+const frames = (page: Page) => page.locator('.page-frame').count()
+
+async function playerCycle(page: Page, open: (p: Page) => Promise<void>) {
+  const base = await frames(page)
+  await open(page)
+  await page.waitForFunction(
+    (sel) => ((document.querySelector(`${sel} video`) as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3,
+    top,
+    { timeout: 20000 },
+  )
+  await page.locator(`${top} .page-header`).getByRole('button', { name: '返回' }).click()
+  await page.waitForFunction((want) => document.querySelectorAll('.page-frame').length === want, base)
+}
+
+async function leaks(name: string, page: Page, open: (p: Page) => Promise<void>): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page)
+  for (let i = 0; i < WARM_UP; i++) await playerCycle(page, open)
+  const before = await measure(page, cdp)
+  for (let i = 0; i < CYCLES; i++) await playerCycle(page, open)
+  const after = await measure(page, cdp)
+  const d = {
+    nodes: after.nodes - before.nodes,
+    listeners: after.listeners - before.listeners,
+    kb: (after.heap - before.heap) / 1024,
+  }
+  const ok = d.nodes <= 0 && d.listeners <= 0 && d.kb <= HEAP_GOAL_KB
+  console.log(
+    `${name}, ${CYCLES} open/back cycles: DOM nodes ${d.nodes}, listeners ${d.listeners}, ` +
+      `JS data after GC ${d.kb.toFixed(1)} kB — ${ok ? 'within' : 'OVER'} the goal`,
+  )
+  return ok
+}
+
+function bundle(outDir: string): boolean {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+  const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1] ?? ''
+  const text = readFileSync(join(outDir, entry), 'utf8')
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/?([^"]+)"/g)].map((m) => m[1])
+  const eager = [text, ...preloaded.map((p) => readFileSync(join(outDir, p), 'utf8'))].join('\n')
+  const found = {
+    'hls.js': /MANIFEST_PARSED|hlsjs|Hls\.isSupported/.test(eager),
+    danmaku: /runningList|_\.engine/.test(eager),
+  }
+  const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
+  const lazy = chunks.filter((f) =>
+    /MANIFEST_PARSED|runningList/.test(readFileSync(join(outDir, 'assets', f), 'utf8')),
+  )
+  const ok = !found['hls.js'] && !found.danmaku && lazy.length >= 2
+  console.log(
+    `bundle: entry ${entry} (${(text.length / 1024).toFixed(0)} kB) with its preloads — hls.js ${found['hls.js'] ? 'PRESENT' : 'absent'}, ` +
+      `danmaku ${found.danmaku ? 'PRESENT' : 'absent'}; lazy chunks carrying them: ${lazy.join(', ')}`,
+  )
+  return ok
+}
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-players-'))
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  process.env.E2E_DIST = outDir
+  let ok = bundle(outDir)
+  const service = await startService()
+  try {
+    const recorded = service.db
+      .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
+      .pluck()
+      .get() as number
+    const { token } = seedUser(service.db, { purchases: [101, recorded] })
+    ok = (await comments(service, token)) && ok
+
+    const context = await phoneContext(await launchOnce())
+    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', token })
+    const live = await context.newPage()
+    await live.goto(`${service.url}#/pages/edu_course_detail/edu_course_detail?id=101&tap=1`)
+    await live.locator(`${top} .detail__tab`).nth(1).click()
+    await live.locator(`${top} .lesson`).first().waitFor()
+    ok = (await leaks('playback room', live, (p) => p.locator(`${top} .lesson`).first().click())) && ok
+
+    const rec = await context.newPage()
+    await rec.goto(`${service.url}#/pages/edu_course_detail/edu_course_detail?id=${recorded}&tap=2`)
+    await rec.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).waitFor()
+    ok =
+      (await leaks('recorded player', rec, (p) =>
+        p.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click(),
+      )) && ok
+    await context.close()
+  } finally {
+    await (await launchOnce()).close()
+    await service.stop()
+  }
+  process.exit(ok ? 0 : 1)
+}
+
+void main()
