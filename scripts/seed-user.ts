@@ -1,10 +1,14 @@
 // Creates (or finds) a demo user, optionally gives it courses, and prints a fresh login token.
 // Usage: npm run seed:user -- [--mobile 13800138000] [--buy 101,201]
-// Reads DATA_DIR like the service; run it while the service runs or before it starts.
+// Reads DATA_DIR like the service; run it while the service runs (it then writes beside it) or before
+// it starts (it then makes the database first).
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { buildServer } from '../server/app.ts'
 import { configFromEnv } from '../server/config.ts'
+import { openDb } from '../server/db.ts'
 import { DEMO_MOBILE, seedUser } from '../test/stand-in.ts'
 
 // e2e flows and benchmarks seed their users with it too
@@ -21,7 +25,10 @@ async function main(): Promise<void> {
       return id
     })
   const config = configFromEnv()
-  const { app, db } = await buildServer({ ...config, appDir: '' })
+  // a running service holds the data folder and has made its tables: write beside it
+  const running = serviceRunning(config.dataDir)
+  const built = running ? null : await buildServer({ ...config, appDir: '' })
+  const db = built?.db ?? openDb(config.dataDir)
   try {
     const mobile = values.mobile ?? DEMO_MOBILE
     const { token } = seedUser(db, { mobile, purchases })
@@ -35,7 +42,19 @@ async function main(): Promise<void> {
       `In the app's browser console:\n  localStorage.setItem('token', ${JSON.stringify(JSON.stringify(token))})`,
     )
   } finally {
-    await app.close()
+    if (built) await built.app.close()
+    else db.close()
+  }
+}
+
+function serviceRunning(dataDir: string): boolean {
+  try {
+    const pid = Number(readFileSync(join(dataDir, 'service.lock'), 'utf8').trim())
+    if (!Number.isInteger(pid) || pid <= 0) return false
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
   }
 }
 
