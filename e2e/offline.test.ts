@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { appUnderTest, phoneContext, presetStorage, screenshot, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  appUnderTest,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  TOP_PAGE,
+} from './support.ts'
 
 const env = appUnderTest()
 
@@ -60,6 +67,7 @@ describe('the app offline', () => {
     await page.waitForLoadState('load')
     expect(await brokenPictures(page)).toEqual([])
     await screenshot(page, 'offline-courses')
+    await expectAccessible(page, 'offline-courses')
     await context.close()
   })
 
@@ -94,6 +102,7 @@ describe('the app offline', () => {
     await offline.waitForLoadState('load')
     expect(await brokenPictures(offline)).toEqual([])
     await screenshot(offline, 'offline-login')
+    await expectAccessible(offline, 'offline-login')
 
     // back online, the answers come from the service again
     await context.setOffline(false)

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import { phoneContext, presetStorage, screenshot, appUnderTest, TOP_PAGE } from './support.ts'
+import {
+  expectAccessible,
+  phoneContext,
+  presetStorage,
+  screenshot,
+  appUnderTest,
+  TOP_PAGE,
+} from './support.ts'
 
 const env = appUnderTest()
 const top = TOP_PAGE
@@ -52,6 +59,7 @@ describe('players', () => {
       await page.locator(`${top} .video-player__comments img, ${top} .video-player__comments b`).count(),
     ).toBe(0)
     await screenshot(page, 'players-playback-portrait')
+    await expectAccessible(page, 'players-playback-portrait')
 
     // the comments can be hidden and shown again
     await page.locator(`${top}`).getByRole('button', { name: '关闭弹幕' }).click()
@@ -67,6 +75,7 @@ describe('players', () => {
     await page.setViewportSize({ width: 844, height: 390 })
     await page.waitForTimeout(300)
     await screenshot(page, 'players-playback-landscape')
+    await expectAccessible(page, 'players-playback-landscape')
     await page.context().close()
   })
 
@@ -86,6 +95,7 @@ describe('players', () => {
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 13))
     await expect.poll(() => videoTime(page)).toBeGreaterThan(13.5)
     await screenshot(page, 'players-recorded-portrait')
+    await expectAccessible(page, 'players-recorded-portrait')
 
     // the next opening: the speed is kept and the lesson is offered from where it was left
     await page.reload()
@@ -93,6 +103,7 @@ describe('players', () => {
     await expect.poll(() => offer.textContent(), { timeout: 15000 }).toMatch(/^从 00:1\d 继续$/)
     expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5)
     await screenshot(page, 'players-recorded-resume')
+    await expectAccessible(page, 'players-recorded-resume')
     await offer.click()
     await expect.poll(() => videoTime(page)).toBeGreaterThan(12)
     await page.context().close()
@@ -112,6 +123,7 @@ describe('players', () => {
     const failed = page.locator(`${top} .video-player__failed`)
     await expect.poll(() => failed.textContent(), { timeout: 15000 }).toContain('重试')
     await screenshot(page, 'players-recorded-failed')
+    await expectAccessible(page, 'players-recorded-failed')
     broken = false
     await failed.getByRole('button', { name: '重试' }).click()
     await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(0.3)
@@ -151,6 +163,7 @@ describe('players', () => {
       await page.locator(`${top} video`).evaluate((v: HTMLVideoElement) => [v.paused, v.controls]),
     ).toEqual([true, true])
     await screenshot(page, 'players-recorded-tap-to-play')
+    await expectAccessible(page, 'players-recorded-tap-to-play')
     await start.click()
     await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(0.3)
     expect(await start.count()).toBe(0)
@@ -178,6 +191,7 @@ describe('players', () => {
     await page.getByRole('button', { name: '点击开启声音' }).click()
     expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false)
     await screenshot(page, 'players-live-room')
+    await expectAccessible(page, 'players-live-room')
     await context.close()
   })
 })
