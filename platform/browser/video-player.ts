@@ -136,7 +136,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   const SPEED = 96
   // when the comments now crossing the screen went out
   const recent: number[] = []
-  const maxOnScreen = () => Math.max(6, Math.floor(stage.clientHeight / LINE) * 3)
+  const lanes = () => Math.max(2, Math.floor(stage.clientHeight / LINE))
 
   function fail(message: string) {
     resumeAt = video.currentTime || resumeAt
@@ -145,6 +145,8 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   }
 
   function startComments(gen: number) {
+    // a player without comments (the recorded lessons) never loads the engine
+    if (!commentsShown) return
     void loadDanmaku().then((Danmaku) => {
       if (destroyed || gen !== generation) return
       danmaku?.destroy()
@@ -177,6 +179,9 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
       return
     }
     setStatus('loading')
+    // the comments of the last address go with it
+    danmaku?.destroy()
+    danmaku = null
     startComments(gen)
     const begin = () => {
       if (from > 0) {
@@ -245,10 +250,11 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
     sendComment(c: TimedComment) {
       if (!danmaku || !commentsShown) return
       // a full screen drops what has no free lane rather than piling comments on one another
+      // (a lane takes a new comment once the last one is a third of the way across)
       const now = performance.now()
-      const crossing = (stage.clientWidth / SPEED) * 1000
-      while (recent.length > 0 && now - recent[0] > crossing) recent.shift()
-      if (recent.length >= maxOnScreen()) return
+      const third = (stage.clientWidth / SPEED) * 333
+      while (recent.length > 0 && now - recent[0] > third) recent.shift()
+      if (recent.length >= lanes()) return
       recent.push(now)
       // emitted at the element's time, which the page reached; text only, never markup
       danmaku.emit({
@@ -265,7 +271,10 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
     },
     showComments(shown) {
       commentsShown = shown
-      if (!danmaku) return
+      if (!danmaku) {
+        if (shown && src) startComments(generation)
+        return
+      }
       if (shown) danmaku.show()
       else danmaku.hide()
     },
