@@ -1,0 +1,286 @@
+// Lighthouse (mobile profile, simulated slow 4G and 4× CPU) on the app's first screens, each the median
+// of 5 runs next to a minimal Vue page that the same service serves in the same run, with the ratios.
+// The app is built afresh; Chromium is Debian's (CHROMIUM_PATH or PATH), driven through its debugging port.
+// Usage: npx tsx bench/lighthouse.ts [runs]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import lighthouse from 'lighthouse'
+import { chromium, type BrowserContext } from 'playwright-core'
+import { build } from 'vite'
+import { chromiumPath, startService, type RunningService } from '../e2e/support.ts'
+import { seedUser } from '../test/stand-in.ts'
+
+const root = resolve(import.meta.dirname, '..')
+const RUNS = Number(process.argv[2] ?? process.env.LIGHTHOUSE_RUNS ?? 5)
+const DEMO = '13800000077'
+// budgets against the minimal page of the same run, for launch, Courses, detail and login
+const BUDGET = { fcp: 1.2, lcp: 1.4, tbt: 100, cls: 0.02 }
+
+interface Figures {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+}
+
+interface Screen {
+  name: string
+  /** address after the origin */
+  path: string
+  storage: Record<string, unknown>
+  budgeted: boolean
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+}
+
+// The floor: Vue rendering a title and a line of text, nothing else, under the app's own origin.
+async function buildMinimal(outDir: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vue-minimal-'))
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" ' +
+      'content="width=device-width, initial-scale=1"><title>最小页面</title></head><body><div id="app"></div>' +
+      '<script type="module" src="/main.js"></script></body></html>',
+  )
+  writeFileSync(
+    join(dir, 'main.js'),
+    "import { createApp, h } from 'vue'\n" +
+      "createApp({ render: () => h('main', [h('h1', 'Tesmora教育'), h('p', '精品课程，随时随地学习')]) }).mount('#app')\n",
+  )
+  await build({
+    root: dir,
+    base: '/minimal/',
+    configFile: false,
+    logLevel: 'warn',
+    resolve: { alias: { vue: join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } },
+    build: { outDir, emptyOutDir: true },
+  })
+  rmSync(dir, { recursive: true, force: true })
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.once('error', rej)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => res(port))
+    })
+  })
+}
+
+/** An unpaid order of a paid live course, for the payment screen. */
+async function unpaidOrder(service: RunningService, token: string): Promise<string> {
+  const course = service.db
+    .prepare("SELECT id, kind FROM courses WHERE kind = 1 AND price <> '0.00' ORDER BY id LIMIT 1")
+    .get() as { id: number; kind: number }
+  const res = await fetch(`${service.url}api/order/order/ordersubmit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'XX-Token': token },
+    body: JSON.stringify({ action: 'buy_now', goods_id: course.id, goods_type: course.kind, goods_num: 1 }),
+  })
+  const answer = (await res.json()) as { code: number; msg: string; data?: { order_sn?: string } }
+  if (answer.code !== 1 || !answer.data?.order_sn) throw new Error(`no order: ${answer.msg}`)
+  return answer.data.order_sn
+}
+
+function screens(service: RunningService): Screen[] {
+  const shown = { launchFlag: true, ifBg: true, phoneType: 'android' }
+  const live = service.db
+    .prepare('SELECT id FROM courses WHERE kind = 1 ORDER BY position, id LIMIT 1')
+    .pluck()
+    .get() as number
+  const recorded = service.db
+    .prepare(
+      `SELECT c.id, l.vid FROM courses c JOIN lessons l ON l.course_id = c.id
+       WHERE c.kind = 2 AND l.vid IS NOT NULL ORDER BY c.position, c.id, l.position LIMIT 1`,
+    )
+    .get() as { id: number; vid: string } | undefined
+  const user = seedUser(service.db, { mobile: DEMO, purchases: recorded ? [recorded.id] : [] })
+  const loggedIn = { ...shown, token: user.token, phone: DEMO }
+  const list: Screen[] = [
+    { name: 'launch', path: '', storage: shown, budgeted: true },
+    { name: 'Courses', path: '#/pages/edu_course/edu_course', storage: shown, budgeted: true },
+    {
+      name: 'detail',
+      path: `#/pages/edu_course_detail/edu_course_detail?id=${live}&tap=1`,
+      storage: shown,
+      budgeted: true,
+    },
+    { name: 'code login', path: '#/pages/login/login', storage: shown, budgeted: true },
+    { name: 'payment', path: '#/pages/pay/pay?order_sn=', storage: loggedIn, budgeted: false },
+  ]
+  if (recorded) {
+    list.push({
+      name: 'recorded player',
+      path: `#/pages/edu_TVRecorded/edu_TVRecorded?id=${recorded.id}&tap=2&vid=${recorded.vid}`,
+      storage: loggedIn,
+      budgeted: false,
+    })
+  }
+  return list
+}
+
+async function prepare(
+  context: BrowserContext,
+  origin: string,
+  storage: Record<string, unknown>,
+): Promise<void> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  // every run starts cold: no HTTP cache, no service worker, no caches, only the storage preset
+  await cdp.send('Network.enable')
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin,
+    storageTypes: 'service_workers,cache_storage,local_storage,indexeddb',
+  })
+  await page.goto(`${origin}/minimal/index.html`)
+  await page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(k, JSON.stringify(v))
+  }, Object.entries(storage))
+  await cdp.detach()
+  await page.close()
+}
+
+/** Where the last run of each screen leaves its final frame, to check the bench saw the right screen. */
+const SHOTS = join(root, 'test-results')
+
+async function audit(port: number, url: string, shot?: string): Promise<Figures> {
+  const result = await lighthouse(url, {
+    port,
+    logLevel: 'error',
+    output: 'json',
+    onlyCategories: ['performance'],
+    // the storage preset (login token, launch flag) must survive; prepare() cleared the rest
+    disableStorageReset: true,
+  })
+  const lhr = result?.lhr
+  if (!lhr) throw new Error(`no Lighthouse result for ${url}`)
+  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+  const frame = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data
+  if (shot && frame?.startsWith('data:image/')) {
+    mkdirSync(SHOTS, { recursive: true })
+    writeFileSync(join(SHOTS, `lighthouse-${shot}.jpg`), Buffer.from(frame.split(',')[1] ?? '', 'base64'))
+  }
+  const n = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    fcp: n('first-contentful-paint'),
+    lcp: n('largest-contentful-paint'),
+    tbt: n('total-blocking-time'),
+    cls: n('cumulative-layout-shift'),
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].filter((x) => !Number.isNaN(x)).sort((a, b) => a - b)
+  if (s.length === 0) return Number.NaN
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+const medianOf = (runs: Figures[]): Figures => ({
+  score: median(runs.map((r) => r.score)),
+  fcp: median(runs.map((r) => r.fcp)),
+  lcp: median(runs.map((r) => r.lcp)),
+  tbt: median(runs.map((r) => r.tbt)),
+  cls: median(runs.map((r) => r.cls)),
+})
+
+async function main() {
+  const appOut = mkdtempSync(join(tmpdir(), 'bench-lh-app-'))
+  await buildApp(appOut)
+  mkdirSync(join(appOut, 'minimal'), { recursive: true })
+  await buildMinimal(join(appOut, 'minimal'))
+
+  process.env.E2E_DIST = appOut
+  const service = await startService()
+  const origin = service.url.replace(/\/$/, '')
+  const port = await freePort()
+  const profile = mkdtempSync(join(tmpdir(), 'bench-lh-profile-'))
+  // a persistent context is the browser's default one, where Lighthouse opens its tabs
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  })
+
+  const list = screens(service)
+  const rows: { name: string; figures: Figures; budgeted: boolean }[] = []
+  try {
+    const minimalRuns: Figures[] = []
+    const runs = new Map<string, Figures[]>(list.map((s) => [s.name, []]))
+    const orderSn = list.some((s) => s.name === 'payment')
+      ? await unpaidOrder(service, (list.find((s) => s.name === 'payment')?.storage.token as string) ?? '')
+      : ''
+    // rounds interleave the pages, so that a slow moment of the machine touches them all alike
+    for (let i = 0; i < RUNS; i++) {
+      await prepare(context, origin, {})
+      minimalRuns.push(await audit(port, `${origin}/minimal/index.html`))
+      for (const s of list) {
+        await prepare(context, origin, s.storage)
+        const path = s.name === 'payment' ? s.path + orderSn : s.path
+        const shot = i === RUNS - 1 ? s.name.replace(/\s+/g, '-') : undefined
+        runs.get(s.name)?.push(await audit(port, `${origin}/${path}`, shot))
+      }
+      console.log(`round ${i + 1}/${RUNS} done`)
+    }
+    rows.push({ name: 'minimal Vue page', figures: medianOf(minimalRuns), budgeted: false })
+    for (const s of list)
+      rows.push({ name: s.name, figures: medianOf(runs.get(s.name) ?? []), budgeted: s.budgeted })
+  } finally {
+    await context.close()
+    await service.stop()
+    rmSync(profile, { recursive: true, force: true })
+    rmSync(appOut, { recursive: true, force: true })
+  }
+
+  const floor = rows[0].figures
+  const ms = (v: number) => `${v.toFixed(0)} ms`
+  const cols = ['page', 'score', 'FCP', '÷ min', 'LCP', '÷ min', 'TBT', 'CLS', 'budget']
+  const widths = [18, 6, 9, 7, 9, 7, 8, 7, 8]
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ')
+  console.log(`\nLighthouse 12 mobile, median of ${RUNS} runs`)
+  console.log(line(cols))
+  let missed = false
+  for (const { name, figures: f, budgeted } of rows) {
+    const fr = f.fcp / floor.fcp
+    const lr = f.lcp / floor.lcp
+    const ok = fr <= BUDGET.fcp && lr <= BUDGET.lcp && f.tbt <= BUDGET.tbt && f.cls <= BUDGET.cls
+    if (budgeted && !ok) missed = true
+    console.log(
+      line([
+        name,
+        String(f.score),
+        ms(f.fcp),
+        fr.toFixed(2),
+        ms(f.lcp),
+        lr.toFixed(2),
+        ms(f.tbt),
+        f.cls.toFixed(3),
+        budgeted ? (ok ? 'met' : 'MISSED') : '',
+      ]),
+    )
+  }
+  if (!list.some((s) => s.name === 'recorded player'))
+    console.log('recorded player: no recorded lesson to open')
+  console.log(
+    `budgets (launch, Courses, detail, login): FCP ≤ ${BUDGET.fcp}×, LCP ≤ ${BUDGET.lcp}× the minimal page, ` +
+      `TBT ≤ ${BUDGET.tbt} ms, CLS ≤ ${BUDGET.cls}: ${missed ? 'MISSED' : 'met'}`,
+  )
+}
+
+await main()
