@@ -156,6 +156,24 @@ describe('media: recorded lessons', () => {
       [id, 0],
     ])
   })
+
+  it('counts the load and the refresh of one open as one watch, and the same lesson later as another', async () => {
+    const { free } = recordedLessons()
+    const user = seedUser(service.db, { mobile: '13900000006' })
+    const api = client()
+    await Promise.all([lessonVideoSrc(api, free.vid, user.token), lessonVideoSrc(api, free.vid, user.token)])
+    const rows = () =>
+      service.db.prepare('SELECT watched_at AS at FROM watches WHERE user_id = ?').all(user.userId) as {
+        at: number
+      }[]
+    expect(rows()).toHaveLength(1)
+    // an hour on, it is a new watch
+    service.db
+      .prepare('UPDATE watches SET watched_at = watched_at - 3600000 WHERE user_id = ?')
+      .run(user.userId)
+    await lessonVideoSrc(api, free.vid, user.token)
+    expect(rows()).toHaveLength(2)
+  })
 })
 
 describe('media: signed files', () => {

@@ -8,12 +8,31 @@ export interface WatchedCourse {
   watchedAt: number
 }
 
+// A player asks for its address on load and again on the refresh its load starts: one watch, not two.
+const SAME_WATCH_MS = 60_000
+
 export function watchStore(db: Db) {
   const add = db.prepare(
     'INSERT INTO watches (user_id, course_id, lesson_position, watched_at) VALUES (?, ?, ?, ?)',
   )
+  const latest = db.prepare(
+    'SELECT id, course_id AS courseId, lesson_position AS position, watched_at AS watchedAt FROM watches ' +
+      'WHERE user_id = ? ORDER BY watched_at DESC, id DESC LIMIT 1',
+  )
+  const touch = db.prepare('UPDATE watches SET watched_at = ? WHERE id = ?')
   return {
     record(userId: number, courseId: number, position: number, now = Date.now()): void {
+      const last = latest.get(userId) as
+        { id: number; courseId: number; position: number; watchedAt: number } | undefined
+      if (
+        last &&
+        last.courseId === courseId &&
+        last.position === position &&
+        now - last.watchedAt < SAME_WATCH_MS
+      ) {
+        touch.run(now, last.id)
+        return
+      }
       add.run(userId, courseId, position, now)
     },
   }
