@@ -2,49 +2,14 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { issueToken } from '../server/areas/accounts/tokens.ts'
-import {
-  expectAccessible,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  appUnderTest,
-  TOP_PAGE,
-} from './support.ts'
+import { appUnderTest, checkScreen, onTop, poll, visible } from './support.ts'
 
 const env = appUnderTest()
 
 const DEMO = { phone: '13800138000', password: 'tesmora123' }
-// answers, the 2000 ms delays and picture loads take longer than expect.poll's default second
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10000 })
-const top = TOP_PAGE
 const dialog = '#app-overlays .popup-dialog:visible'
 const INFO = 'pages/my_Information/my_Information'
 const DETAIL = 'pages/edu_course_detail/edu_course_detail'
-
-/** The page on top, once the address bar names it. */
-async function onTop(page: Page, path: string) {
-  await poll(() => page.evaluate(() => location.hash.slice(2).split('?')[0])).toBe(path)
-  return page.locator(`${top}[data-page="${path}"]`)
-}
-
-/** The newest code the dev inbox holds for a number (newest first), once it differs from `notBefore`. */
-async function codeFor(phone: string, notBefore = ''): Promise<string> {
-  let found = ''
-  await poll(async () => {
-    const res = await fetch(`${env.service.url}dev/sms.json?mobile=${phone}`)
-    const inbox = (await res.json()) as { messages?: { code?: string }[] }
-    found = inbox.messages?.[0]?.code ?? ''
-    return found !== '' && found !== notBefore
-  }).toBe(true)
-  return found
-}
-
-async function phone(storage = {}) {
-  const context = await phoneContext(env.browser)
-  await presetStorage(context, { launchFlag: true, ifBg: true, ...storage })
-  const page = await context.newPage()
-  return { context, page }
-}
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -58,7 +23,7 @@ async function codeLogin(page: Page, number: string) {
   await login.getByPlaceholder('请输入手机号').fill(number)
   await login.getByText('发送验证码').click()
   await visible(login.getByText('s后重新获取'))
-  await login.getByPlaceholder('请输入验证码').fill(await codeFor(number))
+  await login.getByPlaceholder('请输入验证码').fill(await env.codeFor(number))
   await login.locator('.van-checkbox').click()
   await login.getByRole('button', { name: '登录' }).click()
 }
@@ -88,7 +53,6 @@ async function profileOf(token: string) {
   return ((await res.json()) as { data: unknown }).data
 }
 
-const visible = (l: Locator) => l.waitFor({ state: 'visible' })
 const attr = (l: Locator, name: string) => poll(() => l.getAttribute(name))
 
 describe('accounts in the browser', () => {
@@ -96,33 +60,30 @@ describe('accounts in the browser', () => {
     const course = env.service.db
       .prepare("SELECT id, kind FROM courses WHERE price NOT IN ('0', '0.00') ORDER BY id LIMIT 1")
       .get() as { id: number; kind: number }
-    const { context, page } = await phone({ phoneType: 'android' })
+    const { context, page } = await env.phone({ phoneType: 'android' })
     await page.goto(`${env.service.url}#/${DETAIL}?id=${course.id}&tap=${course.kind}`)
     const detail = await onTop(page, DETAIL)
     await detail.getByRole('button', { name: '立即观看' }).click()
     await visible(page.locator(dialog).getByText('请先登录'))
     await page.locator(dialog).getByRole('button', { name: '确定' }).click()
     await onTop(page, 'pages/login/login')
-    await screenshot(page, 'accounts-code-login')
-    await expectAccessible(page, 'accounts-code-login')
+    await checkScreen(page, 'accounts-code-login')
     await codeLogin(page, DEMO.phone)
     await onTop(page, DETAIL)
     await visible(detail.getByRole('button', { name: '购买' }))
     expect(await stored(page, 'phone')).toBe(DEMO.phone)
-    await screenshot(page, 'accounts-detail-after-login')
-    await expectAccessible(page, 'accounts-detail-after-login')
+    await checkScreen(page, 'accounts-detail-after-login')
     await context.close()
   })
 
   it('a new number registers with a code, sets a first password and lands on the Courses tab', async () => {
-    const { context, page } = await phone({ phoneType: 'android' })
+    const { context, page } = await env.phone({ phoneType: 'android' })
     await page.goto(`${env.service.url}#/pages/login/login`)
     await codeLogin(page, '13900000001')
     const setting = await onTop(page, 'pages/login_settingPs/login_settingPs')
     expect(await stored(page, 'token')).toBeTruthy()
     await setting.getByPlaceholder('请设置登录密码').fill('abc12345')
-    await screenshot(page, 'accounts-first-password')
-    await expectAccessible(page, 'accounts-first-password')
+    await checkScreen(page, 'accounts-first-password')
     await setting.getByRole('button', { name: '完成' }).click()
     await onTop(page, 'pages/edu_course/edu_course')
     expect(await stored(page, 'phone')).toBe('13900000001')
@@ -130,7 +91,7 @@ describe('accounts in the browser', () => {
   })
 
   it('password login from the code login returns to where the login was asked for', async () => {
-    const { context, page } = await phone({ phoneType: 'android' })
+    const { context, page } = await env.phone({ phoneType: 'android' })
     await page.goto(`${env.service.url}#/pages/login/login`)
     const login = await onTop(page, 'pages/login/login')
     await login.getByText('账号密码登录').click()
@@ -145,8 +106,7 @@ describe('accounts in the browser', () => {
     await pw.getByPlaceholder('请输入密码').fill(DEMO.password)
     await pw.getByRole('button', { name: '显示密码' }).click()
     await attr(pw.getByPlaceholder('请输入密码'), 'type').toBe('text')
-    await screenshot(page, 'accounts-password-login')
-    await expectAccessible(page, 'accounts-password-login')
+    await checkScreen(page, 'accounts-password-login')
     await pw.getByRole('button', { name: '登录' }).click()
     await onTop(page, 'pages/edu_course/edu_course')
     expect(await stored(page, 'phone')).toBe(DEMO.phone)
@@ -155,7 +115,7 @@ describe('accounts in the browser', () => {
 
   it('a forgotten password is reset with a code, and the new one logs in', async () => {
     const acc = await account('13900000002')
-    const { context, page } = await phone({ phoneType: 'android' })
+    const { context, page } = await env.phone({ phoneType: 'android' })
     await page.goto(`${env.service.url}#/pages/login/login`)
     await (await onTop(page, 'pages/login/login')).getByText('账号密码登录').click()
     await (await onTop(page, 'pages/login_password/login_password')).getByText('忘记密码').click()
@@ -165,11 +125,10 @@ describe('accounts in the browser', () => {
     await reset.getByPlaceholder('请输入手机号').fill(acc.phone)
     await reset.getByText('发送验证码').click()
     await visible(reset.getByText('s后重新获取'))
-    await reset.getByPlaceholder('请输入验证码').fill(await codeFor(acc.phone))
+    await reset.getByPlaceholder('请输入验证码').fill(await env.codeFor(acc.phone))
     await reset.getByPlaceholder('请输入新的登录密码').fill('new12345')
     await attr(submit, 'aria-disabled').toBe('false')
-    await screenshot(page, 'accounts-reset')
-    await expectAccessible(page, 'accounts-reset')
+    await checkScreen(page, 'accounts-reset')
     await submit.click()
     const pw = await onTop(page, 'pages/login_password/login_password')
     await pw.getByPlaceholder('请输入手机号').fill(acc.phone)
@@ -183,7 +142,7 @@ describe('accounts in the browser', () => {
 
   it('profile: a new avatar, a new nickname, then logout', async () => {
     const acc = await account('13900000003')
-    const { context, page } = await phone({ phoneType: 'android', token: acc.token, phone: acc.phone })
+    const { context, page } = await env.phone({ phoneType: 'android', token: acc.token, phone: acc.phone })
     await page.goto(`${env.service.url}#/pages/my_Information/my_Information`)
     const info = await onTop(page, INFO)
     await visible(info.getByRole('button', { name: '退出当前账号' }))
@@ -195,15 +154,13 @@ describe('accounts in the browser', () => {
     const avatar = info.locator('img.info__avatar')
     await attr(avatar, 'src').toMatch(/\/media\/uploads\//)
     await poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240)
-    await screenshot(page, 'accounts-profile-avatar')
-    await expectAccessible(page, 'accounts-profile-avatar')
+    await checkScreen(page, 'accounts-profile-avatar')
 
     await info.getByText('修改昵称').click()
     const name = await onTop(page, 'pages/changeName/changeName')
     await poll(() => name.getByPlaceholder('请输入新昵称').inputValue()).toBe('学员0003')
     await name.getByPlaceholder('请输入新昵称').fill('学员小明')
-    await screenshot(page, 'accounts-nickname')
-    await expectAccessible(page, 'accounts-nickname')
+    await checkScreen(page, 'accounts-nickname')
     await name.getByText('完成').click()
     const again = await onTop(page, INFO)
     await visible(again.getByRole('button', { name: '退出当前账号' }))
@@ -213,15 +170,14 @@ describe('accounts in the browser', () => {
     await visible(again.getByRole('button', { name: '立即登录' }))
     expect([await stored(page, 'token'), await stored(page, 'phone')]).toEqual([null, null])
     await attr(again.locator('img.info__avatar'), 'src').toBe('/static/image/my_header_left.png')
-    await screenshot(page, 'accounts-profile-logged-out')
-    await expectAccessible(page, 'accounts-profile-logged-out')
+    await checkScreen(page, 'accounts-profile-logged-out')
     await context.close()
   })
 
   it('the number is changed in three steps and the new one logs in', async () => {
     const acc = await account('13900000004')
     const next = '17700000004'
-    const { context, page } = await phone({ phoneType: 'android', token: acc.token, phone: acc.phone })
+    const { context, page } = await env.phone({ phoneType: 'android', token: acc.token, phone: acc.phone })
     await page.goto(`${env.service.url}#/pages/my_Information/my_Information`)
     const info = await onTop(page, INFO)
     await visible(info.getByRole('button', { name: '退出当前账号' }))
@@ -232,9 +188,9 @@ describe('accounts in the browser', () => {
     await verify.getByText('发送验证码').click()
     await visible(verify.getByText('验证码（'))
     const nextStep = verify.getByRole('button', { name: '下一步' })
-    await verify.locator('input').fill((await codeFor(acc.phone)).slice(0, 5))
+    await verify.locator('input').fill((await env.codeFor(acc.phone)).slice(0, 5))
     await attr(nextStep, 'aria-disabled').toBe('true')
-    await verify.locator('input').fill(await codeFor(acc.phone))
+    await verify.locator('input').fill(await env.codeFor(acc.phone))
     await attr(nextStep, 'aria-disabled').toBe('false')
     await nextStep.click()
 
@@ -248,9 +204,8 @@ describe('accounts in the browser', () => {
     const write = await onTop(page, 'pages/writeCode/writeCode')
     await visible(write.getByText(next))
     await write.getByText('发送验证码').click()
-    await write.locator('input').fill(await codeFor(next))
-    await screenshot(page, 'accounts-number-code')
-    await expectAccessible(page, 'accounts-number-code')
+    await write.locator('input').fill(await env.codeFor(next))
+    await checkScreen(page, 'accounts-number-code')
     await write.getByRole('button', { name: '完成' }).click()
 
     const loggedOut = await onTop(page, INFO)
@@ -266,8 +221,7 @@ describe('accounts in the browser', () => {
     await onTop(page, INFO)
     await visible(loggedOut.getByRole('button', { name: '退出当前账号' }))
     expect(await stored(page, 'phone')).toBe(next)
-    await screenshot(page, 'accounts-number-changed')
-    await expectAccessible(page, 'accounts-number-changed')
+    await checkScreen(page, 'accounts-number-changed')
     await context.close()
   })
 })

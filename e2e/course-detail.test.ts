@@ -1,26 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import {
-  expectAccessible,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  appUnderTest,
-  TOP_PAGE,
-} from './support.ts'
+import { appUnderTest, checkScreen, hash, TOP_PAGE as top } from './support.ts'
 
 const env = appUnderTest()
 
-const top = TOP_PAGE
-const hash = (page: Page) => page.evaluate(() => location.hash)
-
 /** The course detail of a demo course, opened at its address with the given storage. */
 async function openDetail(id: number, tap: 1 | 2, storage: Record<string, unknown> = {}): Promise<Page> {
-  const context = await phoneContext(env.browser)
-  await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', ...storage })
-  const page = await context.newPage()
-  await page.goto(`${env.service.url}#/pages/edu_course_detail/edu_course_detail?id=${id}&tap=${tap}`)
+  const page = await env.open(`pages/edu_course_detail/edu_course_detail?id=${id}&tap=${tap}`, {
+    phoneType: 'android',
+    ...storage,
+  })
   await expect.poll(() => page.locator(`${top} .intro__title`).textContent()).not.toBe('')
   return page
 }
@@ -32,8 +22,7 @@ describe('course detail', () => {
     const dialog = page.getByRole('dialog', { name: '提示' })
     await expect.poll(() => dialog.textContent()).toContain('请先登录')
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-    await screenshot(page, 'course-detail-login-prompt')
-    await expectAccessible(page, 'course-detail-login-prompt')
+    await checkScreen(page, 'course-detail-login-prompt')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/login/login')
     await expect.poll(() => dialog.isVisible()).toBe(false)
@@ -51,8 +40,7 @@ describe('course detail', () => {
     })
     expect(await footer.locator('.footer__price').textContent()).toBe(`￥${price}`)
     expect(await footer.textContent()).toContain('人购买')
-    await screenshot(page, 'course-detail-not-bought')
-    await expectAccessible(page, 'course-detail-not-bought')
+    await checkScreen(page, 'course-detail-not-bought')
     await footer.getByRole('button', { name: '购买' }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/edu_confirmOrder/edu_confirmOrder?id=101&tap=1')
     await page.context().close()
@@ -74,12 +62,10 @@ describe('course detail', () => {
     const frame = page.frameLocator(`${top} iframe.web-frame`)
     await frame.getByRole('button', { name: '横屏观看' }).click()
     await expect.poll(() => screen.getAttribute('class')).toContain('zhibos--turned')
-    await screenshot(page, 'course-detail-live-room-landscape')
-    await expectAccessible(page, 'course-detail-live-room-landscape')
+    await checkScreen(page, 'course-detail-live-room-landscape')
     await frame.getByRole('button', { name: '竖屏观看' }).click()
     await expect.poll(() => screen.getAttribute('class')).not.toContain('zhibos--turned')
-    await screenshot(page, 'course-detail-live-room-portrait')
-    await expectAccessible(page, 'course-detail-live-room-portrait')
+    await checkScreen(page, 'course-detail-live-room-portrait')
 
     await page.goBack()
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/edu_course_detail\//)
@@ -96,8 +82,7 @@ describe('course detail', () => {
         return false
       })
     await expect.poll(drawn, { timeout: 20000 }).toBe(true)
-    await screenshot(page, 'course-detail-handout')
-    await expectAccessible(page, 'course-detail-handout')
+    await checkScreen(page, 'course-detail-handout')
     await page.context().close()
   })
 
@@ -113,8 +98,7 @@ describe('course detail', () => {
       rows.map((r) => (r.querySelector('.lesson__free') as HTMLElement | null)?.offsetParent !== null),
     )
     expect(badges).toEqual(badges.map((_, i) => i < 2))
-    await screenshot(page, 'course-detail-recorded-timetable')
-    await expectAccessible(page, 'course-detail-recorded-timetable')
+    await checkScreen(page, 'course-detail-recorded-timetable')
 
     await lessons.nth(2).click()
     const dialog = page.getByRole('dialog', { name: '提示' })

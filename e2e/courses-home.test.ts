@@ -1,24 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  expectAccessible,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  appUnderTest,
-  TOP_PAGE,
-} from './support.ts'
+import { appUnderTest, checkScreen, hash, TOP_PAGE as top } from './support.ts'
 
 // this service offers an update (the stand-in offers none unless set to)
 const env = appUnderTest({ latestVersion: '1.0.1' })
 
-const top = TOP_PAGE
 const COURSES = '#/pages/edu_course/edu_course'
 
+/** The Courses tab after the guide, with the consent given only where `storage` says so. */
 async function openTab(storage: Record<string, unknown>): Promise<Page> {
-  const context = await phoneContext(env.browser)
-  await presetStorage(context, { launchFlag: true, ...storage })
-  const page = await context.newPage()
+  const { page } = await env.phone(storage, { launchFlag: true })
   await page.goto(`${env.service.url}${COURSES}`)
   return page
 }
@@ -30,7 +21,6 @@ async function laterUpdate(page: Page) {
 }
 
 const cards = (page: Page) => page.locator(`${top} .edu__list .course`)
-const hash = (page: Page) => page.evaluate(() => location.hash)
 
 describe('Courses tab', () => {
   it('browses the categories and pages down three times', async () => {
@@ -56,8 +46,7 @@ describe('Courses tab', () => {
     expect(await page.locator(`${top} .edu__tab--on`).textContent()).toContain('省考')
     await page.locator(`${top} .edu__filter`).click()
     await page.locator('.cats__item', { hasText: '国考' }).click()
-    await screenshot(page, 'courses-category-popup')
-    await expectAccessible(page, 'courses-category-popup')
+    await checkScreen(page, 'courses-category-popup')
     await page.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => page.locator(`${top} .edu__tab--on`).textContent()).toContain('国考')
     await expect.poll(() => cards(page).count()).toBe(13)
@@ -70,8 +59,7 @@ describe('Courses tab', () => {
       await expect.poll(() => cards(page).count()).toBe(expected)
     }
     expect(pages.slice(-4)).toEqual(['5:1,10', '5:2,10', '5:3,10', '5:4,10'])
-    await screenshot(page, 'courses-paged')
-    await expectAccessible(page, 'courses-paged')
+    await checkScreen(page, 'courses-paged')
     await page.context().close()
   })
 
@@ -86,8 +74,7 @@ describe('Courses tab', () => {
       .toMatch(/^#\/pages\/edu_course_detail\/edu_course_detail\?id=(101|12|201)&tap=[12]$/)
     const h = await hash(page)
     expect(['id=101&tap=1', 'id=12&tap=1', 'id=201&tap=2']).toContain(h.split('?')[1])
-    await screenshot(page, 'courses-banner-detail')
-    await expectAccessible(page, 'courses-banner-detail')
+    await checkScreen(page, 'courses-banner-detail')
     await page.context().close()
   })
 
@@ -96,8 +83,7 @@ describe('Courses tab', () => {
     const overlay = page.locator('.consent')
     await expect.poll(() => overlay.isVisible()).toBe(true)
     await expect.poll(() => page.locator('.upgrade').isVisible()).toBe(true)
-    await screenshot(page, 'courses-consent')
-    await expectAccessible(page, 'courses-consent')
+    await checkScreen(page, 'courses-consent')
 
     await overlay.getByRole('link', { name: '用户协议' }).click()
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/zhibos\/zhibos\?webView=/)
@@ -118,9 +104,7 @@ describe('Courses tab', () => {
 
 describe('web view screen', () => {
   it('turns the live room to landscape and back on its messages', async () => {
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true })
-    const page = await context.newPage()
+    const { context, page } = await env.phone()
     const room = `${env.service.url}app/interface?roomid=none&webView=`
     await page.goto(`${env.service.url}#/pages/zhibos/zhibos?webView=${encodeURIComponent(room)}`)
     const screen = page.locator(`${top} .zhibos`)
@@ -134,8 +118,7 @@ describe('web view screen', () => {
       .locator(`${top} iframe.web-frame`)
       .evaluate((el) => [el.clientWidth > el.clientHeight, getComputedStyle(el).transform !== 'none'])
     expect(turned).toEqual([true, true])
-    await screenshot(page, 'web-view-landscape')
-    await expectAccessible(page, 'web-view-landscape')
+    await checkScreen(page, 'web-view-landscape')
     await frame.getByRole('button', { name: '竖屏观看' }).click()
     await expect.poll(() => screen.getAttribute('class')).not.toContain('zhibos--turned')
     await context.close()

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import {
-  expectAccessible,
-  appUnderTest,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  TOP_PAGE,
-} from './support.ts'
+import { appUnderTest, checkScreen, TOP_PAGE } from './support.ts'
 
 const env = appUnderTest()
 
 describe('the app under faults', () => {
   it('a course whose page code does not arrive says so, and opens once the network is back', async () => {
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true })
-    const page = await context.newPage()
-    await page.goto(`${env.service.url}#/pages/edu_course/edu_course`)
+    const page = await env.open('pages/edu_course/edu_course')
+    const context = page.context()
     const card = page.locator(`${TOP_PAGE} .edu__list .course`).first()
     await card.waitFor()
 
@@ -27,8 +18,7 @@ describe('the app under faults', () => {
     await card.click()
     await expect.poll(() => page.getByText('网络不可用，请稍后重试').isVisible()).toBe(true)
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
-    await screenshot(page, 'faults-page-code-missing')
-    await expectAccessible(page, 'faults-page-code-missing')
+    await checkScreen(page, 'faults-page-code-missing')
 
     blocked = false
     await card.click()
@@ -38,15 +28,12 @@ describe('the app under faults', () => {
   })
 
   it('shows the offline bar while the browser is offline', async () => {
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true })
-    const page = await context.newPage()
-    await page.goto(`${env.service.url}#/pages/edu_course/edu_course`)
+    const page = await env.open('pages/edu_course/edu_course')
+    const context = page.context()
     await page.locator(`${TOP_PAGE} .edu__list .course`).first().waitFor()
     await context.setOffline(true)
     await expect.poll(() => page.getByRole('status').textContent()).toContain('网络不可用')
-    await screenshot(page, 'faults-offline-bar')
-    await expectAccessible(page, 'faults-offline-bar')
+    await checkScreen(page, 'faults-offline-bar')
     await context.setOffline(false)
     await expect.poll(() => page.getByRole('status').count()).toBe(0)
     await context.close()

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MOBILE } from '../scripts/seed-user.ts'
-import {
-  appUnderTest,
-  expectAccessible,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  TOP_PAGE,
-} from './support.ts'
+import { appUnderTest, checkScreen, poll, topPath, TOP_PAGE } from './support.ts'
 
 const env = appUnderTest()
-
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10000 })
-const topPath = (page: Page) => page.evaluate(() => location.hash.slice(2).split('?')[0])
 
 interface Focused {
   tag: string
@@ -54,24 +44,10 @@ async function tabTo(page: Page, what: string, match: (f: Focused) => boolean, b
   throw new Error(`Tab never reached ${what}; focus is on ${JSON.stringify(await focused(page))}`)
 }
 
-/** The newest code the dev inbox holds for a number. */
-async function codeFor(phone: string): Promise<string> {
-  let found = ''
-  await poll(async () => {
-    const res = await fetch(`${env.service.url}dev/sms.json?mobile=${phone}`)
-    const inbox = (await res.json()) as { messages?: { code?: string }[] }
-    found = inbox.messages?.[0]?.code ?? ''
-    return found
-  }).not.toBe('')
-  return found
-}
-
 describe('keyboard only', () => {
   it('opens a course from the Courses tab, logs in with a code and comes back, with Tab, Enter and Escape', async () => {
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android' })
-    const page = await context.newPage()
-    await page.goto(`${env.service.url}#/pages/edu_course/edu_course`)
+    const page = await env.open('pages/edu_course/edu_course', { phoneType: 'android' })
+    const context = page.context()
     await page.locator(`${TOP_PAGE} .course__open`).first().waitFor()
     expect(await page.title()).toBe('课程')
 
@@ -93,8 +69,7 @@ describe('keyboard only', () => {
     const dialog = page.locator('#app-overlays .popup-dialog:visible')
     await dialog.waitFor()
     await poll(async () => (await focused(page)).inDialog).toBe(true)
-    await screenshot(page, 'keyboard-login-prompt')
-    await expectAccessible(page, 'keyboard-login-prompt')
+    await checkScreen(page, 'keyboard-login-prompt')
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'hidden' })
     await poll(async () => (await focused(page)).text).toBe('立即观看')
@@ -119,15 +94,14 @@ describe('keyboard only', () => {
     await tabTo(page, '发送验证码', (f) => f.text === '发送验证码')
     await page.keyboard.press('Enter')
     await page.locator(`${TOP_PAGE}`).getByText('s后重新获取').waitFor()
-    const code = await codeFor(number)
+    const code = await env.codeFor(number)
     await tabTo(page, 'the code field', (f) => f.placeholder === '请输入验证码', true)
     await page.keyboard.type(code)
     const box = await tabTo(page, 'the agreement box', (f) => f.role === 'checkbox')
     expect(box.checked).toBe('false')
     await page.keyboard.press('Enter')
     await poll(async () => (await focused(page)).checked).toBe('true')
-    await screenshot(page, 'keyboard-code-login')
-    await expectAccessible(page, 'keyboard-code-login')
+    await checkScreen(page, 'keyboard-code-login')
     await tabTo(page, '登录', (f) => f.text === '登录' && f.tag === 'button', true)
     await page.keyboard.press('Enter')
 

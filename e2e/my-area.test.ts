@@ -1,36 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import {
-  expectAccessible,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  appUnderTest,
-  TOP_PAGE,
-} from './support.ts'
+import type { Page } from 'playwright-core'
 import { demoAccount } from '../server/areas/accounts/seed.ts'
+import { appUnderTest, checkScreen, onTop, poll, screenshot, visible } from './support.ts'
 
 const env = appUnderTest()
 
 const MY = 'pages/my/my'
 const DETAIL = 'pages/edu_course_detail/edu_course_detail'
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10000 })
-const visible = (l: Locator) => l.waitFor({ state: 'visible' })
-
-async function onTop(page: Page, path: string) {
-  await poll(() => page.evaluate(() => location.hash.slice(2).split('?')[0])).toBe(path)
-  return page.locator(`${TOP_PAGE}[data-page="${path}"]`)
-}
-
-async function codeFor(phone: string): Promise<string> {
-  let found = ''
-  await poll(async () => {
-    const res = await fetch(`${env.service.url}dev/sms.json?mobile=${phone}`)
-    found = ((await res.json()) as { messages?: { code?: string }[] }).messages?.[0]?.code ?? ''
-    return found !== ''
-  }).toBe(true)
-  return found
-}
 
 /** The My tab, reached through the tab bar from the Courses tab. */
 async function myTab(page: Page) {
@@ -43,26 +19,24 @@ async function myTab(page: Page) {
 describe('the My area in the browser', () => {
   it('logs in from the My tab, watches a lesson, and finds the course in 观看记录 and the reservation in 我的预约', async () => {
     const demo = demoAccount({})
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android' })
-    let page = await context.newPage()
+    const phone = await env.phone({ phoneType: 'android' })
+    const context = phone.context
+    let page = phone.page
 
     const my = await myTab(page)
     await visible(my.getByText('未登录'))
-    await screenshot(page, 'my-tab-logged-out')
-    await expectAccessible(page, 'my-tab-logged-out')
+    await checkScreen(page, 'my-tab-logged-out')
 
     await my.getByText('观看记录').click()
     const login = await onTop(page, 'pages/login/login')
     await login.getByPlaceholder('请输入手机号').fill(demo.mobile)
     await login.getByText('发送验证码').click()
-    await login.getByPlaceholder('请输入验证码').fill(await codeFor(demo.mobile))
+    await login.getByPlaceholder('请输入验证码').fill(await env.codeFor(demo.mobile))
     await login.locator('.van-checkbox').click()
     await login.getByRole('button', { name: '登录' }).click()
     await onTop(page, MY)
     await poll(() => my.locator('.my__name').textContent()).not.toBe('未登录')
-    await screenshot(page, 'my-tab-logged-in')
-    await expectAccessible(page, 'my-tab-logged-in')
+    await checkScreen(page, 'my-tab-logged-in')
 
     // the recorded course the demo account bought: open it and start its first lesson
     const db = env.service.db
@@ -95,16 +69,14 @@ describe('the My area in the browser', () => {
     await visible(card)
     await expect(card.locator('.course-list__title').textContent()).resolves.toBe(course.title)
     await expect(card.textContent()).resolves.toContain('支付价格：')
-    await screenshot(page, 'my-watch-records')
-    await expectAccessible(page, 'my-watch-records')
+    await checkScreen(page, 'my-watch-records')
 
     await records.getByRole('button', { name: '返回' }).click()
     await onTop(page, MY)
     await tab.getByText('我的预约').click()
     const reservations = await onTop(page, 'pages/edu_myYuyue/edu_myYuyue')
     await poll(() => reservations.locator('.course-list__card').count()).toBe(1)
-    await screenshot(page, 'my-reservations')
-    await expectAccessible(page, 'my-reservations')
+    await checkScreen(page, 'my-reservations')
     await reservations.locator('.course-list__card').click()
     await onTop(page, DETAIL)
     expect(await page.evaluate(() => location.hash)).toMatch(/tap=1/)
@@ -112,9 +84,7 @@ describe('the My area in the browser', () => {
   })
 
   it('sends feedback, returns to the My tab, and the feedback shows, escaped, at /dev/feedback', async () => {
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android' })
-    const page = await context.newPage()
+    const { context, page } = await env.phone({ phoneType: 'android' })
     const my = await myTab(page)
     await my.getByText('意见反馈').click()
     const feedback = await onTop(page, 'pages/Feedback/Feedback')
@@ -124,8 +94,7 @@ describe('the My area in the browser', () => {
     await visible(page.getByText('请按要求填写完整!'))
     await feedback.getByRole('radio', { name: '功能问题' }).click()
     await feedback.getByPlaceholder('请留下联系方式，以便我们跟进解决您的问题').fill('wx_tesmora')
-    await screenshot(page, 'my-feedback-filled')
-    await expectAccessible(page, 'my-feedback-filled')
+    await checkScreen(page, 'my-feedback-filled')
     await feedback.getByRole('button', { name: '提交' }).click()
     await visible(page.getByText('提交成功，感谢您的反馈'))
     await onTop(page, MY)
@@ -142,16 +111,13 @@ describe('the My area in the browser', () => {
   })
 
   it('shows the about screen with the version and the customer-service number', async () => {
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android' })
-    const page = await context.newPage()
+    const { context, page } = await env.phone({ phoneType: 'android' })
     const my = await myTab(page)
     await my.getByText('关于我们').click()
     const about = await onTop(page, 'pages/about/about')
     await visible(about.getByText('Version 1.0.0'))
     await visible(about.getByText('客服电话：400-820-5566'))
-    await screenshot(page, 'my-about')
-    await expectAccessible(page, 'my-about')
+    await checkScreen(page, 'my-about')
     await about.getByText('《用户协议》').click()
     await onTop(page, 'pages/zhibos/zhibos')
     await context.close()

@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import {
-  expectAccessible,
-  appUnderTest,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  TOP_PAGE,
-} from './support.ts'
+import type { Page } from 'playwright-core'
+import { appUnderTest, checkScreen, TOP_PAGE } from './support.ts'
 
 const env = appUnderTest()
 
 const COURSES = '#/pages/edu_course/edu_course'
 const LOGIN = '#/pages/login/login'
-
-async function returningPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(env.browser)
-  await presetStorage(context, { launchFlag: true, ifBg: true })
-  return { context, page: await context.newPage() }
-}
 
 /** Waits until the offline worker of this visit has installed everything and is active. */
 async function workerActive(page: Page): Promise<void> {
@@ -51,7 +38,7 @@ const cachedUrls = (page: Page) =>
 
 describe('the app offline', () => {
   it('after one visit the Courses tab starts with no network', async () => {
-    const { context, page } = await returningPhone()
+    const { context, page } = await env.phone()
     await page.goto(`${env.service.url}${COURSES}`)
     await page.locator(`${TOP_PAGE} .edu__list .course`).first().waitFor()
     await workerActive(page)
@@ -66,13 +53,12 @@ describe('the app offline', () => {
     await expect.poll(() => page.getByText('我的', { exact: true }).isVisible()).toBe(true)
     await page.waitForLoadState('load')
     expect(await brokenPictures(page)).toEqual([])
-    await screenshot(page, 'offline-courses')
-    await expectAccessible(page, 'offline-courses')
+    await checkScreen(page, 'offline-courses')
     await context.close()
   })
 
   it('a page opened once opens offline, with its pictures; nothing of the answers is kept', async () => {
-    const { context, page } = await returningPhone()
+    const { context, page } = await env.phone()
     await page.goto(`${env.service.url}${COURSES}`)
     await workerActive(page)
     // the next start is the worker's: pictures it sees now are kept as they are shown
@@ -101,8 +87,7 @@ describe('the app offline', () => {
     await expect.poll(() => offline.getByText('若该手机号未注册，我们将自动为您注册').isVisible()).toBe(true)
     await offline.waitForLoadState('load')
     expect(await brokenPictures(offline)).toEqual([])
-    await screenshot(offline, 'offline-login')
-    await expectAccessible(offline, 'offline-login')
+    await checkScreen(offline, 'offline-login')
 
     // back online, the answers come from the service again
     await context.setOffline(false)
@@ -113,7 +98,7 @@ describe('the app offline', () => {
   })
 
   it('is installable: the manifest is valid and its icons load', async () => {
-    const { context, page } = await returningPhone()
+    const { context, page } = await env.phone()
     await page.goto(`${env.service.url}${COURSES}`)
     await workerActive(page)
     const manifest = await page.evaluate(async () => {

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import {
-  expectAccessible,
-  appUnderTest,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  TOP_PAGE,
-} from './support.ts'
+import { appUnderTest, checkScreen, onTop, poll, visible } from './support.ts'
 
 const env = appUnderTest()
 
@@ -21,32 +14,8 @@ const BOOK = 'pages/edu_shipAddress/edu_shipAddress'
 const ADD = 'pages/edu_addAdress/edu_addAdress'
 const dialog = '#app-overlays .popup-dialog:visible'
 
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10000 })
-const visible = (l: Locator) => l.waitFor({ state: 'visible' })
-
-async function onTop(page: Page, path: string) {
-  await poll(() => page.evaluate(() => location.hash.slice(2).split('?')[0])).toBe(path)
-  return page.locator(`${TOP_PAGE}[data-page="${path}"]`)
-}
-
-async function codeFor(phone: string): Promise<string> {
-  let found = ''
-  await poll(async () => {
-    const res = await fetch(`${env.service.url}dev/sms.json?mobile=${phone}`)
-    found = ((await res.json()) as { messages?: { code?: string }[] }).messages?.[0]?.code ?? ''
-    return found !== ''
-  }).toBe(true)
-  return found
-}
-
 /** A page of a phone on which the app has run before; storage is shared by the context's pages. */
-async function phone(
-  storage: Record<string, unknown> = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(env.browser)
-  await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', ...storage })
-  return { context, page: await context.newPage() }
-}
+const phone = (storage: Record<string, unknown> = {}) => env.phone({ phoneType: 'android', ...storage })
 
 async function open(context: BrowserContext, path: string): Promise<{ page: Page; screen: Locator }> {
   const page = await context.newPage()
@@ -76,7 +45,7 @@ describe('orders in the browser', () => {
     const login = await onTop(page, 'pages/login/login')
     await login.getByPlaceholder('请输入手机号').fill(DEMO)
     await login.getByText('发送验证码').click()
-    await login.getByPlaceholder('请输入验证码').fill(await codeFor(DEMO))
+    await login.getByPlaceholder('请输入验证码').fill(await env.codeFor(DEMO))
     await login.locator('.van-checkbox').click()
     await login.getByRole('button', { name: '登录' }).click()
     await onTop(page, DETAIL)
@@ -85,23 +54,19 @@ describe('orders in the browser', () => {
     const confirm = await onTop(page, CONFIRM)
     await visible(confirm.getByText(course.title))
     await poll(() => confirm.locator('.confirm__total-amount').textContent()).toBe(course.price)
-    await screenshot(page, 'orders-confirm')
-    await expectAccessible(page, 'orders-confirm')
+    await checkScreen(page, 'orders-confirm')
     await confirm.getByRole('button', { name: '去付款' }).dblclick()
 
     const pays = await onTop(page, PAYS)
     await poll(() => pays.locator('.pays__pay').textContent()).toBe(course.price)
-    await screenshot(page, 'orders-pays')
-    await expectAccessible(page, 'orders-pays')
+    await checkScreen(page, 'orders-pays')
     await pays.getByText('微信').click()
     const sheet = page.getByRole('dialog', { name: '微信支付' })
     await visible(sheet.getByText(`￥${course.price}`))
-    await screenshot(page, 'orders-cashier')
-    await expectAccessible(page, 'orders-cashier')
+    await checkScreen(page, 'orders-cashier')
     await sheet.getByRole('button', { name: '确认支付' }).dblclick()
     await visible(page.locator(dialog).getByText('购买成功!去学习'))
-    await screenshot(page, 'orders-paid')
-    await expectAccessible(page, 'orders-paid')
+    await checkScreen(page, 'orders-paid')
     // one order, settled once, whatever the double taps
     const mine = env.service.db
       .prepare('SELECT status FROM orders WHERE goods_id = ?')
@@ -117,16 +82,14 @@ describe('orders in the browser', () => {
     const { page: list, screen: orders } = await open(context, ORDERS)
     const card = orders.locator('.order').filter({ hasText: course.title })
     await visible(card.getByText('已支付'))
-    await screenshot(list, 'orders-list')
-    await expectAccessible(list, 'orders-list')
+    await checkScreen(list, 'orders-list')
     await orders.getByRole('tab', { name: '待支付' }).click()
     await poll(() => orders.locator('.order').filter({ hasText: course.title }).count()).toBe(0)
     await orders.getByRole('tab', { name: '全部' }).click()
     await orders.locator('.order').filter({ hasText: course.title }).locator('.order__head').click()
     const od = await onTop(list, 'pages/edu_orderDetail/edu_orderDetail')
     await visible(od.getByText(course.title))
-    await screenshot(list, 'orders-detail')
-    await expectAccessible(list, 'orders-detail')
+    await checkScreen(list, 'orders-detail')
     await context.close()
   })
 
@@ -146,8 +109,7 @@ describe('orders in the browser', () => {
     await pays.getByText('兑换码').click()
     const exchange = await onTop(page, 'pages/edu_exchangeCode/edu_exchangeCode')
     await exchange.getByRole('textbox', { name: '兑换码' }).fill(demo.code)
-    await screenshot(page, 'orders-exchange')
-    await expectAccessible(page, 'orders-exchange')
+    await checkScreen(page, 'orders-exchange')
     await exchange.getByRole('button', { name: '立即兑换' }).dblclick()
     await visible(page.locator(dialog).getByText('兑换成功!去学习'))
     await page.locator(dialog).getByRole('button', { name: '确定' }).click()
@@ -175,8 +137,7 @@ describe('orders in the browser', () => {
       await form.getByRole('button', { name: `选择${level}` }).click()
       const picker = page.locator('.van-popup:visible .van-picker')
       await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click()
-      if (level === '城市') await screenshot(page, 'orders-region-picker')
-      if (level === '城市') await expectAccessible(page, 'orders-region-picker')
+      if (level === '城市') await checkScreen(page, 'orders-region-picker')
       // the column settles on the tapped option before the confirm takes it
       await page.waitForTimeout(400)
       await picker.getByRole('button', { name: '确认' }).click()
@@ -188,8 +149,7 @@ describe('orders in the browser', () => {
       'true',
     )
     await page.waitForTimeout(300)
-    await screenshot(page, 'orders-address-form')
-    await expectAccessible(page, 'orders-address-form')
+    await checkScreen(page, 'orders-address-form')
     await form.getByRole('button', { name: '保存' }).dblclick()
 
     const book = await onTop(page, BOOK)
@@ -201,16 +161,14 @@ describe('orders in the browser', () => {
     await visible(kept.getByText('西溪街道'))
     expect(await kept.textContent()).toMatch(/浙江省.*杭州市.*西湖区.*西溪街道.*文三路90号/)
     expect(await again.locator('.card').filter({ hasText: '王小明' }).count()).toBe(1)
-    await screenshot(page, 'orders-address-book')
-    await expectAccessible(page, 'orders-address-book')
+    await checkScreen(page, 'orders-address-book')
 
     await kept.getByRole('button', { name: '编辑' }).click()
     const edit = await onTop(page, 'pages/edu_alterAddress/edu_alterAddress')
     await poll(() => edit.getByPlaceholder('请输入收货人姓名').inputValue()).toBe('王小明')
     await visible(edit.getByText('浙江省 杭州市 西湖区 西溪街道', { exact: false }))
     await edit.getByPlaceholder('请填写详细地址').fill('文三路100号')
-    await screenshot(page, 'orders-address-edit')
-    await expectAccessible(page, 'orders-address-edit')
+    await checkScreen(page, 'orders-address-edit')
     await edit.getByRole('button', { name: '保存' }).click()
     const after = await onTop(page, BOOK)
     await visible(after.locator('.card').filter({ hasText: '文三路100号' }).getByText('西溪街道'))
@@ -223,8 +181,7 @@ describe('orders in the browser', () => {
     await visible(page.getByText('暂不支持苹果 iap 支付'))
     // the modal fades in
     await page.waitForTimeout(400)
-    await screenshot(page, 'orders-iap')
-    await expectAccessible(page, 'orders-iap')
+    await checkScreen(page, 'orders-iap')
     expect(await screen.getByRole('button', { name: '确认支付' }).isDisabled()).toBe(true)
     await context.close()
   })

@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import {
-  expectAccessible,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  appUnderTest,
-  TOP_PAGE,
-} from './support.ts'
+import { appUnderTest, checkScreen, TOP_PAGE as top } from './support.ts'
 
 const env = appUnderTest()
-const top = TOP_PAGE
 
 /** A player page opened straight at its address, as a deep link would. */
-async function openAt(address: string, storage: Record<string, unknown>): Promise<Page> {
-  const context = await phoneContext(env.browser)
-  await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', ...storage })
-  const page = await context.newPage()
-  await page.goto(`${env.service.url}#/${address}`)
-  return page
-}
+const openAt = (address: string, storage: Record<string, unknown>) =>
+  env.open(address, { phoneType: 'android', ...storage })
 
 const videoTime = (page: Page) =>
   page.locator(`${top} video`).evaluate((v: HTMLVideoElement) => v.currentTime)
@@ -58,8 +45,7 @@ describe('players', () => {
     expect(
       await page.locator(`${top} .video-player__comments img, ${top} .video-player__comments b`).count(),
     ).toBe(0)
-    await screenshot(page, 'players-playback-portrait')
-    await expectAccessible(page, 'players-playback-portrait')
+    await checkScreen(page, 'players-playback-portrait')
 
     // the comments can be hidden and shown again
     await page.locator(`${top}`).getByRole('button', { name: '关闭弹幕' }).click()
@@ -74,8 +60,7 @@ describe('players', () => {
 
     await page.setViewportSize({ width: 844, height: 390 })
     await page.waitForTimeout(300)
-    await screenshot(page, 'players-playback-landscape')
-    await expectAccessible(page, 'players-playback-landscape')
+    await checkScreen(page, 'players-playback-landscape')
     await page.context().close()
   })
 
@@ -94,16 +79,14 @@ describe('players', () => {
     await page.locator(`${top} .speed-overlay`).getByRole('button', { name: '1.5x' }).click()
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 13))
     await expect.poll(() => videoTime(page)).toBeGreaterThan(13.5)
-    await screenshot(page, 'players-recorded-portrait')
-    await expectAccessible(page, 'players-recorded-portrait')
+    await checkScreen(page, 'players-recorded-portrait')
 
     // the next opening: the speed is kept and the lesson is offered from where it was left
     await page.reload()
     const offer = page.locator(`${top} .resume__go`)
     await expect.poll(() => offer.textContent(), { timeout: 15000 }).toMatch(/^从 00:1\d 继续$/)
     expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5)
-    await screenshot(page, 'players-recorded-resume')
-    await expectAccessible(page, 'players-recorded-resume')
+    await checkScreen(page, 'players-recorded-resume')
     await offer.click()
     await expect.poll(() => videoTime(page)).toBeGreaterThan(12)
     await page.context().close()
@@ -112,9 +95,7 @@ describe('players', () => {
   it('shows a clear message with a retry when a recording cannot load', async () => {
     const course = recordedCourse()
     const { token } = seedUser(env.service.db, { mobile: '13900000013', purchases: [course.id] })
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', token })
-    const page = await context.newPage()
+    const { context, page } = await env.phone({ phoneType: 'android', token })
     let broken = true
     await page.route('**/media/video/lessons/**', (route) => (broken ? route.abort() : route.continue()))
     await page.goto(
@@ -122,8 +103,7 @@ describe('players', () => {
     )
     const failed = page.locator(`${top} .video-player__failed`)
     await expect.poll(() => failed.textContent(), { timeout: 15000 }).toContain('重试')
-    await screenshot(page, 'players-recorded-failed')
-    await expectAccessible(page, 'players-recorded-failed')
+    await checkScreen(page, 'players-recorded-failed')
     broken = false
     await failed.getByRole('button', { name: '重试' }).click()
     await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(0.3)
@@ -134,8 +114,7 @@ describe('players', () => {
   it('leaves the player ready with its play control when autoplay with sound is refused', async () => {
     const course = recordedCourse()
     const { token } = seedUser(env.service.db, { mobile: '13900000015', purchases: [course.id] })
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', token })
+    const { context, page } = await env.phone({ phoneType: 'android', token })
     // as iOS Safari and Chromium do with sound: no start before the user has touched the page
     await context.addInitScript(() => {
       const play = HTMLMediaElement.prototype.play
@@ -147,7 +126,6 @@ describe('players', () => {
         return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'))
       }
     })
-    const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await page.goto(
@@ -162,8 +140,7 @@ describe('players', () => {
     expect(
       await page.locator(`${top} video`).evaluate((v: HTMLVideoElement) => [v.paused, v.controls]),
     ).toEqual([true, true])
-    await screenshot(page, 'players-recorded-tap-to-play')
-    await expectAccessible(page, 'players-recorded-tap-to-play')
+    await checkScreen(page, 'players-recorded-tap-to-play')
     await start.click()
     await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(0.3)
     expect(await start.count()).toBe(0)
@@ -174,8 +151,8 @@ describe('players', () => {
   it('gives the live room a stream with controls that starts muted and unmutes on a tap', async () => {
     const room = env.service.db.prepare('SELECT room_id FROM courses WHERE id = 101').pluck().get() as string
     const { token } = seedUser(env.service.db, { mobile: '13900000014', purchases: [101] })
-    const context = await phoneContext(env.browser)
-    const page = await context.newPage()
+    // the live room is the service's own page: no app storage
+    const { context, page } = await env.phone({}, {})
     const live: string[] = []
     page.on('request', (r) => void (r.url().includes('/media/live/') && live.push(r.url())))
     await page.goto(
@@ -190,8 +167,7 @@ describe('players', () => {
     expect(live.length).toBeGreaterThan(0)
     await page.getByRole('button', { name: '点击开启声音' }).click()
     expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false)
-    await screenshot(page, 'players-live-room')
-    await expectAccessible(page, 'players-live-room')
+    await checkScreen(page, 'players-live-room')
     await context.close()
   })
 })

@@ -1,35 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  expectAccessible,
-  appUnderTest,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  TOP_PAGE,
-} from './support.ts'
+import { appUnderTest, checkScreen, hash, TOP_PAGE as top } from './support.ts'
 
 const env = appUnderTest()
-const top = TOP_PAGE
 
 async function openAt(path: string): Promise<Page> {
-  const context = await phoneContext(env.browser)
-  await presetStorage(context, { launchFlag: true, ifBg: true })
-  const page = await context.newPage()
-  await page.goto(`${env.service.url}#/${path}`)
+  const page = await env.open(path)
   await page.locator(`${top}[data-page="${path}"]`).waitFor()
   return page
 }
 
-const hash = (page: Page) => page.evaluate(() => location.hash)
 const onTop = (page: Page, path: string) =>
   expect.poll(() => page.locator(`${top}`).getAttribute('data-page')).toBe(path)
 const el = (page: Page, css: string) => page.locator(`${top} ${css}`)
 /** Lets transitions and the carousel's first move finish before a picture is taken. */
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400)
-  await screenshot(page, name)
-  await expectAccessible(page, name)
+  await checkScreen(page, name)
 }
 
 describe('practice', () => {

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { seedUser } from '../scripts/seed-user.ts'
-import { appUnderTest, phoneContext, presetStorage, TOP_PAGE } from './support.ts'
+import { appUnderTest, TOP_PAGE } from './support.ts'
 
 const env = appUnderTest()
 
 async function lessMotion(path: string, storage: Record<string, unknown> = {}) {
-  const context = await phoneContext(env.browser)
-  await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', ...storage })
-  const page = await context.newPage()
+  const { page } = await env.phone({ phoneType: 'android', ...storage })
   await page.emulateMedia({ reducedMotion: 'reduce' })
   await page.goto(`${env.service.url}#/${path}`)
   return page

@@ -1,30 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import {
-  expectAccessible,
-  phoneContext,
-  presetStorage,
-  screenshot,
-  appUnderTest,
-  TOP_PAGE,
-  swipe,
-} from './support.ts'
+import { appUnderTest, checkScreen, TOP_PAGE as top, swipe } from './support.ts'
 
 const env = appUnderTest()
 
-const top = TOP_PAGE
+/** A phone on which the app has never run, or only `storage` shows that it has. */
+const phone = (storage: Record<string, unknown> = {}) => env.phone(storage, {})
 
 describe('start-up', () => {
   it('a first start goes through the guide to the Courses tab', async () => {
-    const context = await phoneContext(env.browser)
-    const page = await context.newPage()
+    const { context, page } = await phone()
     await page.goto(env.service.url)
     const guide = page.locator(`${top} .guide`)
     await expect
       .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
       .toBe('/static/image/guidePage1.png')
     await page.locator(`${top} img.guide__picture`).evaluate((img: HTMLImageElement) => img.decode())
-    await screenshot(page, 'startup-guide-1')
-    await expectAccessible(page, 'startup-guide-1')
+    await checkScreen(page, 'startup-guide-1')
     await swipe(page, 300, 80)
     await expect
       .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
@@ -40,30 +31,25 @@ describe('start-up', () => {
       .poll(() => page.locator(`${top} img.guide__picture`).getAttribute('src'))
       .toBe('/static/image/guidePage3.png')
     await page.locator(`${top} img.guide__picture`).evaluate((img: HTMLImageElement) => img.decode())
-    await screenshot(page, 'startup-guide-3')
-    await expectAccessible(page, 'startup-guide-3')
+    await checkScreen(page, 'startup-guide-3')
     // synthetic swipes leave Chromium's tap detection unsure; a click is what the tap ends in
     await guide.getByText('开始体验').click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     await expect(page.locator('.tab-bar').isVisible()).resolves.toBe(true)
     expect(await page.locator('.page-frame').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBe('true')
-    await screenshot(page, 'startup-courses-tab')
-    await expectAccessible(page, 'startup-courses-tab')
+    await checkScreen(page, 'startup-courses-tab')
     await context.close()
   })
 
   it('a later start counts down over the advertisement, and skip switches at once', async () => {
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true })
-    const page = await context.newPage()
+    const { context, page } = await phone({ launchFlag: true })
     await page.goto(env.service.url)
     const skip = page.locator('.launch__skip')
     await expect.poll(() => page.locator('.launch__ad').count()).toBe(1)
     await page.locator('.launch__ad').evaluate((img: HTMLImageElement) => img.decode())
     await expect.poll(() => skip.textContent(), { timeout: 3000 }).toBe('2跳过')
-    await screenshot(page, 'startup-launch-countdown')
-    await expectAccessible(page, 'startup-launch-countdown')
+    await checkScreen(page, 'startup-launch-countdown')
     await skip.tap()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     expect(await page.locator('.launch').count()).toBe(0)
@@ -71,9 +57,7 @@ describe('start-up', () => {
   })
 
   it('the countdown alone ends on the Courses tab', async () => {
-    const context = await phoneContext(env.browser)
-    await presetStorage(context, { launchFlag: true })
-    const page = await context.newPage()
+    const { context, page } = await phone({ launchFlag: true })
     await page.goto(env.service.url)
     await expect.poll(() => page.locator('.launch__skip').textContent()).toBe('3跳过')
     await expect
@@ -83,16 +67,14 @@ describe('start-up', () => {
   })
 
   it('a deep link opens its page above the Courses tab, and back leaves the Courses tab', async () => {
-    const context = await phoneContext(env.browser)
-    const page = await context.newPage()
+    const { context, page } = await phone()
     await page.goto(`${env.service.url}#/pages/about/about?from=link`)
     await expect.poll(() => page.locator(`${top}`).getAttribute('data-page')).toBe('pages/about/about')
     // the Courses tab is on the stack beneath, but not drawn (nor its pictures fetched) until shown
     expect(await page.locator('.page-frame').count()).toBe(1)
     expect(await page.locator('.launch').count()).toBe(0)
     expect(page.url()).toContain('#/pages/about/about?from=link')
-    await screenshot(page, 'startup-deep-link')
-    await expectAccessible(page, 'startup-deep-link')
+    await checkScreen(page, 'startup-deep-link')
     await page.goBack()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     expect(await page.locator(`${top}`).getAttribute('data-page')).toBe('pages/edu_course/edu_course')
@@ -105,8 +87,7 @@ describe('start-up', () => {
   })
 
   it('a deep link to an unknown page opens the Courses tab alone', async () => {
-    const context = await phoneContext(env.browser)
-    const page = await context.newPage()
+    const { context, page } = await phone()
     await page.goto(`${env.service.url}#/pages/nowhere/nowhere?x=1`)
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     expect(await page.locator('.page-frame').count()).toBe(1)

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { buildServer } from '../server/app.ts'
 import { configFromEnv, type ServiceConfig } from '../server/config.ts'
 import type { Db } from '../server/db.ts'
@@ -206,19 +206,82 @@ export async function swipe(page: Page, fromX: number, toX: number, y = 400, ste
 /** The frame of the page on top of the stack. */
 export const TOP_PAGE = '.page-frame:not([style*="display: none"])'
 
-/** The service and a browser for the tests of one file: started before them, stopped after. */
-export function appUnderTest(overrides: Partial<ServiceConfig> = {}): {
+/** Polls for up to 10 s: answers, the 2000 ms delays and picture loads outlast expect.poll's default second. */
+export const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10000 })
+export const visible = (l: Locator) => l.waitFor({ state: 'visible' })
+export const hash = (page: Page) => page.evaluate(() => location.hash)
+/** The path of the page the address bar names. */
+export const topPath = (page: Page) => page.evaluate(() => location.hash.slice(2).split('?')[0])
+
+/** The page on top, once the address bar names it. */
+export async function onTop(page: Page, path: string): Promise<Locator> {
+  await poll(() => topPath(page)).toBe(path)
+  return page.locator(`${TOP_PAGE}[data-page="${path}"]`)
+}
+
+/** The flow's screenshot of what the page shows now, and the axe checks of the same screen. */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  await screenshot(page, name)
+  await expectAccessible(page, name)
+}
+
+/** Storage of a phone on which the app has run before: the guide seen, the consent given. */
+const RETURNING = { launchFlag: true, ifBg: true }
+
+export interface AppUnderTest {
   readonly service: RunningService
   readonly browser: Browser
-} {
-  const env = {} as { service: RunningService; browser: Browser }
+  /** A new phone (a context of its own, for the test to close) with `storage` over `base` set before the app starts. */
+  phone(
+    storage?: Record<string, unknown>,
+    base?: Record<string, unknown>,
+  ): Promise<{ context: BrowserContext; page: Page }>
+  /** A returning phone's page opened at `#/<path>`, as a deep link would. */
+  open(path: string, storage?: Record<string, unknown>): Promise<Page>
+  /** The newest code the dev inbox holds for a number, once one is there that differs from `notBefore`. */
+  codeFor(mobile: string, notBefore?: string): Promise<string>
+}
+
+/** The service and a browser for the tests of one file: started before them, stopped after. */
+export function appUnderTest(overrides: Partial<ServiceConfig> = {}): AppUnderTest {
+  let service: RunningService
+  let browser: Browser
   beforeAll(async () => {
-    env.service = await startService(overrides)
-    env.browser = await launchBrowser()
+    service = await startService(overrides)
+    browser = await launchBrowser()
   })
   afterAll(async () => {
-    await env.browser?.close()
-    await env.service?.stop()
+    await browser?.close()
+    await service?.stop()
   })
+  const env: AppUnderTest = {
+    get service() {
+      return service
+    },
+    get browser() {
+      return browser
+    },
+    async phone(storage = {}, base = RETURNING) {
+      const context = await phoneContext(browser)
+      const values = { ...base, ...storage }
+      if (Object.keys(values).length > 0) await presetStorage(context, values)
+      return { context, page: await context.newPage() }
+    },
+    async open(path, storage = {}) {
+      const { page } = await env.phone(storage)
+      await page.goto(`${service.url}#/${path}`)
+      return page
+    },
+    async codeFor(mobile, notBefore = '') {
+      let found = ''
+      await poll(async () => {
+        const res = await fetch(`${service.url}dev/sms.json?mobile=${mobile}`)
+        const inbox = (await res.json()) as { messages?: { code?: string }[] }
+        found = inbox.messages?.[0]?.code ?? ''
+        return found !== '' && found !== notBefore
+      }).toBe(true)
+      return found
+    },
+  }
   return env
 }
