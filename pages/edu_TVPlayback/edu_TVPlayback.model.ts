@@ -1,33 +1,18 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
-import { courseDetailUrl } from '../../app/course-text.ts'
-import { keepRate, keptRate, speeds, useMedia } from '../../app/media.ts'
+import { courseState, useCourse } from '../../app/course-detail.ts'
+import { speeds, useMedia } from '../../app/media.ts'
 import { Page, type Query } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
-import { BOUGHT, checkPurchase, LOGGED_OUT, takeToken, type PurchaseState } from '../../app/purchase.ts'
-import { prepareDescription } from '../../app/rich-text.ts'
+import { type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { BOUGHT, LOGGED_OUT, takeToken } from '../../app/purchase.ts'
 import { routes } from '../../app/routes.ts'
 import { settings } from '../../app/settings.ts'
+import { useSpeedControl } from '../../app/speed-control.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
-import { handoutPage } from '../../app/web-view.ts'
-import {
-  readCourseDetail,
-  readHandouts,
-  readRelated,
-  readTeachers,
-  zhiboDetail,
-  zhiboRelate,
-  type CourseDetail,
-  type HandoutRecord,
-  type RelatedCourse,
-  type TeacherRecord,
-} from '../../service/course-detail.ts'
+import type { HandoutRecord } from '../../service/course-detail.ts'
 import { zhiboChatMessages, zhiboVideoSrc } from '../../service/media.ts'
 import { asList, asRecord, asText, looseEquals } from '../../service/read.ts'
-import { joinUrl, withQuery } from '../../service/request.ts'
 import { COMMENT_COLOR, EMOJI, indexBySecond, readChat, type ChatMessage } from './chat-replay.ts'
-
-const VIEWER_PATH = 'app/pdfreader/web/viewer.html'
 
 /** Speeds of the overlay: iPhones get three, other devices five. */
 export const IOS_SPEEDS = speeds(0.8, 1, 2)
@@ -50,24 +35,8 @@ function readMulu(v: unknown): MuluLesson[] {
 /** The playback room: one finished lesson of a live course, its chat replayed as flying comments. */
 export default class EduTVPlayback extends Page<PopupDialogName> {
   state = reactive({
-    selectList: ['课程介绍', '课程表', '讲义'],
-    ifId: 0,
-    url: '',
-    id: '',
-    tap: '',
-    dataObj: {} as Partial<CourseDetail>,
-    mainImg: '',
-    strings: '',
-    teacherList: [] as TeacherRecord[],
+    ...courseState(),
     courseList: [] as MuluLesson[],
-    courseKnot: 0,
-    relateList: [] as RelatedCourse[],
-    ifRelate: true,
-    handoutList: [] as HandoutRecord[],
-    ifFiles: 0,
-    token: '',
-    onOff: LOGGED_OUT as PurchaseState,
-    ...promptDialogState(),
     inx: '' as number | string,
     TVSrc: '',
     danmuList: [] as ChatMessage[],
@@ -80,18 +49,14 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   })
 
   readonly media = useMedia(this)
-  readonly dialog = usePromptDialog(this, this.state, {
-    confirm: {
-      [Dialog.login]: () => this.nav.open(routes.login.url()),
-      [Dialog.buy]: () => this.nav.open(this.orderUrl()),
-    },
-  })
+  readonly course = useCourse(this, this.state)
+  readonly dialog = this.course.dialog
+  readonly speed = useSpeedControl(this, this.state, this.media)
 
   // the comments of each second of the lesson's chat, built once per chat answer
   private bySecond = new Map<number, string[]>()
   // the second whose comments went out for the current chat list; null before the first update
   private shownSecond: number | null = null
-  private closing = false
 
   get speeds() {
     return this.state.ifIos === 1 ? IOS_SPEEDS : OTHER_SPEEDS
@@ -103,15 +68,9 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     this.state.id = id ?? ''
     this.state.tap = tap ?? ''
     this.state.inx = index ?? ''
-    const rate = keptRate(this.storage)
-    if (rate !== null) this.media.playbackRate(rate)
+    this.speed.restore()
     this.startPullDownRefresh()
-    const token = this.token
-    if (token === '') {
-      this.state.onOff = LOGGED_OUT
-      return
-    }
-    this.state.token = token
+    if (!this.course.loginToPlay()) return
     void this.getZhiBoData()
     void this.getSrc()
     void this.getChatMsg()
@@ -124,48 +83,22 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
 
   onPullDownRefresh() {
     if (takeToken(this.storage, this.state)) void this.getHasorder()
-    this.state.dataObj = {}
-    this.state.courseList = []
-    this.state.teacherList = []
-    this.state.relateList = []
-    this.state.handoutList = []
+    this.course.clear()
     void this.getZhiBoData()
     this.stopPullDownRefreshAfter(1000)
   }
 
   async getZhiBoData() {
-    const answer = await zhiboDetail(this.api, this.state.id)
-    if (answer.code === 1) {
-      const rec = asRecord(asRecord(answer.data).zhibo)
-      const more = asRecord(rec.more)
-      this.state.dataObj = readCourseDetail(rec)
-      this.state.mainImg = asText(more.thumbnail)
-      this.state.strings = prepareDescription(asText(rec.course_content))
-      this.state.teacherList = readTeachers(rec.teacher)
-      const files = readHandouts(more.files)
-      this.state.ifFiles = files ? 1 : 0
-      if (files) this.state.handoutList = files
-      this.state.courseList = readMulu(rec.mulu)
-      void this.getRelate()
-    } else if (answer.code === 0) {
-      // the load and the refresh both ask: close this page once, and only while it shows
-      if (this.closing || this.isUnloaded || this.nav.top?.vm !== this) return
-      this.closing = true
-      void this.nav.back(1)
-    }
+    const rec = await this.course.loadLive()
+    if (rec) this.state.courseList = readMulu(rec.mulu)
   }
 
-  async getRelate() {
-    const answer = await zhiboRelate(this.api, this.state.dataObj.cc_room_id ?? '')
-    if (answer.code !== 1) return
-    const list = readRelated(answer.data)
-    this.state.ifRelate = list.length > 0
-    if (list.length > 0) this.state.relateList = list
+  getRelate() {
+    return this.course.getRelate()
   }
 
-  async getHasorder() {
-    const check = await checkPurchase(this.api, this.state.id, this.state.tap, this.state.token)
-    if (check.onOff !== null) this.state.onOff = check.onOff
+  getHasorder() {
+    return this.course.checkPurchase()
   }
 
   async getSrc() {
@@ -201,13 +134,11 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   }
 
   blockControlsView() {
-    this.state.ifBlockControlsView = 1
+    this.speed.open()
   }
 
   setRate(rate: number) {
-    this.media.playbackRate(rate)
-    keepRate(this.storage, rate)
-    this.state.ifBlockControlsView = 0
+    this.speed.pick(rate)
   }
 
   toggleDanmu() {
@@ -221,7 +152,7 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   onCourseList(position: number) {
     const s = this.state
     if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
-    if (s.onOff !== BOUGHT) return void this.nav.open(this.orderUrl())
+    if (s.onOff !== BOUGHT) return this.course.goEduConfirmOrder()
     if (looseEquals(s.inx, position)) return
     s.inx = Number(position)
     void this.getSrc()
@@ -233,26 +164,19 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
 
   openHandout(handout: HandoutRecord) {
     this.media.pause()
-    const s = this.state
-    if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
-    if (s.onOff !== BOUGHT) return this.dialog.goShowModal(Dialog.buy)
-    void this.nav.open(handoutPage(withQuery(joinUrl(s.url, VIEWER_PATH), [['file', handout.url]])))
+    this.course.openHandout(handout)
   }
 
   goCourseDetail(id: string) {
     this.media.pause()
-    void this.nav.open(courseDetailUrl(id, 1))
+    this.course.goCourseDetail(id)
   }
 
   goEduConfirmOrder() {
-    void this.nav.open(this.orderUrl())
+    this.course.goEduConfirmOrder()
   }
 
   isPlaying(position: number): boolean {
     return looseEquals(this.state.inx, position)
-  }
-
-  private orderUrl(): string {
-    return routes.edu_confirmOrder.url({ id: this.state.id, tap: this.state.tap })
   }
 }

@@ -1,88 +1,44 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
-import { keepRate, keptRate, speeds, useMedia } from '../../app/media.ts'
+import { courseState, useCourse } from '../../app/course-detail.ts'
+import { speeds, useMedia } from '../../app/media.ts'
 import { Page, type Query } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
-import {
-  BOUGHT,
-  checkPurchase,
-  LOGGED_OUT,
-  NOT_BOUGHT,
-  takeToken,
-  type PurchaseState,
-} from '../../app/purchase.ts'
-import { prepareDescription } from '../../app/rich-text.ts'
+import { type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { BOUGHT, LOGGED_OUT, NOT_BOUGHT, takeToken } from '../../app/purchase.ts'
 import { routes } from '../../app/routes.ts'
-import { handoutPage } from '../../app/web-view.ts'
-import {
-  dianboDetail,
-  readCourseDetail,
-  readLessons,
-  readTeachers,
-  type CourseDetail,
-  type HandoutRecord,
-  type Lesson,
-  type TeacherRecord,
-} from '../../service/course-detail.ts'
+import { useSpeedControl } from '../../app/speed-control.ts'
+import type { HandoutRecord, Lesson } from '../../service/course-detail.ts'
 import { lessonVideoSrc } from '../../service/media.ts'
-import { asList, asNumber, asRecord, asText } from '../../service/read.ts'
-import { joinUrl, withQuery } from '../../service/request.ts'
+import { asText } from '../../service/read.ts'
 import { clockText, readProgress, resumePoint, saveProgress } from './lesson-progress.ts'
 
-const VIEWER_PATH = 'app/pdfreader/web/viewer.html'
 export const SPEEDS = speeds(0.5, 0.8, 1, 1.25, 1.5)
 /** How long the resume offer stays, in ms. */
 const OFFER_MS = 8000
 /** Progress is written at most this often, in seconds of playback. */
 const SAVE_EVERY = 5
 
-/** The handouts of `more.files`: null when absent, a list (perhaps empty) otherwise. */
-function readFiles(v: unknown): HandoutRecord[] | null {
-  if (v === undefined || v === null) return null
-  return asList(v).map((h) => {
-    const r = asRecord(h)
-    return { name: asText(r.name), url: asText(r.url) }
-  })
-}
-
 /** The recorded course player: the lessons of a recorded course under one video. */
 export default class EduTVRecorded extends Page<PopupDialogName> {
   state = reactive({
-    id: '',
-    tap: '',
+    ...courseState(),
+    // a recorded course has no related courses
+    ifRelate: false,
     vid: '',
     TVSrc: '',
-    url: '',
-    token: '',
-    onOff: LOGGED_OUT as PurchaseState,
-    dataObj: {} as Partial<CourseDetail>,
-    teacherList: [] as TeacherRecord[],
     courseList: [] as Lesson[],
-    courseKnot: 0,
-    strings: '',
-    handoutList: [] as HandoutRecord[],
-    ifFiles: 0,
-    selectList: ['课程介绍', '课程表', '讲义'],
-    ifId: 0,
     ifBlockControlsView: 0,
-    ...promptDialogState(),
     /** The second the resume offer seeks to; null while none is offered. */
     resumeAt: null as number | null,
   })
 
   readonly media = useMedia(this)
-  readonly dialog = usePromptDialog(this, this.state, {
-    confirm: {
-      [Dialog.login]: () => {
-        this.media.pause()
-        return this.nav.open(routes.login.url())
-      },
-      [Dialog.buy]: () => {
-        this.media.pause()
-        return this.nav.open(routes.edu_confirmOrder.url({ id: this.state.id, tap: this.state.tap }))
-      },
-    },
+  readonly course = useCourse(this, this.state, {
+    beforeConfirm: () => this.media.pause(),
+    keepEmptyHandouts: true,
   })
+  readonly dialog = this.course.dialog
+  readonly speed = useSpeedControl(this, this.state, this.media)
 
   readonly speeds = SPEEDS
   // the lesson whose address is the source: time updates are its, even while the next one loads
@@ -102,16 +58,9 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     this.state.id = id ?? ''
     this.state.tap = tap ?? ''
     this.state.vid = vid ?? ''
-    const rate = keptRate(this.storage)
-    if (rate !== null) this.media.playbackRate(rate)
+    this.speed.restore()
     this.startPullDownRefresh()
-    const token = this.token
-    if (token === '') {
-      this.state.onOff = LOGGED_OUT
-      return
-    }
-    this.state.token = token
-    void this.getSrc()
+    if (this.course.loginToPlay()) void this.getSrc()
   }
 
   onShow() {
@@ -128,10 +77,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
 
   onPullDownRefresh() {
     if (takeToken(this.storage, this.state)) void this.getHasorder()
-    this.state.dataObj = {}
-    this.state.courseList = []
-    this.state.teacherList = []
-    this.state.handoutList = []
+    this.course.clear()
     void this.getSrc()
     this.stopPullDownRefreshAfter(1000)
   }
@@ -150,29 +96,15 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     this.offerResume(vid)
   }
 
-  async getHasorder() {
-    const check = await checkPurchase(this.api, this.state.id, this.state.tap, this.state.token)
-    if (check.onOff === null) return
-    this.state.onOff = check.onOff
-    if (check.onOff === BOUGHT && check.lessons) this.state.courseList = check.lessons
-    void this.getDianBoData()
+  getHasorder() {
+    return this.course.checkPurchase((check) => {
+      if (check.onOff === BOUGHT && check.lessons) this.state.courseList = check.lessons
+      void this.getDianBoData()
+    })
   }
 
   async getDianBoData() {
-    const answer = await dianboDetail(this.api, this.state.id)
-    if (answer.code !== 1) return
-    const rec = asRecord(asRecord(answer.data).dianbo)
-    const more = asRecord(rec.more)
-    this.state.dataObj = readCourseDetail(rec)
-    this.state.teacherList = readTeachers(rec.teacher)
-    const knot = asNumber(rec.course_knot)
-    this.state.courseKnot = Number.isFinite(knot) ? knot : 0
-    this.state.strings = prepareDescription(asText(rec.course_content))
-    // a buyer keeps the full list of the purchase check
-    if (this.state.onOff !== BOUGHT) this.state.courseList = readLessons(more.dianbo_video)
-    const files = readFiles(more.files)
-    this.state.ifFiles = files ? 1 : 0
-    if (files) this.state.handoutList = files
+    await this.course.loadRecorded()
   }
 
   onChange(i: number) {
@@ -190,20 +122,15 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
 
   openHandout(handout: HandoutRecord) {
     this.media.pause()
-    const s = this.state
-    if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
-    if (s.onOff === NOT_BOUGHT) return this.dialog.goShowModal(Dialog.buy)
-    void this.nav.open(handoutPage(withQuery(joinUrl(s.url, VIEWER_PATH), [['file', handout.url]])))
+    this.course.openHandout(handout)
   }
 
   blockControlsView() {
-    this.state.ifBlockControlsView = 1
+    this.speed.open()
   }
 
   setRate(rate: number) {
-    this.media.playbackRate(rate)
-    keepRate(this.storage, rate)
-    this.state.ifBlockControlsView = 0
+    this.speed.pick(rate)
   }
 
   /** The tap on "从 mm:ss 继续". */
