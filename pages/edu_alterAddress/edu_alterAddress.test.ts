@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
+import { HOME_ADDRESS } from '../../test/addresses.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduAlterAddress from './edu_alterAddress.model.ts'
 
@@ -9,17 +10,8 @@ const PROVINCES = 'api/user/address/getProvince'
 const REGIONS = 'api/user/address/getRegionByParentId'
 const SAVE = 'api/user/address/addressSave'
 
-const stored = {
-  address_id: 3,
-  consignee: '张三',
-  mobile: '13800138000',
-  province: { id: 440000, name: '广东省' },
-  city: { id: 440300, name: '深圳市' },
-  district: { id: 440305, name: '南山区' },
-  twon: null,
-  address: '科技园1号',
-  is_default: 1,
-}
+// stored without a town level
+const stored = { ...HOME_ADDRESS, twon: null }
 
 async function open(setup: (h: Harness) => void = () => {}) {
   const h = createHarness()

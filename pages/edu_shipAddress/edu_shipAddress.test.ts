@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { regionNames, readAddress } from '../../service/addresses.ts'
+import { HOME_ADDRESS } from '../../test/addresses.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduShipAddress from './edu_shipAddress.model.ts'
 
@@ -10,17 +11,7 @@ const SAVE = 'api/user/address/addressSave'
 const DELETE = 'api/user/address/addressDelete'
 const BOOK = 'pages/edu_shipAddress/edu_shipAddress'
 
-const home = {
-  address_id: 3,
-  consignee: '张三',
-  mobile: '13800138000',
-  province: { id: 440000, name: '广东省' },
-  city: { id: 440300, name: '深圳市' },
-  district: { id: 440305, name: '南山区' },
-  twon: { id: 440305001, name: '南头街道' },
-  address: '科技园1号',
-  is_default: 1,
-}
+const home = HOME_ADDRESS
 const office = { ...home, address_id: 4, consignee: '李四', twon: null, is_default: 0 }
 
 async function open(params: { id?: string; tap?: string } = {}, setup: (h: Harness) => void = () => {}) {
