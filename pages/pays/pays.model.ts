@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { Page, type Query } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
+import { promptDialogState, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
+import { useSettlementDialog } from '../../app/settlement.ts'
 import { orderPayResult, readPayResult, wxPayOrderInfo, type PayResult } from '../../service/orders.ts'
 import { asText } from '../../service/read.ts'
 import { joinUrl } from '../../service/request.ts'
@@ -24,15 +26,10 @@ export default class Pays extends Page<PopupDialogName> {
     ...promptDialogState(),
   })
 
-  readonly dialog = usePromptDialog(this, this.state, {
-    confirm: {
-      [Dialog.login]: () => this.nav.open(routes.login.url()),
-      [Dialog.bought]: () =>
-        this.nav.open(routes.edu_course_detail.url({ id: this.state.id, tap: this.state.tap })),
-      [Dialog.payFailed]: () => this.nav.open(routes.edu_myOrder.url()),
-    },
-    close: { [Dialog.bought]: () => this.nav.open(routes.edu_myOrder.url()) },
+  readonly dialog = useSettlementDialog(this, this.state, Dialog.bought, {
+    [Dialog.payFailed]: () => this.nav.open(routes.edu_myOrder.url()),
   })
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
 
   get exchangeIcon(): string {
     return joinUrl(this.state.url, EXCHANGE_ICON_PATH)
@@ -41,10 +38,8 @@ export default class Pays extends Page<PopupDialogName> {
   onLoad(q: Query) {
     this.state.url = this.baseUrl
     this.state.orderSn = routes.pays.parse(q).order_sn ?? ''
-    const token = this.token
-    if (token === '') return this.dialog.goShowModal(Dialog.login)
-    this.state.token = token
-    void this.getPayResult()
+    this.state.token = this.gate.requireLogin()
+    if (this.state.token !== '') void this.getPayResult()
   }
 
   async getPayResult() {
