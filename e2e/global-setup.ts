@@ -11,7 +11,9 @@ export default function setup(): () => void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: resolve(import.meta.dirname, '..'),
     stdio: 'inherit',
-    env: { ...process.env, COURSE_SERVICE_URL: '' },
+    // vitest sets NODE_ENV=test, which vite would keep, building a bundle that is not the production one
+    // (no offline worker among other things)
+    env: { ...process.env, COURSE_SERVICE_URL: '', NODE_ENV: 'production' },
   })
   process.env.E2E_DIST = outDir
   return () => rmSync(outDir, { recursive: true, force: true })
