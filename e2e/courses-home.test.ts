@@ -40,12 +40,12 @@ describe('Courses tab', () => {
 
     // the popup: a choice closed by the overlay changes nothing, "完成" applies it
     await page.locator(`${top} .edu__filter`).click()
-    await page.locator('.cats__item', { hasText: '教师招聘' }).click()
+    await page.locator('.cats .choices__item', { hasText: '教师招聘' }).click()
     await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 800 } })
     await expect.poll(() => page.locator('.cats').isVisible()).toBe(false)
     expect(await page.locator(`${top} .edu__tab--on`).textContent()).toContain('省考')
     await page.locator(`${top} .edu__filter`).click()
-    await page.locator('.cats__item', { hasText: '国考' }).click()
+    await page.locator('.cats .choices__item', { hasText: '国考' }).click()
     await checkScreen(page, 'courses-category-popup')
     await page.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => page.locator(`${top} .edu__tab--on`).textContent()).toContain('国考')

@@ -16,7 +16,8 @@ import {
 import { readSlides, SLIDES_BANNER, type SlideItem } from '../../service/home.ts'
 import { asList, asNumber, asRecord, asText } from '../../service/read.ts'
 import { agreementPage, privacyPage } from '../../app/web-view.ts'
-import { bannerCourse, courseDetailUrl } from '../../app/course-text.ts'
+import { bannerCourse, courseDetailUrl, priceText } from '../../app/course-text.ts'
+import { dateFormat } from '../../app/date-format.ts'
 
 /** Courses as the lists show them: every field read defensively, ids kept as text for links. */
 export type ListedCourse = Omit<CourseRecord, 'id' | 'course_price' | 'goods_sales' | 'state'> & {
@@ -73,6 +74,26 @@ function readLiveNow(v: unknown): LiveNowCourse {
     goods_sales: asText(r.goods_sales),
   }
 }
+
+const card = (c: ListedCourse | LiveNowCourse) => ({
+  title: c.course_title,
+  sales: c.goods_sales,
+  price: priceText(c.course_price),
+})
+/** A live-now course's card: the live mark, its start (epoch seconds) as a date. */
+export const liveNowCard = (c: LiveNowCourse) => ({
+  ...card(c),
+  live: true,
+  time: dateFormat(c.start_time),
+  teachers: c.teacher,
+})
+/** A category course's card: its state's badge, its start as the service wrote it. */
+export const listedCard = (c: ListedCourse) => ({
+  ...card(c),
+  state: c.state,
+  time: c.start_time,
+  teachers: c.teachers,
+})
 
 export const UPGRADE_POPUP = 'upgrade' as const
 export const CATEGORY_POPUP = 'category' as const

@@ -3,6 +3,7 @@ import { createHarness, type Harness } from '../../test/harness.ts'
 import type { Reply } from '../../test/scripted-service.ts'
 import { badgeText, bannerCourse, priceText } from '../../app/course-text.ts'
 import type EduCourse from './edu_course.model.ts'
+import { listedCard, liveNowCard } from './edu_course.model.ts'
 
 const COURSES = 'pages/edu_course/edu_course'
 const DETAIL = 'pages/edu_course_detail/edu_course_detail'
@@ -334,6 +335,29 @@ describe('course texts', () => {
     [undefined, ''],
   ])('state %o shows the badge %o', (state, text) => {
     expect(badgeText(state)).toBe(text)
+  })
+
+  it('a live-now card shows its epoch start as a date and the live mark, a category card its start as it came and its state', async () => {
+    const { vm } = await openTab({
+      now: { code: 1, data: [nowLive] },
+      live: { code: 1, data: { zhibos: [live(5)] } },
+    })
+    expect(liveNowCard(vm.state.zhiboingList[0]!)).toEqual({
+      title: '今晚直播',
+      sales: '',
+      price: '免费',
+      live: true,
+      time: '2024-05-01 19:00:00',
+      teachers: [teacher],
+    })
+    expect(listedCard(vm.state.allList[0]!)).toEqual({
+      title: '直播5',
+      sales: '3',
+      price: '￥99.00',
+      state: 1,
+      time: '2024-05-01 19:00',
+      teachers: [teacher],
+    })
   })
 
   it('reads a course without teachers or with a mistyped price as empty fields', async () => {
