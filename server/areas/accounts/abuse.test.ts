@@ -2,57 +2,29 @@
 // upload floods and odd input.
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { testService } from '../../../test/stand-in.ts'
 import { demoAccount } from './seed.ts'
 import type { ServiceConfig } from '../../config.ts'
+import { HOUR, later, MIN, serviceForEachTest, type Answer } from './account-tests.ts'
 
-type Svc = Awaited<ReturnType<typeof testService>>
-interface Answer {
-  code: number
-  msg: string
-  data: any // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-let svc: Svc
+const t = serviceForEachTest()
+const { get, post } = t
+/** This test's service with other settings. */
 const start = async (overrides: Partial<ServiceConfig> = {}) => {
-  await svc?.close()
-  svc = await testService(overrides)
+  await t.svc.close()
+  t.svc = await testService(overrides)
 }
 /** Stops the service and starts it again on the same data folder. */
 const restart = async () => {
-  const dataDir = svc.config.dataDir
-  await svc.app.close()
-  svc = await testService({ dataDir })
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date('2025-03-01T10:00:00+08:00'))
-  svc = await testService()
-})
-afterEach(async () => {
-  await svc.close()
-  vi.useRealTimers()
-})
-
-const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
-const MIN = 60 * 1000
-const HOUR = 60 * MIN
-
-async function get(url: string, token?: string, client = '127.0.0.1'): Promise<Answer> {
-  const headers: Record<string, string> = token ? { 'xx-token': token } : {}
-  return (await svc.app.inject({ url, headers, remoteAddress: client })).json()
-}
-async function post(url: string, body: object, token?: string, client = '127.0.0.1'): Promise<Answer> {
-  const headers: Record<string, string> = token ? { 'xx-token': token } : {}
-  return (await svc.app.inject({ method: 'POST', url, payload: body, headers, remoteAddress: client })).json()
+  const dataDir = t.svc.config.dataDir
+  await t.svc.app.close()
+  t.svc = await testService({ dataDir })
 }
 
 const send = (mobile: string, client?: string) =>
-  get(`/api/user/verification_code/send?username=${mobile}`, undefined, client)
-const lastCode = async (mobile: string): Promise<string> =>
-  (await svc.app.inject({ url: `/dev/sms.json?mobile=${mobile}` })).json().messages[0].code
+  get(`/api/user/verification_code/send?username=${mobile}`, undefined, { client })
+const lastCode = async (mobile: string): Promise<string> => (await t.inbox(mobile))[0].code
 async function sendCode(mobile: string, client?: string): Promise<string> {
   expect(await send(mobile, client)).toMatchObject({ code: 1 })
   return lastCode(mobile)
@@ -183,7 +155,7 @@ describe('SMS limits', () => {
 
 describe('password logins', () => {
   const login = (username: string, password: string, client: string) =>
-    post('/api/user/public/login', { username, password }, undefined, client)
+    post('/api/user/public/login', { username, password }, undefined, { client })
 
   it('a flood from one client is turned away at once, and a real login from another still gets in', async () => {
     const { mobile, password } = demoAccount({})
@@ -237,7 +209,7 @@ function form(bytes: Buffer) {
 }
 async function upload(bytes: Buffer, token: string): Promise<Answer> {
   const { payload, headers } = form(bytes)
-  const r = await svc.app.inject({
+  const r = await t.svc.app.inject({
     method: 'POST',
     url: '/api/user/upload/one',
     payload,
@@ -265,13 +237,13 @@ describe('uploads', () => {
     ).toBe(1)
     later(25 * HOUR)
     await restart()
-    expect((await svc.app.inject({ url: kept })).statusCode).toBe(200)
-    expect((await svc.app.inject({ url: dropped })).statusCode).toBe(404)
-    expect(readdirSync(join(svc.config.dataDir, 'uploads'))).toEqual([kept.split('/').pop()])
+    expect((await t.svc.app.inject({ url: kept })).statusCode).toBe(200)
+    expect((await t.svc.app.inject({ url: dropped })).statusCode).toBe(404)
+    expect(readdirSync(join(t.svc.config.dataDir, 'uploads'))).toEqual([kept.split('/').pop()])
   })
 
   it('a half-written file left by a crash is removed at start and never served', async () => {
-    const dir = join(svc.config.dataDir, 'uploads')
+    const dir = join(t.svc.config.dataDir, 'uploads')
     mkdirSync(dir, { recursive: true })
     const half = join(dir, `${'a'.repeat(32)}.png.part`)
     writeFileSync(half, PNG.subarray(0, 4))
@@ -289,7 +261,7 @@ describe('uploads', () => {
   ])('%s gets 400 with the envelope', async (_name, cut) => {
     const token = await register(A)
     const { payload, headers } = form(PNG)
-    const r = await svc.app.inject({
+    const r = await t.svc.app.inject({
       method: 'POST',
       url: '/api/user/upload/one',
       payload: cut(payload),

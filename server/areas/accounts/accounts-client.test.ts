@@ -1,35 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import * as accounts from '../../../service/accounts.ts'
 import { MemoryStorage } from '../../../test/platform.ts'
-import { injectHttp, standInClient, testService } from '../../../test/stand-in.ts'
+import { injectHttp, standInClient } from '../../../test/stand-in.ts'
 import { demoAccount } from './seed.ts'
+import { serviceForEachTest } from './account-tests.ts'
 
 // The app's own endpoint functions against the real service, so the two cannot drift apart.
 
-type Svc = Awaited<ReturnType<typeof testService>>
-let svc: Svc
+const t = serviceForEachTest()
 const files = new Map<string, Buffer>()
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date('2025-03-01T10:00:00+08:00'))
-  svc = await testService()
-})
-afterEach(async () => {
-  await svc.close()
-  vi.useRealTimers()
-})
-
-async function lastCode(mobile: string): Promise<string> {
-  return (await svc.app.inject({ url: `/dev/sms.json?mobile=${mobile}` })).json().messages[0].code
-}
+const lastCode = async (mobile: string): Promise<string> => (await t.inbox(mobile))[0].code
 
 describe('the app’s account calls', () => {
   it('register, first password, profile, avatar, number change and password login', async () => {
     const storage = new MemoryStorage()
     storage.set('phoneType', 'android')
-    const http = injectHttp(svc.app, files)
-    const api = standInClient(svc.app, storage, http)
+    const http = injectHttp(t.svc.app, files)
+    const api = standInClient(t.svc.app, storage, http)
     const phone = '13700000009'
     const newPhone = '15000000009'
     const later = () => vi.setSystemTime(Date.now() + 61_000)
@@ -63,7 +50,7 @@ describe('the app’s account calls', () => {
   })
 
   it('a password reset, then login with the new password', async () => {
-    const api = standInClient(svc.app, new MemoryStorage())
+    const api = standInClient(t.svc.app, new MemoryStorage())
     const { mobile, password } = demoAccount({})
     await accounts.sendCode(api, mobile)
     expect((await accounts.resetPassword(api, mobile, await lastCode(mobile), 'fresh123')).code).toBe(1)

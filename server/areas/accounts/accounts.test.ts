@@ -3,56 +3,21 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import Fastify from 'fastify'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { testService } from '../../../test/stand-in.ts'
 import { TOKEN_TTL_MS } from './tokens.ts'
 import { devInbox, inboxRoutes } from './sms.ts'
 import { demoAccount } from './seed.ts'
+import { later, MIN, serviceForEachTest, tokenHeader, type Answer } from './account-tests.ts'
 
-type Svc = Awaited<ReturnType<typeof testService>>
-interface Answer {
-  code: number
-  msg: string
-  data: any // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-let svc: Svc
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date('2025-03-01T10:00:00+08:00'))
-  svc = await testService()
-})
-afterEach(async () => {
-  await svc.close()
-  vi.useRealTimers()
-})
-
-const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
-const MIN = 60 * 1000
-
-const tokenHeader = (token?: string): Record<string, string> =>
-  token === undefined ? {} : { 'xx-token': token }
-
-async function get(url: string, token?: string, s = svc): Promise<Answer> {
-  return (await s.app.inject({ url, headers: tokenHeader(token) })).json()
-}
-
-async function post(url: string, body: unknown, token?: string): Promise<Answer> {
-  return (
-    await svc.app.inject({ method: 'POST', url, payload: body as object, headers: tokenHeader(token) })
-  ).json()
-}
-
-async function inbox(mobile: string, s = svc): Promise<{ mobile: string; code: string; sent_at: number }[]> {
-  return (await s.app.inject({ url: `/dev/sms.json?mobile=${mobile}` })).json().messages
-}
+const t = serviceForEachTest()
+const { get, post, inbox } = t
 
 /** Sends a code to the number and reads it from the dev inbox. */
-async function sendCode(mobile: string, s = svc): Promise<string> {
-  const answer = await get(`/api/user/verification_code/send?username=${mobile}`, undefined, s)
+async function sendCode(mobile: string): Promise<string> {
+  const answer = await get(`/api/user/verification_code/send?username=${mobile}`)
   expect(answer).toMatchObject({ code: 1 })
-  return (await inbox(mobile, s))[0].code
+  return (await inbox(mobile))[0].code
 }
 
 const loginByCode = (username: string, code: string) =>
@@ -77,9 +42,9 @@ const verify = (phone: string, code: string) =>
 const changeMobile = (mobile: string, code: string, token?: string) =>
   get(`/api/user/profile/changeMobile?mobile=${mobile}&verification_code=${code}`, token)
 
-const userCount = () => svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
+const userCount = () => t.svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
 const passwordHash = (mobile: string) =>
-  svc.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(mobile) as string
+  t.svc.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(mobile) as string
 
 const A = '13900000001'
 const B = '13900000002'
@@ -186,7 +151,7 @@ describe('login tokens', () => {
   it('are 32 random bytes, kept only as a hash', async () => {
     const token = await register(A)
     expect(Buffer.from(token, 'base64url')).toHaveLength(32)
-    const stored = svc.db.prepare('SELECT hash FROM tokens').pluck().all() as string[]
+    const stored = t.svc.db.prepare('SELECT hash FROM tokens').pluck().all() as string[]
     expect(stored).toEqual([createHash('sha256').update(token).digest('hex')])
     expect(await get('/api/user/profile/iflogin', token)).toMatchObject({ code: 1 })
   })
@@ -301,7 +266,7 @@ describe('passwords', () => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, async (_, i) =>
         (
-          await svc.app.inject({
+          await t.svc.app.inject({
             method: 'POST',
             url: '/api/user/public/login',
             payload: { username: mobile, password: 'wrong000' },
@@ -426,7 +391,7 @@ describe('profile', () => {
     const answer = await get('/api/user/profile/userInfo', token)
     expect(answer).toMatchObject({ code: 1, data: { user_nickname: '学员0001', mobile: A } })
     const avatar = new URL(answer.data.avatar)
-    const picture = await svc.app.inject({ url: avatar.pathname })
+    const picture = await t.svc.app.inject({ url: avatar.pathname })
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png'])
   })
 
@@ -490,7 +455,7 @@ function form(bytes: Buffer, field = 'file', filename = 'a.png', type = 'image/p
 
 async function upload(bytes: Buffer, token?: string, field = 'file'): Promise<Answer> {
   const { payload, headers } = form(bytes, field)
-  const r = await svc.app.inject({
+  const r = await t.svc.app.inject({
     method: 'POST',
     url: '/api/user/upload/one',
     payload,
@@ -513,8 +478,8 @@ describe('avatar upload', () => {
     expect(answer).toMatchObject({ code: 1 })
     const url = new URL(answer.data.url)
     expect(url.pathname).toMatch(/^\/media\/uploads\/[0-9a-f]{32}\.\w+$/)
-    expect(readdirSync(join(svc.config.dataDir, 'uploads'))).toEqual([url.pathname.split('/').pop()])
-    const served = await svc.app.inject({ url: url.pathname })
+    expect(readdirSync(join(t.svc.config.dataDir, 'uploads'))).toEqual([url.pathname.split('/').pop()])
+    const served = await t.svc.app.inject({ url: url.pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
@@ -538,7 +503,7 @@ describe('avatar upload', () => {
   ])('refuses %s and stores nothing', async (_name, bytes, msg) => {
     const token = await register(A)
     expect(await upload(bytes, token)).toMatchObject({ code: 0, msg })
-    expect(existsSync(join(svc.config.dataDir, 'uploads'))).toBe(false)
+    expect(existsSync(join(t.svc.config.dataDir, 'uploads'))).toBe(false)
   })
 
   it('takes a picture of exactly 5 MB', async () => {
@@ -553,7 +518,7 @@ describe('avatar upload', () => {
   ])('refuses %s', async (_name, build) => {
     const token = await register(A)
     const { payload, headers } = build()
-    const r = await svc.app.inject({
+    const r = await t.svc.app.inject({
       method: 'POST',
       url: '/api/user/upload/one',
       payload,
@@ -565,7 +530,7 @@ describe('avatar upload', () => {
   it.each(['x.png', '../course-service.db', '0123456789abcdef0123456789abcdef.png'])(
     'serves no file for the name %j',
     async (name) => {
-      expect((await svc.app.inject({ url: `/media/uploads/${encodeURIComponent(name)}` })).statusCode).toBe(
+      expect((await t.svc.app.inject({ url: `/media/uploads/${encodeURIComponent(name)}` })).statusCode).toBe(
         404,
       )
     },
@@ -707,7 +672,7 @@ describe('dev SMS inbox', () => {
     const a = await sendCode(A)
     later(MIN)
     const b = await sendCode(B)
-    const page = await svc.app.inject({ url: '/dev/sms' })
+    const page = await t.svc.app.inject({ url: '/dev/sms' })
     expect(page.headers['content-type']).toMatch(/^text\/html/)
     expect(page.body.indexOf(b)).toBeLessThan(page.body.indexOf(a))
     expect(page.body).toContain(B)
@@ -730,7 +695,7 @@ describe('dev SMS inbox', () => {
     try {
       for (const url of ['/dev/sms', '/dev/sms.json'])
         expect((await prod.app.inject({ url })).statusCode).toBe(404)
-      const answer = await get(`/api/user/verification_code/send?username=${A}`, undefined, prod)
+      const answer = await get(`/api/user/verification_code/send?username=${A}`, undefined, { svc: prod })
       expect(answer).toMatchObject({ code: 0, msg: '短信服务暂不可用，请稍后再试' })
     } finally {
       await prod.close()
@@ -747,8 +712,8 @@ describe('service log', () => {
         done()
       },
     })
-    await svc.close()
-    svc = await testService({}, { logger: true, logStream: stream })
+    await t.svc.close()
+    t.svc = await testService({}, { logger: true, logStream: stream })
 
     const loginCode = await sendCode(A)
     const login = await loginByCode(A, loginCode)
