@@ -13,6 +13,7 @@ import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js'
 import sharp from 'sharp'
+import { CJK_FAMILY, findCjkFonts, resvgOptions } from './cjk-fonts.ts'
 
 type Rgb = [number, number, number]
 interface GifStream {
@@ -40,34 +41,13 @@ const WEBP_MEDIA_DIRS = ['server/media/slides', 'server/media/courses'].map((d) 
 // flat drawings with text: at 80 they stay sharp and come out at a fifth of the PNG
 const WEBP_OPTIONS = { quality: 80, effort: 6 } as const
 
-const CJK_FAMILY = 'Noto Sans CJK SC'
-const FONT_DIRS = ['/usr/share/fonts', '/usr/local/share/fonts', join(process.env.HOME ?? '/root', '.fonts')]
-
-function findCjkFonts(): string[] {
-  const found: string[] = []
-  const walk = (dir: string): void => {
-    if (!existsSync(dir)) return
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, entry.name)
-      if (entry.isDirectory()) walk(p)
-      else if (/^NotoSansCJK-(Regular|Bold)\.ttc$/.test(entry.name)) found.push(p)
-    }
-  }
-  FONT_DIRS.forEach(walk)
-  return found
-}
-
-// Loading only the two CJK faces is much faster than scanning every system font on each render,
-// and a missing font must stop the run: resvg would otherwise silently leave the text out.
+// A missing font must stop the run: resvg would otherwise silently leave the text out.
 const cjkFonts = findCjkFonts()
 function renderOptions(svg: string): ResvgRenderOptions {
   if (svg.includes('<text') && cjkFonts.length === 0) {
     throw new Error(`Chinese text needs the font "${CJK_FAMILY}" (Debian/Ubuntu: fonts-noto-cjk)`)
   }
-  return {
-    fitTo: { mode: 'original' },
-    font: { fontFiles: cjkFonts, loadSystemFonts: false, defaultFontFamily: CJK_FAMILY },
-  }
+  return resvgOptions(cjkFonts)
 }
 
 function renderRgba(svg: string): { width: number; height: number; pixels: Buffer } {

@@ -4,7 +4,7 @@
 //   video:    the short sample recording (ffmpeg)
 // Usage: npx tsx scripts/make-course-media.ts [pictures|pdfs|video …]   (nothing: all three)
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
@@ -16,33 +16,21 @@ import {
   UPDATE_NOTES,
   type PrintedDocument,
 } from './course-media-texts.ts'
+import { CJK_FAMILY, findCjkFonts, resvgOptions } from './cjk-fonts.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const media = join(root, 'server/media')
-const FONT = 'Noto Sans CJK SC'
-
 function cjkFonts(): string[] {
-  const found: string[] = []
-  const walk = (dir: string): void => {
-    if (!existsSync(dir)) return
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, entry.name)
-      if (entry.isDirectory()) walk(p)
-      else if (/^NotoSansCJK-(Regular|Bold)\.ttc$/.test(entry.name)) found.push(p)
-    }
-  }
-  walk('/usr/share/fonts')
-  if (found.length === 0) throw new Error(`the pictures need the font "${FONT}" (Debian: fonts-noto-cjk)`)
+  const found = findCjkFonts()
+  if (found.length === 0)
+    throw new Error(`the pictures need the font "${CJK_FAMILY}" (Debian: fonts-noto-cjk)`)
   return found
 }
 
 let fonts: string[] | undefined
 function png(svg: string, out: string): void {
   fonts ??= cjkFonts()
-  const img = new Resvg(svg, {
-    fitTo: { mode: 'original' },
-    font: { fontFiles: fonts, loadSystemFonts: false, defaultFontFamily: FONT },
-  }).render()
+  const img = new Resvg(svg, resvgOptions(fonts)).render()
   mkdirSync(dirname(out), { recursive: true })
   writeFileSync(out, img.asPng())
   console.log(`${out.slice(root.length + 1)}  ${img.width}×${img.height}  ${statSync(out).size} B`)
@@ -140,6 +128,15 @@ function cover(c: { title: string; line: string; tag: string; from: string; to: 
 
 const RED = '#e50020'
 
+/** A description picture: a rounded panel in `fill`, its title after a short red bar, then `body`. */
+const panel = (height: number, fill: string, title: string, body: string): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="${height}" viewBox="0 0 690 ${height}">
+  <rect width="690" height="${height}" rx="18" fill="${fill}"/>
+  <rect x="30" y="30" width="8" height="36" rx="4" fill="${RED}"/>
+  <text x="52" y="60" font-size="32" font-weight="bold" fill="#222">${title}</text>
+  ${body}
+</svg>`
+
 function highlights(): string {
   const tiles = [
     ['名师直播', '资深讲师全程授课', 'M0 -18 L16 0 L0 18 Z'],
@@ -158,12 +155,7 @@ function highlights(): string {
       <text x="100" y="80" font-size="21" fill="#888">${line}</text>
     </g>`
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="360" viewBox="0 0 690 360">
-  <rect width="690" height="360" rx="18" fill="#fff"/>
-  <rect x="30" y="30" width="8" height="36" rx="4" fill="${RED}"/>
-  <text x="52" y="60" font-size="32" font-weight="bold" fill="#222">课程亮点</text>
-  ${tiles.map(tile).join('')}
-</svg>`
+  return panel(360, '#fff', '课程亮点', tiles.map(tile).join(''))
 }
 
 function route(): string {
@@ -182,12 +174,7 @@ function route(): string {
       ${i < 3 ? `<path d="M${x + 62} 170 H${x + 110} M${x + 98} 158 L${x + 112} 170 L${x + 98} 182" stroke="#f1a1aa" stroke-width="5" fill="none" stroke-linecap="round"/>` : ''}
     </g>`
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="310" viewBox="0 0 690 310">
-  <rect width="690" height="310" rx="18" fill="#fffaf5"/>
-  <rect x="30" y="30" width="8" height="36" rx="4" fill="${RED}"/>
-  <text x="52" y="60" font-size="32" font-weight="bold" fill="#222">学习路线</text>
-  ${steps.map(step).join('')}
-</svg>`
+  return panel(310, '#fffaf5', '学习路线', steps.map(step).join(''))
 }
 
 function service(): string {
@@ -197,19 +184,11 @@ function service(): string {
     '学习群答疑，问题当天解决',
     '电子讲义随课发放，可在线阅读',
   ]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="330" viewBox="0 0 690 330">
-  <rect width="690" height="330" rx="18" fill="#f6f9ff"/>
-  <rect x="30" y="30" width="8" height="36" rx="4" fill="${RED}"/>
-  <text x="52" y="60" font-size="32" font-weight="bold" fill="#222">班级服务</text>
-  ${rows
-    .map(
-      (r, i) => `<g transform="translate(40 ${100 + i * 56})">
+  const row = (r: string, i: number) => `<g transform="translate(40 ${100 + i * 56})">
     <circle cx="14" cy="14" r="14" fill="${RED}"/>
     <path d="M7 14 L12 19 L21 9" stroke="#fff" stroke-width="3.5" fill="none" stroke-linecap="round"/>
-    <text x="44" y="23" font-size="26" fill="#333">${r}</text></g>`,
-    )
-    .join('')}
-</svg>`
+    <text x="44" y="23" font-size="26" fill="#333">${r}</text></g>`
+  return panel(330, '#f6f9ff', '班级服务', rows.map(row).join(''))
 }
 
 // the exchange-code icon of the payment screen: a ticket with a code on it
@@ -239,7 +218,7 @@ function documentHtml(doc: PrintedDocument): string {
   /* one face only: the printer draws each face's glyphs into the file */
   * { font-weight: normal !important; }
   b, strong, th { color: #000; }
-  body { font-family: '${FONT}', sans-serif; font-size: 10.5pt; line-height: 1.75; color: #222; }
+  body { font-family: '${CJK_FAMILY}', sans-serif; font-size: 10.5pt; line-height: 1.75; color: #222; }
   h1 { font-size: 17pt; margin: 0 0 2mm; color: ${RED}; }
   .sub { color: #888; font-size: 9pt; margin: 0 0 6mm; border-bottom: 0.6mm solid ${RED}; padding-bottom: 3mm; }
   h2 { font-size: 12.5pt; margin: 6mm 0 2mm; border-left: 1.4mm solid ${RED}; padding-left: 2.5mm; break-after: avoid; }
@@ -269,7 +248,7 @@ async function pdfs(): Promise<void> {
         printBackground: true,
         displayHeaderFooter: true,
         headerTemplate: '<span></span>',
-        footerTemplate: `<div style="width:100%;font-size:7pt;color:#999;text-align:center;font-family:'${FONT}'">Tesmora教育 · <span class="pageNumber"></span> / <span class="totalPages"></span></div>`,
+        footerTemplate: `<div style="width:100%;font-size:7pt;color:#999;text-align:center;font-family:'${CJK_FAMILY}'">Tesmora教育 · <span class="pageNumber"></span> / <span class="totalPages"></span></div>`,
       })
       console.log(`${out.slice(root.length + 1)}  ${statSync(out).size} B`)
     }
