@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import type { CDPSession, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, presetStorage, startService } from '../e2e/support.ts'
+import { launchBrowser, newPhone, startService } from '../e2e/support.ts'
+import { leaksOf, type Leaks } from './leaks.ts'
 import { seedUser } from '../scripts/seed-user.ts'
 
 const root = resolve(import.meta.dirname, '..')
@@ -16,66 +17,6 @@ const CYCLES = 20
 const WARM_UP = 10
 const HEAP_GOAL_KB = 64
 const top = '.page-frame:not([style*="display: none"])'
-
-interface Counters {
-  nodes: number
-  listeners: number
-  heap: number
-  objects: number
-}
-
-// Heap-snapshot node types that are the program's own data; compiled code (which keeps growing
-// while the JIT optimizes) and the browser's native records (timing entries, the DevTools network
-// buffer of the test driver) are left out.
-const DATA_TYPES = new Set([
-  'object',
-  'closure',
-  'array',
-  'string',
-  'concatenated string',
-  'sliced string',
-  'regexp',
-  'number',
-  'bigint',
-  'symbol',
-  'object shape',
-])
-
-/** Bytes of JS data in a heap snapshot. */
-async function dataBytes(cdp: CDPSession): Promise<number> {
-  const chunks: string[] = []
-  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk)
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  const snap = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
-    nodes: number[]
-  }
-  const fields = snap.snapshot.meta.node_fields
-  const types = snap.snapshot.meta.node_types[0]
-  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')]
-  let bytes = 0
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    if (DATA_TYPES.has(types[snap.nodes[i + typeAt]!]!)) bytes += snap.nodes[i + sizeAt]!
-  }
-  return bytes
-}
-
-async function measure(page: Page, cdp: CDPSession): Promise<Counters> {
-  // the browser's own buffers of timing entries grow with every request, app or not
-  await page.evaluate(() => {
-    performance.clearResourceTimings()
-    performance.clearMarks()
-    performance.clearMeasures()
-  })
-  // several rounds: one collection can leave what only the next one frees
-  for (let i = 0; i < 4; i++) await cdp.send('HeapProfiler.collectGarbage')
-  const dom = await cdp.send('Memory.getDOMCounters')
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN
-  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap, objects: await dataBytes(cdp) }
-}
 
 const frames = (page: Page) => page.locator('.page-frame').count()
 
@@ -128,7 +69,7 @@ async function paymentCycle(page: Page) {
 /** From the address book: "新建收货地址" opens the form, its province picker opens and closes, system back. */
 async function addressFormCycle(page: Page) {
   const base = await frames(page)
-  await page.locator(`${top} .book__add`).click()
+  await page.locator(top).getByRole('button', { name: '新建收货地址' }).click()
   await page.locator(`${top} .address-form`).waitFor()
   await page.locator(`${top}`).getByRole('button', { name: '选择省份' }).click()
   const picker = page.locator('.van-popup:visible .van-picker')
@@ -139,24 +80,12 @@ async function addressFormCycle(page: Page) {
   await waitFrames(page, base)
 }
 
-async function run(page: Page, cdp: CDPSession, cycle: (p: Page) => Promise<void>) {
-  for (let i = 0; i < WARM_UP; i++) await cycle(page)
-  const before = await measure(page, cdp)
-  for (let i = 0; i < CYCLES; i++) await cycle(page)
-  const after = await measure(page, cdp)
-  return {
-    nodes: after.nodes - before.nodes,
-    listeners: after.listeners - before.listeners,
-    heapKb: (after.heap - before.heap) / 1024,
-    objectsKb: (after.objects - before.objects) / 1024,
-  }
-}
-
-type Change = Awaited<ReturnType<typeof run>>
+const run = (page: Page, cdp: CDPSession, cycle: (p: Page) => Promise<void>) =>
+  leaksOf(page, cdp, cycle, { warmUp: WARM_UP, cycles: CYCLES, usedHeap: true })
 
 const signed = (n: number, digits = 0) => `${n >= 0 ? '+' : ''}${n.toFixed(digits)}`
 
-function report(name: string, d: Change): boolean {
+function report(name: string, d: Leaks): boolean {
   const ok = d.nodes <= 0 && d.listeners <= 0 && d.objectsKb < HEAP_GOAL_KB
   console.log(
     `${name}, ${CYCLES} cycles: DOM nodes ${signed(d.nodes)}, listeners ${signed(d.listeners)}, ` +
@@ -176,9 +105,7 @@ async function main() {
   try {
     const { token } = seedUser(service.db, { purchases: [12] })
 
-    const tab = await phoneContext(browser)
-    await presetStorage(tab, { launchFlag: true, ifBg: true, phoneType: 'android' })
-    const p1 = await tab.newPage()
+    const { context: tab, page: p1 } = await newPhone(browser, { phoneType: 'android' })
     await p1.goto(`${service.url}#/pages/edu_course/edu_course`)
     await p1.locator(`${top} .edu__list .course`).first().waitFor()
     const cdp1 = await tab.newCDPSession(p1)
@@ -186,9 +113,7 @@ async function main() {
     ok = report('course detail', await run(p1, cdp1, detailCycle)) && ok
     await tab.close()
 
-    const buyer = await phoneContext(browser)
-    await presetStorage(buyer, { launchFlag: true, ifBg: true, phoneType: 'android', token })
-    const p2 = await buyer.newPage()
+    const { context: buyer, page: p2 } = await newPhone(browser, { phoneType: 'android', token })
     await p2.goto(`${service.url}#/pages/edu_course_detail/edu_course_detail?id=12&tap=1`)
     await p2.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).waitFor()
     const cdp2 = await buyer.newCDPSession(p2)
@@ -201,9 +126,7 @@ async function main() {
         "SELECT id, kind FROM courses WHERE price NOT IN ('0', '0.00') AND id <> 12 ORDER BY id LIMIT 1",
       )
       .get() as { id: number; kind: number }
-    const shopper = await phoneContext(browser)
-    await presetStorage(shopper, { launchFlag: true, ifBg: true, phoneType: 'android', token })
-    const p3 = await shopper.newPage()
+    const { context: shopper, page: p3 } = await newPhone(browser, { phoneType: 'android', token })
     await p3.goto(
       `${service.url}#/pages/edu_confirmOrder/edu_confirmOrder?id=${unbought.id}&tap=${unbought.kind}`,
     )
@@ -214,7 +137,7 @@ async function main() {
 
     const p4 = await shopper.newPage()
     await p4.goto(`${service.url}#/pages/edu_shipAddress/edu_shipAddress`)
-    await p4.locator(`${top} .book__add`).waitFor()
+    await p4.locator(top).getByRole('button', { name: '新建收货地址' }).waitFor()
     const cdp4 = await shopper.newCDPSession(p4)
     await cdp4.send('Performance.enable')
     ok = report('address form', await run(p4, cdp4, addressFormCycle)) && ok

@@ -6,14 +6,9 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
-import type { CDPSession, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  presetStorage,
-  startService,
-  type RunningService,
-} from '../e2e/support.ts'
+import type { Page } from 'playwright-core'
+import { launchBrowser, newPhone, startService, type RunningService } from '../e2e/support.ts'
+import { leaksOf } from './leaks.ts'
 import { seedUser } from '../scripts/seed-user.ts'
 
 const root = resolve(import.meta.dirname, '..')
@@ -41,9 +36,7 @@ function framesIn(page: Page, ms: number): Promise<number> {
 
 /** The playback room of a bought live lesson whose chat is `perSecond` messages in every second. */
 async function roomWithChat(service: RunningService, token: string, perSecond: number): Promise<Page> {
-  const context = await phoneContext(await launchOnce())
-  await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', token })
-  const page = await context.newPage()
+  const { page } = await newPhone(await launchOnce(), { phoneType: 'android', token })
   await page.route('**/api/course/zhibo/getchatmsg**', (route) => {
     const data = []
     for (let s = 0; s < 90; s++) {
@@ -86,53 +79,6 @@ async function comments(service: RunningService, token: string): Promise<boolean
   return ratio >= FPS_GOAL
 }
 
-// Heap-snapshot node types that are the program's own data; compiled code (which keeps growing while
-// the JIT optimizes) and the browser's native records are left out.
-const DATA_TYPES = new Set([
-  'object',
-  'closure',
-  'array',
-  'string',
-  'concatenated string',
-  'sliced string',
-  'regexp',
-  'number',
-  'bigint',
-  'symbol',
-  'object shape',
-])
-
-async function dataBytes(cdp: CDPSession): Promise<number> {
-  const chunks: string[] = []
-  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk)
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  const snap = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
-    nodes: number[]
-  }
-  const fields = snap.snapshot.meta.node_fields
-  const types = snap.snapshot.meta.node_types[0]
-  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')]
-  let bytes = 0
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    if (DATA_TYPES.has(types[snap.nodes[i + typeAt]!]!)) bytes += snap.nodes[i + sizeAt]!
-  }
-  return bytes
-}
-
-async function measure(page: Page, cdp: CDPSession) {
-  await page.evaluate(() => {
-    performance.clearResourceTimings()
-    performance.clearMarks()
-    performance.clearMeasures()
-  })
-  for (let i = 0; i < 4; i++) await cdp.send('HeapProfiler.collectGarbage')
-  const dom = await cdp.send('Memory.getDOMCounters')
-  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: await dataBytes(cdp) }
-}
-
 const frames = (page: Page) => page.locator('.page-frame').count()
 
 async function playerCycle(page: Page, open: (p: Page) => Promise<void>) {
@@ -149,19 +95,11 @@ async function playerCycle(page: Page, open: (p: Page) => Promise<void>) {
 
 async function leaks(name: string, page: Page, open: (p: Page) => Promise<void>): Promise<boolean> {
   const cdp = await page.context().newCDPSession(page)
-  for (let i = 0; i < WARM_UP; i++) await playerCycle(page, open)
-  const before = await measure(page, cdp)
-  for (let i = 0; i < CYCLES; i++) await playerCycle(page, open)
-  const after = await measure(page, cdp)
-  const d = {
-    nodes: after.nodes - before.nodes,
-    listeners: after.listeners - before.listeners,
-    kb: (after.heap - before.heap) / 1024,
-  }
-  const ok = d.nodes <= 0 && d.listeners <= 0 && d.kb <= HEAP_GOAL_KB
+  const d = await leaksOf(page, cdp, (p) => playerCycle(p, open), { warmUp: WARM_UP, cycles: CYCLES })
+  const ok = d.nodes <= 0 && d.listeners <= 0 && d.objectsKb <= HEAP_GOAL_KB
   console.log(
     `${name}, ${CYCLES} open/back cycles: DOM nodes ${d.nodes}, listeners ${d.listeners}, ` +
-      `JS data after GC ${d.kb.toFixed(1)} kB — ${ok ? 'within' : 'OVER'} the goal`,
+      `JS data after GC ${d.objectsKb.toFixed(1)} kB — ${ok ? 'within' : 'OVER'} the goal`,
   )
   return ok
 }
@@ -202,9 +140,7 @@ async function main() {
     const { token } = seedUser(service.db, { purchases: [101, recorded] })
     ok = (await comments(service, token)) && ok
 
-    const context = await phoneContext(await launchOnce())
-    await presetStorage(context, { launchFlag: true, ifBg: true, phoneType: 'android', token })
-    const live = await context.newPage()
+    const { context, page: live } = await newPhone(await launchOnce(), { phoneType: 'android', token })
     await live.goto(`${service.url}#/pages/edu_course_detail/edu_course_detail?id=101&tap=1`)
     await live.locator(`${top} .detail__tab`).nth(1).click()
     await live.locator(`${top} .lesson`).first().waitFor()

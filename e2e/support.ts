@@ -228,10 +228,22 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
 /** Storage of a phone on which the app has run before: the guide seen, the consent given. */
 const RETURNING = { launchFlag: true, ifBg: true }
 
+/** A new phone (a context of its own, for the caller to close) with `storage` over `base` set before the app starts. */
+export async function newPhone(
+  browser: Browser,
+  storage: Record<string, unknown> = {},
+  base: Record<string, unknown> = RETURNING,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser)
+  const values = { ...base, ...storage }
+  if (Object.keys(values).length > 0) await presetStorage(context, values)
+  return { context, page: await context.newPage() }
+}
+
 export interface AppUnderTest {
   readonly service: RunningService
   readonly browser: Browser
-  /** A new phone (a context of its own, for the test to close) with `storage` over `base` set before the app starts. */
+  /** A new phone of this file's browser, as `newPhone` makes it. */
   phone(
     storage?: Record<string, unknown>,
     base?: Record<string, unknown>,
@@ -261,12 +273,7 @@ export function appUnderTest(overrides: Partial<ServiceConfig> = {}): AppUnderTe
     get browser() {
       return browser
     },
-    async phone(storage = {}, base = RETURNING) {
-      const context = await phoneContext(browser)
-      const values = { ...base, ...storage }
-      if (Object.keys(values).length > 0) await presetStorage(context, values)
-      return { context, page: await context.newPage() }
-    },
+    phone: (storage, base) => newPhone(browser, storage, base),
     async open(path, storage = {}) {
       const { page } = await env.phone(storage)
       await page.goto(`${service.url}#/${path}`)
