@@ -27,48 +27,56 @@ export function readCourseItem(v: unknown): MyCourseItem {
   }
 }
 
+/** What the shared list view and the tests read of either screen. */
+export type MyCoursesPage = Page<PopupDialogName> & {
+  readonly title: string
+  readonly state: MyCoursesState
+  readonly dialog: ReturnType<typeof usePromptDialog>
+  goCourse(item: MyCourseItem): void
+}
+
+type MyCoursesState = ReturnType<typeof useMyCourses>['state']
+
 /**
  * One screen design for the account's course lists (watch records, reservations): each show fetches
- * the list anew and replaces it whole; without a login the prompt dialog asks for one.
+ * the list anew and replaces it whole; without a login the prompt dialog asks for one, and its close
+ * goes back to the My tab.
  */
-export abstract class MyCoursesPage extends Page<PopupDialogName> {
-  abstract readonly title: string
-
-  state = reactive({
+export function useMyCourses(
+  page: Page<PopupDialogName>,
+  request: (token: string) => Promise<Envelope<MyCourseItem[]>>,
+) {
+  const state = reactive({
     url: '',
     token: '',
     yuYueList: [] as MyCourseItem[],
     ...promptDialogState(),
   })
-
-  readonly dialog = usePromptDialog(this, this.state, {
-    confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
-    close: { [Dialog.login]: () => this.nav.switchTab(routes.my.path) },
+  const dialog = usePromptDialog(page, state, {
+    confirm: { [Dialog.login]: () => page.nav.open(routes.login.url()) },
+    close: { [Dialog.login]: () => page.nav.switchTab(routes.my.path) },
   })
-  readonly gate = useLoginGate(this, { dialog: this.dialog })
+  const gate = useLoginGate(page, { dialog })
 
-  /**
-   * The screen's own request. A field, not a method: the runtime would wrap a method and turn its
-   * transport failure into undefined for the caller.
-   */
-  protected abstract readonly request: (token: string) => Promise<Envelope<MyCourseItem[]>>
-
-  async onShow() {
-    this.state.url = this.baseUrl
-    const token = this.gate.requireLogin()
-    if (!token) return
-    this.state.token = token
-    await this.getList()
-  }
-
-  async getList() {
-    const answer = await this.request(this.state.token)
-    if (this.gate.refused(answer)) return
+  async function getList() {
+    const answer = await request(state.token)
+    if (gate.refused(answer)) return
     // any other failure keeps what the screen shows
-    if (answer.code === 1) this.state.yuYueList = asList(answer.data).map(readCourseItem)
+    if (answer.code === 1) state.yuYueList = asList(answer.data).map(readCourseItem)
   }
 
-  goCourse(item: MyCourseItem) {
-    void this.nav.open(courseDetailUrl(item.object_id, courseKind(item.table_name)))
+  return {
+    state,
+    dialog,
+    async show() {
+      state.url = page.baseUrl
+      const token = gate.requireLogin()
+      if (!token) return
+      state.token = token
+      await getList()
+    },
+    goCourse(item: MyCourseItem) {
+      void page.nav.open(courseDetailUrl(item.object_id, courseKind(item.table_name)))
+    },
   }
 }
