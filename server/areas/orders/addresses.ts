@@ -1,5 +1,6 @@
 import type { Db, Migration } from '../../db.ts'
-import { regionStore, type RegionChain, type RegionRecord } from './regions.ts'
+import type { ShipAddressRecord } from '../../../service/addresses.ts'
+import { regionStore, type RegionChain } from './regions.ts'
 
 export const MAX_ADDRESSES = 20
 export const MAX_CONSIGNEE = 25
@@ -44,17 +45,8 @@ interface AddressRow {
   is_default: 0 | 1
 }
 
-export interface AddressRecord {
-  address_id: number
-  consignee: string
-  mobile: string
-  province: RegionRecord
-  city: RegionRecord
-  district: RegionRecord
-  twon: RegionRecord | null
-  address: string
-  is_default: 0 | 1
-}
+/** An address as this service answers it: the client's record, with the store's own id and flag. */
+export type AddressRecord = ShipAddressRecord & { address_id: number; is_default: 0 | 1 }
 
 /** What a save brings, already read from the request; null region ids mean "not picked". */
 export interface AddressInput {
