@@ -8,58 +8,55 @@ import postcssRpx, { postcssLocalFonts } from './scripts/postcss-rpx.ts'
 
 const root = import.meta.dirname
 
-// Pages reference pictures by absolute path (/static/image/…): dev serves them from the root,
-// the build copies the folder as it is.
-function copyStatic(): Plugin {
+/** A build step on the written output; `hook` orders it among the others. */
+function afterBuild(
+  name: string,
+  run: (outDir: string) => void,
+  hook: { order?: 'pre' | 'post'; sequential?: boolean } = {},
+): Plugin {
   let outDir = resolve(root, 'dist')
   return {
-    name: 'copy-static',
+    name,
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
-      const from = resolve(root, 'static/image')
-      if (existsSync(from)) cpSync(from, resolve(outDir, 'static/image'), { recursive: true })
-    },
+    closeBundle: { ...hook, handler: () => run(outDir) },
   }
 }
+
+// Pages reference pictures by absolute path (/static/image/…): dev serves them from the root,
+// the build copies the folder as it is.
+const copyStatic = afterBuild('copy-static', (outDir) => {
+  const from = resolve(root, 'static/image')
+  if (existsSync(from)) cpSync(from, resolve(outDir, 'static/image'), { recursive: true })
+})
 
 // The service sends these instead of the plain file to a client that accepts them: compressed once
 // here at the best settings, rather than on every answer.
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map)$/
-function precompress(): Plugin {
-  let outDir = resolve(root, 'dist')
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    // after the copied pictures and the service worker are written
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue
-          const file = join(entry.parentPath, entry.name)
-          const plain = readFileSync(file)
-          const br = brotliCompressSync(plain, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-            },
-          })
-          const gz = gzipSync(plain, { level: 9 })
-          // a file too small to gain is served as it is
-          if (br.length < plain.length) writeFileSync(`${file}.br`, br)
-          if (gz.length < plain.length) writeFileSync(`${file}.gz`, gz)
-        }
-      },
-    },
-  }
-}
+const precompress = afterBuild(
+  'precompress',
+  (outDir) => {
+    for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue
+      const file = join(entry.parentPath, entry.name)
+      const plain = readFileSync(file)
+      const br = brotliCompressSync(plain, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+        },
+      })
+      const gz = gzipSync(plain, { level: 9 })
+      // a file too small to gain is served as it is
+      if (br.length < plain.length) writeFileSync(`${file}.br`, br)
+      if (gz.length < plain.length) writeFileSync(`${file}.gz`, gz)
+    }
+  },
+  // after the copied pictures and the service worker are written
+  { order: 'post', sequential: true },
+)
 
 // Offline start: the app shell and every page chunk are kept at install; pictures are kept as they
 // are first shown. The service's answers, its pages (/app/), media ranges and /dev/ always go to the
@@ -131,7 +128,7 @@ const pwa = VitePWA({
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [vue(), copyStatic(), pwa, precompress()],
+  plugins: [vue(), copyStatic, pwa, precompress],
   resolve: { alias: { '@': root } },
   define: {
     __COURSE_SERVICE_URL__: JSON.stringify(process.env.COURSE_SERVICE_URL ?? ''),
