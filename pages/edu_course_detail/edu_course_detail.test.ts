@@ -333,6 +333,16 @@ describe('course detail: 立即观看', () => {
     expect([dialogShown(vm), h.nav.top?.path]).toEqual([dialog, top])
   })
 
+  it('a tap that waited for the check opens the first lesson of the list that check brought', async () => {
+    const { h, vm } = await inState(2, 1)
+    const held = h.service.hold(CHECK)
+    vm.onShow()
+    vm.gozhibo()
+    await held.resolve({ code: 1, data: { more: { dianbo_video: [{ title: '新课', vid: 'v9' }] } } })
+    await h.settle()
+    expect(topPage(h)).toEqual({ path: RECORDED, query: { id: '201', tap: '2', vid: 'v9' } })
+  })
+
   it('opens the live room of a course live now with its fields in order', async () => {
     const { h, vm } = await inState(1, 1, { live: { status: 1 } })
     vm.gozhibo()
