@@ -7,7 +7,7 @@ import { promptDialogState, usePromptDialog, type PopupDialogName } from './prom
 import { routes } from './routes.ts'
 import { LIVE_TABLE, type MyCourseItem } from '../service/my.ts'
 import { asList, asRecord, asText } from '../service/read.ts'
-import type { Envelope } from '../service/request.ts'
+import type { CourseService, Envelope } from '../service/request.ts'
 
 /** Course kind of a list item: 1 for a live course, 2 for anything else (an empty table included). */
 export function courseKind(tableName: unknown): 1 | 2 {
@@ -78,5 +78,29 @@ export function useMyCourses(
     goCourse(item: MyCourseItem) {
       void page.nav.open(courseDetailUrl(item.object_id, courseKind(item.table_name)))
     },
+  }
+}
+
+/**
+ * The page model of one of these lists: its header title and its request are all that differ.
+ * Each screen's model module is `export default myCoursesScreen(title, request)`.
+ */
+export function myCoursesScreen(
+  title: string,
+  request: (api: CourseService, token: string) => Promise<Envelope<MyCourseItem[]>>,
+) {
+  return class MyCoursesScreen extends Page<PopupDialogName> implements MyCoursesPage {
+    readonly title = title
+    private readonly list = useMyCourses(this, (token) => request(this.api, token))
+    readonly state = this.list.state
+    readonly dialog = this.list.dialog
+
+    onShow() {
+      return this.list.show()
+    }
+
+    goCourse(item: MyCourseItem) {
+      this.list.goCourse(item)
+    }
   }
 }
