@@ -2,10 +2,13 @@
 // of 5 runs next to a minimal Vue page that the same service serves in the same run, with the ratios.
 // The app is built afresh; Chromium is Debian's (CHROMIUM_PATH or PATH), driven through its debugging port.
 // Usage: npx tsx bench/lighthouse.ts [runs]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// LIGHTHOUSE_JSON=<folder> keeps each screen's last report there; LIGHTHOUSE_ONLY=<name,name> audits only
+// those screens (names as in the table), for quick rounds while working on one of them.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import lighthouse from 'lighthouse'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { build } from 'vite'
@@ -17,9 +20,17 @@ const RUNS = Number(process.argv[2] ?? process.env.LIGHTHOUSE_RUNS ?? 5)
 const DEMO = '13800000077'
 // budgets against the minimal page of the same run, for launch, Courses, detail and login
 const BUDGET = { fcp: 1.2, lcp: 1.4, tbt: 100, cls: 0.02 }
+// category scores, for every screen but the minimal page
+const SCORES = { performance: 95, accessibility: 100, bestPractices: 95 }
+// what the page's HTML loads before any script runs: its scripts, style sheets and preloaded modules
+const ENTRY_KB = 40
+const KEEP = process.env.LIGHTHOUSE_JSON
+const ONLY = process.env.LIGHTHOUSE_ONLY?.split(',').map((s) => s.trim())
 
 interface Figures {
   score: number
+  accessibility: number
+  bestPractices: number
   fcp: number
   lcp: number
   tbt: number
@@ -61,6 +72,19 @@ async function buildMinimal(outDir: string): Promise<void> {
     build: { outDir, emptyOutDir: true },
   })
   rmSync(dir, { recursive: true, force: true })
+}
+
+/** The gzipped size of the files index.html names (scripts, style sheets, module preloads), in bytes. */
+function entrySize(outDir: string): { bytes: number; files: string[] } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+  const files = [
+    ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g),
+  ].map((m) => m[1])
+  const bytes = files.reduce(
+    (sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length,
+    0,
+  )
+  return { bytes, files }
 }
 
 function freePort(): Promise<number> {
@@ -157,7 +181,7 @@ async function audit(port: number, url: string, shot?: string): Promise<Figures>
     port,
     logLevel: 'error',
     output: 'json',
-    onlyCategories: ['performance'],
+    onlyCategories: ['performance', 'accessibility', 'best-practices'],
     // the storage preset (login token, launch flag) must survive; prepare() cleared the rest
     disableStorageReset: true,
   })
@@ -169,9 +193,16 @@ async function audit(port: number, url: string, shot?: string): Promise<Figures>
     mkdirSync(SHOTS, { recursive: true })
     writeFileSync(join(SHOTS, `lighthouse-${shot}.jpg`), Buffer.from(frame.split(',')[1] ?? '', 'base64'))
   }
+  if (shot && KEEP) {
+    mkdirSync(KEEP, { recursive: true })
+    writeFileSync(join(KEEP, `${shot}.json`), JSON.stringify(lhr))
+  }
   const n = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
+  const category = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
   return {
-    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    score: category('performance'),
+    accessibility: category('accessibility'),
+    bestPractices: category('best-practices'),
     fcp: n('first-contentful-paint'),
     lcp: n('largest-contentful-paint'),
     tbt: n('total-blocking-time'),
@@ -188,6 +219,8 @@ function median(xs: number[]): number {
 
 const medianOf = (runs: Figures[]): Figures => ({
   score: median(runs.map((r) => r.score)),
+  accessibility: median(runs.map((r) => r.accessibility)),
+  bestPractices: median(runs.map((r) => r.bestPractices)),
   fcp: median(runs.map((r) => r.fcp)),
   lcp: median(runs.map((r) => r.lcp)),
   tbt: median(runs.map((r) => r.tbt)),
@@ -197,6 +230,7 @@ const medianOf = (runs: Figures[]): Figures => ({
 async function main() {
   const appOut = mkdtempSync(join(tmpdir(), 'bench-lh-app-'))
   await buildApp(appOut)
+  const entry = entrySize(appOut)
   mkdirSync(join(appOut, 'minimal'), { recursive: true })
   await buildMinimal(join(appOut, 'minimal'))
 
@@ -217,7 +251,7 @@ async function main() {
     ],
   })
 
-  const list = screens(service)
+  const list = screens(service).filter((s) => !ONLY || ONLY.includes(s.name))
   const rows: { name: string; figures: Figures; budgeted: boolean }[] = []
   try {
     const minimalRuns: Figures[] = []
@@ -228,7 +262,8 @@ async function main() {
     // rounds interleave the pages, so that a slow moment of the machine touches them all alike
     for (let i = 0; i < RUNS; i++) {
       await prepare(context, origin, {})
-      minimalRuns.push(await audit(port, `${origin}/minimal/index.html`))
+      const minimalShot = i === RUNS - 1 ? 'minimal' : undefined
+      minimalRuns.push(await audit(port, `${origin}/minimal/index.html`, minimalShot))
       for (const s of list) {
         await prepare(context, origin, s.storage)
         const path = s.name === 'payment' ? s.path + orderSn : s.path
@@ -249,37 +284,55 @@ async function main() {
 
   const floor = rows[0].figures
   const ms = (v: number) => `${v.toFixed(0)} ms`
-  const cols = ['page', 'score', 'FCP', '÷ min', 'LCP', '÷ min', 'TBT', 'CLS', 'budget']
-  const widths = [18, 6, 9, 7, 9, 7, 8, 7, 8]
+  const cols = ['page', 'score', 'a11y', 'b.p.', 'FCP', '÷ min', 'LCP', '÷ min', 'TBT', 'CLS', 'budget']
+  const widths = [18, 6, 5, 5, 9, 7, 9, 7, 8, 7, 8]
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ')
   console.log(`\nLighthouse 12 mobile, median of ${RUNS} runs`)
   console.log(line(cols))
   let missed = false
-  for (const { name, figures: f, budgeted } of rows) {
+  let scoresMissed = false
+  for (const [i, { name, figures: f, budgeted }] of rows.entries()) {
     const fr = f.fcp / floor.fcp
     const lr = f.lcp / floor.lcp
-    const ok = fr <= BUDGET.fcp && lr <= BUDGET.lcp && f.tbt <= BUDGET.tbt && f.cls <= BUDGET.cls
-    if (budgeted && !ok) missed = true
+    const timed = fr <= BUDGET.fcp && lr <= BUDGET.lcp && f.tbt <= BUDGET.tbt && f.cls <= BUDGET.cls
+    const scored =
+      f.score >= SCORES.performance &&
+      f.accessibility >= SCORES.accessibility &&
+      f.bestPractices >= SCORES.bestPractices
+    if (budgeted && !timed) missed = true
+    if (i > 0 && !scored) scoresMissed = true
+    const ok = scored && (!budgeted || timed)
     console.log(
       line([
         name,
         String(f.score),
+        String(f.accessibility),
+        String(f.bestPractices),
         ms(f.fcp),
         fr.toFixed(2),
         ms(f.lcp),
         lr.toFixed(2),
         ms(f.tbt),
         f.cls.toFixed(3),
-        budgeted ? (ok ? 'met' : 'MISSED') : '',
+        i === 0 ? '' : ok ? 'met' : 'MISSED',
       ]),
     )
   }
+  const kb = entry.bytes / 1024
+  console.log(
+    `entry JS+CSS ${kb.toFixed(1)} kB gzipped (${entry.files.length} files) ≤ ${ENTRY_KB} kB: ` +
+      `${kb <= ENTRY_KB ? 'met' : 'MISSED'}`,
+  )
   if (!list.some((s) => s.name === 'recorded player'))
     console.log('recorded player: no recorded lesson to open')
   console.log(
     `budgets (launch, Courses, detail, login): FCP ≤ ${BUDGET.fcp}×, LCP ≤ ${BUDGET.lcp}× the minimal page, ` +
       `TBT ≤ ${BUDGET.tbt} ms, CLS ≤ ${BUDGET.cls}: ${missed ? 'MISSED' : 'met'}`,
+  )
+  console.log(
+    `scores (every screen): performance ≥ ${SCORES.performance}, accessibility ≥ ${SCORES.accessibility}, ` +
+      `best practices ≥ ${SCORES.bestPractices}: ${scoresMissed ? 'MISSED' : 'met'}`,
   )
 }
 
