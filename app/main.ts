@@ -9,18 +9,22 @@ import { installGlobals } from './globals.ts'
 import { followBrowser, observedHttp } from './connectivity.ts'
 import AppShell from './components/AppShell.vue'
 import { preloadVantParts } from './components/vant-lazy.ts'
-import './pwa.ts'
+import { countedHttp, firstScreenDrawn } from './first-screen.ts'
+import { registerServiceWorker } from './pwa.ts'
 
 const browser = createBrowserPlatform()
-const platform = { ...browser, http: observedHttp(browser.http) }
+const platform = { ...browser, http: countedHttp(observedHttp(browser.http)) }
 followBrowser(window)
 const app = createAppObject(platform)
-const nav = new Navigator({ platform, app, loadModel, preloadView })
+const nav = new Navigator({ platform, app, loadModel, preloadView, beneathWhen: firstScreenDrawn })
 
 const vue = createApp(AppShell, { nav })
 installGlobals(vue)
 vue.mount('#app')
-preloadVantParts()
+void firstScreenDrawn().then(() => {
+  preloadVantParts()
+  registerServiceWorker()
+})
 
 platform.navigation.onSystemBack(() => void nav.systemBack())
 void app.onLaunch().then(() => app.onShow())

@@ -153,3 +153,42 @@ describe('a deep link', () => {
     expect(h.nav.shown.has(h.nav.stack[0].id)).toBe(true)
   })
 })
+
+describe('a deep link whose Courses tab waits until the page has drawn', () => {
+  function deferred() {
+    const platform = createTestPlatform()
+    const app = createAppObject(platform, platform.service.baseUrl)
+    let drawn = () => {}
+    const nav = new Navigator({
+      platform,
+      app,
+      loadModel,
+      beneathWhen: () => new Promise<void>((resolve) => (drawn = resolve)),
+    })
+    const started = nav.start(`${DETAIL}?id=7&tap=2`)
+    const tabAsked = () =>
+      platform.service.requests.some((r) => r.path === 'api/shop/Categories/subCategories')
+    return { nav, started, tabAsked, drawn: () => drawn() }
+  }
+  const paths = (nav: Navigator) => nav.stack.map((p) => p.path)
+
+  it('builds the tab once the page has drawn', async () => {
+    const d = deferred()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(paths(d.nav)).toEqual([DETAIL])
+    expect(d.tabAsked()).toBe(false)
+    d.drawn()
+    await d.started
+    expect(paths(d.nav)).toEqual([COURSES, DETAIL])
+    expect(d.tabAsked()).toBe(true)
+  })
+
+  it('builds it at once when the user moves on before that, so going back reaches it', async () => {
+    const d = deferred()
+    await new Promise((r) => setTimeout(r, 20))
+    await d.nav.back(1)
+    await d.started
+    expect(paths(d.nav)).toEqual([COURSES])
+    expect(d.nav.shown.has(d.nav.stack[0].id)).toBe(true)
+  })
+})

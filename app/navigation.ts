@@ -24,6 +24,11 @@ export interface NavigatorOptions {
   loadModel: ModelLoader
   /** Starts fetching a page's view beside its model. */
   preloadView?: (path: string) => void
+  /**
+   * Resolves when the Courses tab may be built beneath a deep-linked page: its requests and
+   * pictures then come after the page's own. Any navigation asked for meanwhile builds it at once.
+   */
+  beneathWhen?: () => Promise<void>
 }
 
 /**
@@ -73,6 +78,8 @@ export class Navigator {
 
   private nextId = 1
   private queue: Promise<void> = Promise.resolve()
+  /** Ends the wait of the operation that builds the tab beneath a deep link. */
+  private wake: (() => void) | null = null
   readonly service: CourseService
 
   constructor(private readonly opts: NavigatorOptions) {
@@ -183,9 +190,12 @@ export class Navigator {
     if (entry?.meta.isTabBar) return this.switchTab(path)
     if (!entry || path === ENTRY_PAGE) return this.switchTab(COURSES_TAB)
     // the page asked for comes first; the Courses tab is built beneath it once that page has
-    // loaded, so its requests and pictures don't hold the page up
+    // drawn (or the user moves on), so its requests and pictures don't hold the page up
     const shown = this.open(location)
     return this.enqueue(async () => {
+      const asked = new Promise<void>((resolve) => (this.wake = resolve))
+      await Promise.race([this.opts.beneathWhen?.() ?? Promise.resolve(), asked])
+      this.wake = null
       const tabEntry = pageEntry(COURSES_TAB)
       const cls = tabEntry && (await this.load(COURSES_TAB))
       if (!tabEntry || !cls || this.tabs.has(COURSES_TAB)) return
@@ -206,6 +216,7 @@ export class Navigator {
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {
+    this.wake?.()
     const run = this.queue.then(op).then(
       () => this.opts.platform.navigation.setLocation(this.location()),
       (e: unknown) => {
@@ -223,7 +234,6 @@ export class Navigator {
     const entry = pageEntry(path)
     if (!entry) return this.debug('no such page', path)
     if (entry.meta.isTabBar) return this.debug('tab pages are switched to, not opened', path)
-    this.opts.preloadView?.(path)
     const cls = await this.load(path)
     return cls && this.instantiate(cls, entry, query, queryText)
   }
@@ -232,7 +242,11 @@ export class Navigator {
   // of it asks for the code again.
   private async load(path: string): Promise<PageClass | undefined> {
     try {
-      return await this.opts.loadModel(path)
+      const model = this.opts.loadModel(path)
+      // the view's code comes beside the model's, not after it; the model's is asked for first, as
+      // the page's requests wait for it
+      this.opts.preloadView?.(path)
+      return await model
     } catch (e) {
       this.opts.platform.console.debug('[nav] page code not loaded', path, String(e))
       this.opts.platform.ui.toast(NETWORK_UNAVAILABLE)

@@ -1,7 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { Page, type PageClass } from './page.ts'
 import type { ModelLoader } from './navigation.ts'
-import { ENTRY_PAGE } from './registry.ts'
+import { ENTRY_PAGE, pageEntry } from './registry.ts'
+import { preloadVantParts } from './components/vant-lazy.ts'
 // The launch screen is part of the entry so that its first paint waits for no other file.
 import InitModel from '../pages/init/init.model.ts'
 import InitView from '../pages/init/init.vue'
@@ -70,8 +71,12 @@ export function viewOf(path: string): Component | null {
   return v
 }
 
-/** Starts fetching a page's view chunk, so that it comes beside its model's. */
+/**
+ * Starts fetching a page's view chunk, so that it comes beside its model's; and the pull-down part
+ * that the frame of a page with pull-down refresh draws its view in, which would come after it.
+ */
 export function preloadView(path: string): void {
   const load = views[moduleKey(path, '.vue')]
   if (load && path !== ENTRY_PAGE) void load().catch(() => undefined)
+  if (pageEntry(path)?.pullDownRefresh) preloadVantParts()
 }
