@@ -1,6 +1,6 @@
 import type { Ui } from '../types.ts'
-import { trapFocus } from '../../app/components/focus-trap.ts'
 
+// Vant's toast and dialog, and the dialog's keyboard handling, come with the first one shown.
 const vant = () => import('./vant-ui.ts')
 
 // Vant draws a toast as a focusable dialog; to assistive technology it is a polite status message.
@@ -14,26 +14,6 @@ function markToasts() {
   })
 }
 
-// Vant's dialog names itself by the text of its title rather than by an element: give it the text.
-// While it is up it holds the keyboard; Escape is its cancel button (or its only button).
-function holdDialog(title: string): () => void {
-  const root = () => document.querySelector<HTMLElement>('.van-dialog')
-  const name = () => {
-    const el = root()
-    if (!el) return setTimeout(name, 16)
-    el.removeAttribute('aria-labelledby')
-    el.setAttribute('aria-label', title)
-    el.setAttribute('aria-modal', 'true')
-  }
-  setTimeout(name)
-  return trapFocus(root, () =>
-    (
-      root()?.querySelector<HTMLElement>('.van-dialog__cancel') ??
-      root()?.querySelector<HTMLElement>('.van-dialog__confirm')
-    )?.click(),
-  )
-}
-
 export const browserUi: Ui = {
   toast(text, durationMs = 1500) {
     void vant().then((v) => {
@@ -44,7 +24,7 @@ export const browserUi: Ui = {
   async modal(opts) {
     const v = await vant()
     const show = opts.showCancel === false ? v.showDialog : v.showConfirmDialog
-    const release = holdDialog(opts.title || opts.content)
+    const release = v.holdDialog(opts.title || opts.content)
     try {
       await show({
         title: opts.title,
