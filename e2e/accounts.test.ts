@@ -67,6 +67,8 @@ describe('accounts in the browser', () => {
     await visible(page.locator(dialog).getByText('请先登录'))
     await page.locator(dialog).getByRole('button', { name: '确定' }).click()
     await onTop(page, 'pages/login/login')
+    // the detail's dialog fades out over the login page; the login is what is looked at
+    await page.locator(dialog).waitFor({ state: 'hidden' })
     await checkScreen(page, 'accounts-code-login')
     await codeLogin(page, DEMO.phone)
     await onTop(page, DETAIL)
