@@ -89,7 +89,26 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+/**
+ * Waits for the transitions under way (a dialog fading, a sheet sliding), not for endless animations
+ * nor, beyond 2 s, for paused ones (comments stopped with their video).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]),
+  )
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settled(page)
   mkdirSync(RESULTS_DIR, { recursive: true })
   const file = join(RESULTS_DIR, `${name}.png`)
   await page.screenshot({ path: file })
