@@ -119,3 +119,55 @@ export function makeDataDir(dataDir: string): void {
     )
   }
 }
+
+export interface ReadCache {
+  /** What `read()` answers, from memory while the database is as it was when it was read. */
+  get<T>(key: string, read: () => T): T
+}
+
+const readCaches = new WeakMap<Db, ReadCache>()
+
+/**
+ * Keeps answers of reads until the database changes. Each statement is a read transaction of its
+ * own, whose file locks cost more than the small reads of the hot routes, so those read once and
+ * remember. Any change drops everything: one made on this connection shows in its change count,
+ * one made by another (the seed script beside a running service) in the data version, looked at
+ * once per turn of the event loop, as if that turn's reads were one transaction. Answers are shared:
+ * callers must not change them. At most `max` are kept, so odd keys cannot grow it.
+ */
+export function readCache(db: Db, max = 2000): ReadCache {
+  const known = readCaches.get(db)
+  if (known) return known
+  const ownChanges = db.prepare('SELECT total_changes()').pluck()
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  const kept = new Map<string, unknown>()
+  let changes = -1
+  let version = -1
+  let looked = false
+  const current = (): void => {
+    const c = ownChanges.get() as number
+    if (!looked) {
+      looked = true
+      queueMicrotask(() => {
+        looked = false
+      })
+      const v = dataVersion.get() as number
+      if (v !== version) kept.clear()
+      version = v
+    }
+    if (c !== changes) kept.clear()
+    changes = c
+  }
+  const cache: ReadCache = {
+    get<T>(key: string, read: () => T): T {
+      current()
+      if (kept.has(key)) return kept.get(key) as T
+      const value = read()
+      if (kept.size >= max) kept.clear()
+      kept.set(key, value)
+      return value
+    },
+  }
+  readCaches.set(db, cache)
+  return cache
+}

@@ -75,17 +75,15 @@ export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: num
   const teachers = (courseId: number): TeacherRecord[] => teacherRecords(store.teachers(courseId))
 
   return {
-    /** A course list's records: one statement for the teachers and one for the timetables of them all. */
+    /** A course list's records. */
     listed(rows: readonly ListRow[]): CourseRecord[] {
-      const d = store.listDetails(rows)
       return rows.map((c) => {
-        const state =
-          c.kind === LIVE ? liveStatus(c, d.timetables.get(c.id) ?? [], nowS).state : c.recorded_state
+        const state = c.kind === LIVE ? liveStatus(c, c.timetable, nowS).state : c.recorded_state
         return {
           id: c.id,
           course_title: c.title,
           start_time: beijingText(c.start_time),
-          teachers: teacherRecords(d.teachers.get(c.id)),
+          teachers: teacherRecords(c.teachers),
           course_price: c.price,
           goods_sales: c.base_sales + c.sold,
           state,
@@ -95,12 +93,11 @@ export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: num
     },
 
     liveNow(rows: readonly ListRow[]): LiveNowCourseRecord[] {
-      const d = store.listDetails(rows)
       return rows.map((c) => ({
         id: c.id,
         course_title: c.title,
-        start_time: liveStatus(c, d.timetables.get(c.id) ?? [], nowS).startTime,
-        teacher: teacherRecords(d.teachers.get(c.id)),
+        start_time: liveStatus(c, c.timetable, nowS).startTime,
+        teacher: teacherRecords(c.teachers),
         course_price: c.price,
         goods_sales: c.base_sales + c.sold,
       }))

@@ -1,4 +1,4 @@
-import type { Db } from '../../db.ts'
+import { readCache, type Db } from '../../db.ts'
 import { purchaseStore } from '../orders/purchases.ts'
 
 export const LIVE = 1
@@ -42,20 +42,15 @@ export interface TeacherRow {
   thumbnail: string
 }
 
-/** What a course list sends of a course, with its purchases made here counted (`sold`). */
+/** What a course list sends of a course, with its purchases made here counted (`sold`), its teachers,
+ * and for a live course its timetable. */
 export type ListRow = Pick<
   CourseRow,
   'id' | 'kind' | 'title' | 'price' | 'base_sales' | 'hits' | 'start_time' | 'recorded_state'
-> & { sold: number }
+> & { sold: number; teachers: TeacherRow[]; timetable: TimetableRow[] }
 
 /** A lesson's place in the timetable, all that a course's live status is worked out from. */
 export type TimetableRow = Pick<LessonRow, 'start_time' | 'duration'>
-
-/** The teachers and timetables of a page of courses, by course id. */
-export interface ListDetails {
-  teachers: Map<number, TeacherRow[]>
-  timetables: Map<number, TimetableRow[]>
-}
 
 export interface HandoutRow {
   name: string
@@ -92,20 +87,28 @@ export function liveStatus(
   }
 }
 
-// Lists read only the fields they send (a description is many kilobytes) and count each course's
-// purchases in the same statement; teachers and timetables of a whole page come in one statement each.
+// Lists read only the fields they send (a description is many kilobytes), and a page comes in one
+// statement: each course with its purchases counted, its teachers and, for a live course, its
+// timetable (as JSON lists, in their order). Each statement is a read transaction of its own, whose
+// locks cost more than these small reads.
 const LIST_FIELDS = `c.id, c.kind, c.title, c.price, c.base_sales, c.hits, c.start_time, c.recorded_state,
-  (SELECT COUNT(*) FROM purchases p WHERE p.course_id = c.id) AS sold`
-const IDS = 'SELECT value FROM json_each(?)'
+  (SELECT COUNT(*) FROM purchases p WHERE p.course_id = c.id) AS sold,
+  (SELECT json_group_array(json_object('name', t.name, 'thumbnail', t.thumbnail) ORDER BY ct.position)
+     FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id WHERE ct.course_id = c.id) AS teachers,
+  CASE WHEN c.kind = 1 THEN
+    (SELECT json_group_array(json_object('start_time', l.start_time, 'duration', l.duration) ORDER BY l.position)
+       FROM lessons l WHERE l.course_id = c.id)
+  ELSE '[]' END AS timetable`
 
-function groupBy<T extends { course_id: number }>(rows: T[]): Map<number, Omit<T, 'course_id'>[]> {
-  const out = new Map<number, Omit<T, 'course_id'>[]>()
-  for (const { course_id, ...rest } of rows) {
-    const list = out.get(course_id)
-    if (list) list.push(rest)
-    else out.set(course_id, [rest])
+type StoredListRow = Omit<ListRow, 'teachers' | 'timetable'> & { teachers: string; timetable: string }
+
+function listRows(rows: StoredListRow[]): ListRow[] {
+  for (const r of rows) {
+    const row = r as unknown as ListRow
+    row.teachers = JSON.parse(r.teachers) as TeacherRow[]
+    row.timetable = JSON.parse(r.timetable) as TimetableRow[]
   }
-  return out
+  return rows as unknown as ListRow[]
 }
 
 /** The statements the course endpoints share, prepared once. */
@@ -133,49 +136,35 @@ export function courseStore(db: Db) {
     `SELECT ${LIST_FIELDS} FROM course_relations r JOIN courses c ON c.id = r.related_id
      WHERE r.course_id = ? ORDER BY r.position`,
   )
-  const teachersOf = db.prepare(
-    `SELECT ct.course_id, t.name, t.thumbnail FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id
-     WHERE ct.course_id IN (${IDS}) ORDER BY ct.course_id, ct.position`,
-  )
-  const timetablesOf = db.prepare(
-    `SELECT course_id, start_time, duration FROM lessons WHERE course_id IN (${IDS})
-     ORDER BY course_id, position`,
-  )
   const children = db.prepare('SELECT id, name FROM categories WHERE parent_id = ? ORDER BY position, id')
   const category = db.prepare('SELECT id FROM categories WHERE id = ?').pluck()
 
+  // the catalogue changes only at start (the demo clock) and when a purchase is counted
+  const cache = readCache(db)
+
   return {
-    course: (id: number) => course.get(id) as CourseRow | undefined,
+    course: (id: number) => cache.get(`courses.course:${id}`, () => course.get(id) as CourseRow | undefined),
     courseByRoom: (roomId: string) => courseByRoom.get(roomId) as CourseRow | undefined,
-    lessons: (courseId: number) => lessons.all(courseId) as LessonRow[],
+    lessons: (courseId: number) =>
+      cache.get(`courses.lessons:${courseId}`, () => lessons.all(courseId) as LessonRow[]),
     /** The recorded lesson with this video id (the media area hands out its address). */
     lessonByVid: (vid: string) => lessonByVid.get(vid) as LessonRow | undefined,
-    teachers: (courseId: number) => teachers.all(courseId) as TeacherRow[],
-    handouts: (courseId: number) => handouts.all(courseId) as HandoutRow[],
+    teachers: (courseId: number) =>
+      cache.get(`courses.teachers:${courseId}`, () => teachers.all(courseId) as TeacherRow[]),
+    handouts: (courseId: number) =>
+      cache.get(`courses.handouts:${courseId}`, () => handouts.all(courseId) as HandoutRow[]),
     /** Learners: those counted before plus every purchase made here. */
-    sales: (c: CourseRow) => c.base_sales + purchases.sold(c.id),
+    sales: (c: CourseRow) => c.base_sales + cache.get(`courses.sold:${c.id}`, () => purchases.sold(c.id)),
     owns: purchases.owns,
     /** A page of a category's list, as the list sends it. */
     listPage: (categoryId: number, kind: CourseKind, page: number, size: number) =>
-      listPage.all(categoryId, kind, size, (page - 1) * size) as ListRow[],
+      cache.get(`courses.list:${categoryId}:${kind}:${page}:${size}`, () =>
+        listRows(listPage.all(categoryId, kind, size, (page - 1) * size) as StoredListRow[]),
+      ),
     /** The live courses with a lesson on air at `nowS`, as the list sends them. */
-    listOnAir: (nowS: number) => listOnAir.all(nowS, nowS) as ListRow[],
-    listRelated: (courseId: number) => listRelated.all(courseId) as ListRow[],
-    /** Teachers of every course in `rows`, and the timetables of the live ones. */
-    listDetails(rows: readonly ListRow[]): ListDetails {
-      const ids = (list: readonly ListRow[]) => JSON.stringify(list.map((r) => r.id))
-      const live = rows.filter((r) => r.kind === LIVE)
-      return {
-        teachers:
-          rows.length > 0
-            ? groupBy(teachersOf.all(ids(rows)) as (TeacherRow & { course_id: number })[])
-            : new Map(),
-        timetables:
-          live.length > 0
-            ? groupBy(timetablesOf.all(ids(live)) as (TimetableRow & { course_id: number })[])
-            : new Map(),
-      }
-    },
+    listOnAir: (nowS: number) => listRows(listOnAir.all(nowS, nowS) as StoredListRow[]),
+    listRelated: (courseId: number) =>
+      cache.get(`courses.related:${courseId}`, () => listRows(listRelated.all(courseId) as StoredListRow[])),
     categories: (parentId: number) => children.all(parentId) as { id: number; name: string }[],
     categoryExists: (id: number) => category.get(id) !== undefined,
   }

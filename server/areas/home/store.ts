@@ -1,4 +1,4 @@
-import type { Db } from '../../db.ts'
+import { readCache, type Db } from '../../db.ts'
 
 export interface SlideRow {
   group_id: number
@@ -12,8 +12,10 @@ export function slideStore(db: Db) {
   const items = db.prepare(
     'SELECT group_id, image, url, content FROM slides WHERE group_id = ? ORDER BY position',
   )
+  const cache = readCache(db)
   return {
-    group: (id: number) => group.get(id) as { id: number; name: string } | undefined,
-    items: (groupId: number) => items.all(groupId) as SlideRow[],
+    group: (id: number) =>
+      cache.get(`home.group:${id}`, () => group.get(id) as { id: number; name: string } | undefined),
+    items: (groupId: number) => cache.get(`home.items:${groupId}`, () => items.all(groupId) as SlideRow[]),
   }
 }
