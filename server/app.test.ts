@@ -54,6 +54,13 @@ describe('logs', () => {
       '/app/interface?roomid=r1&tap=1&id=12&webView=abc&phoneType=android',
       '/app/interface?roomid=r1&tap=1&id=12&webView=[redacted]&phoneType=android',
     ],
+    // what the quick look for secret names must not miss
+    ['/api/x?%74oken=abc&id=1', '/api/x?%74oken=[redacted]&id=1'],
+    ['/api/x?id=1&pass%77ord=abc', '/api/x?id=1&pass%77ord=[redacted]'],
+    ['/dl/%54oken/abc123/file.pdf', '/dl/%54oken/[redacted]/file.pdf'],
+    ['/api/x?VERIFICATION_CODE=1234', '/api/x?VERIFICATION_CODE=[redacted]'],
+    ['/api/x?id=1#token=abc', '/api/x?id=1'],
+    ['/api/home/slides/read?id=1&page=2', '/api/home/slides/read?id=1&page=2'],
   ])('%s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown)
   })

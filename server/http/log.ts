@@ -34,11 +34,16 @@ function redactQuery(query: string): string {
     .join('')
 }
 
+// An address without any secret key's name, and with nothing encoded that could spell one, holds
+// nothing to hide; most addresses are such, and go out as they are. A fragment is always dropped.
+const MAY_HOLD_SECRET = new RegExp(`token|${[...SECRET_KEYS].join('|')}|[%+#]`, 'i')
+
 /**
  * Hides login tokens and SMS codes in logged addresses: ?token=…, ?verification_code=…, the live
  * room's ?webView=… (also with percent-encoded keys), and /token/… in paths.
  */
 export function redactUrl(url: string): string {
+  if (!MAY_HOLD_SECRET.test(url)) return url
   const hash = url.indexOf('#')
   const bare = hash < 0 ? url : url.slice(0, hash)
   const q = bare.indexOf('?')
