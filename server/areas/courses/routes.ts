@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AreaContext } from '../../area.ts'
+import { readCache } from '../../db.ts'
 import { fail, ok } from '../../envelope.ts'
 import { asRecord, idParam, pageParam, parseId } from '../../http/params.ts'
 import { userRoutes } from '../../http/user-routes.ts'
@@ -47,7 +48,14 @@ export const UPDATE_FILE = '/media/release/tesmora-update.pdf'
 
 export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
   const store = courseStore(db)
-  const records = (req: FastifyRequest) => courseRecords(store, req, nowSeconds())
+  const records = (req: FastifyRequest, nowS = nowSeconds()) => courseRecords(store, req, nowS)
+  // A list's or a detail's records follow from the database, the second and the origin addresses
+  // are built on; while those stay the same (many requests of a busy second), they are built once.
+  const cache = readCache(db)
+  const built = <T>(req: FastifyRequest, key: string, build: (nowS: number) => T): T => {
+    const nowS = nowSeconds()
+    return cache.get(`courses.records:${key}:${nowS}:${req.server.publicOrigin()}`, () => build(nowS))
+  }
   const courseOf = (id: number | null, kind: CourseKind): CourseRow | undefined => {
     const c = id === null ? undefined : store.course(id)
     return c?.kind === kind ? c : undefined
@@ -69,8 +77,9 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
   const categoryPage = (req: FastifyRequest<{ Querystring: Query }>, kind: CourseKind, size: number) => {
     const catid = idParam(req.query.catid, '缺少课程分类')
     const paging = pageParam(req.query.page, size)
-    const r = records(req)
-    return r.listed(store.listPage(catid, kind, paging.page, paging.size))
+    return built(req, `list:${catid}:${kind}:${paging.page}:${paging.size}`, (nowS) =>
+      records(req, nowS).listed(store.listPage(catid, kind, paging.page, paging.size)),
+    )
   }
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req) =>
@@ -107,7 +116,9 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhibodetail', async (req) => {
     const c = courseOf(parseId(req.query.id), LIVE)
     if (!c) return fail('课程不存在或已下架')
-    return ok<ZhiboDetailAnswer>({ zhibo: records(req).zhibo(c) })
+    return ok<ZhiboDetailAnswer>({
+      zhibo: built(req, `zhibo:${c.id}`, (nowS) => records(req, nowS).zhibo(c)),
+    })
   })
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboRelate', async (req) => {
@@ -129,7 +140,9 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
   app.get<{ Querystring: Query }>('/api/course/dianbo/dianboDetail', async (req) => {
     const c = courseOf(parseId(req.query.id), RECORDED)
     if (!c) return fail('课程不存在或已下架')
-    return ok<DianboDetailAnswer>({ dianbo: records(req).dianbo(c) })
+    return ok<DianboDetailAnswer>({
+      dianbo: built(req, `dianbo:${c.id}`, (nowS) => records(req, nowS).dianbo(c)),
+    })
   })
 
   return userRoutes(app, db, (user) => {
