@@ -8,6 +8,25 @@ import postcssRpx, { postcssLocalFonts } from './scripts/postcss-rpx.ts'
 
 const root = import.meta.dirname
 
+// Chunks for the first screens: on a slow network every file is a round trip queued on a few
+// connections, so the shared code pages use comes in a few larger files rather than one per module.
+const within = (...dirs: string[]) => new RegExp(`^${root}/(?:${dirs.join('|')})/`)
+const APP_CODE = within('app', 'service', 'platform')
+// loaded on demand (toast and dialog, the cashier) or by few pages (addresses, practice, books, orders)
+const NOT_KIT =
+  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier)\.|app\/components\/Address(?:Page|Form)\.vue|app\/ui\/(?:practice|books|orders)\//
+const VANT = /node_modules\/(?:vant|@vant)\//
+// the address picker's parts
+const VANT_RARE = /vant\/es\/(?:picker|picker-group|tabs|tab|sticky|switch)\//
+// Vant's icon font (~28 kB gzipped) and the style entries that bring it: only screens that draw
+// a Vant icon load it
+const VANT_ICON_CSS = /vant\/es\/(?:icon|badge)\/index\.css$/
+const styleIndex = /vant\/es\/[^/]+\/style\/index\.mjs$/
+const bringsIcons = (id: string) =>
+  VANT_ICON_CSS.test(id) ||
+  id.includes('/app/ui/AgreementCheck.vue') ||
+  (styleIndex.test(id) && readFileSync(id, 'utf8').includes('/icon/index.css'))
+
 /** A build step on the written output; `hook` orders it among the others. */
 function afterBuild(
   name: string,
@@ -144,6 +163,32 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry loads stays in it
+            { name: 'index', tags: ['$initial'], priority: 60 },
+            { name: 'vant-icons', test: bringsIcons, priority: 50, includeDependenciesRecursively: false },
+            // Vant's parts the pages use, and the module that brings pull-down and popup
+            {
+              name: 'vant',
+              test: (id) =>
+                (VANT.test(id) && !VANT_RARE.test(id)) || id.endsWith('/app/components/vant-parts.ts'),
+              priority: 40,
+            },
+            // the shared logic (services, page helpers): all a page model needs before its requests
+            {
+              name: 'kit',
+              test: (id) => APP_CODE.test(id) && /^[^?]*\.ts$/.test(id) && !NOT_KIT.test(id),
+              priority: 30,
+            },
+            // the shared components and their styles, beside the page's view
+            { name: 'kit-ui', test: (id) => APP_CODE.test(id) && !NOT_KIT.test(id), priority: 20 },
+          ],
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
