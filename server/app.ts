@@ -8,7 +8,7 @@ import { areas } from './areas.ts'
 import type { AreaContext } from './area.ts'
 import { BadInput } from './http/params.ts'
 import { securityHeaders, setSecurityHeaders } from './security.ts'
-import { loggerOptions } from './http/log.ts'
+import { lineSink, loggerOptions } from './http/log.ts'
 import './urls.ts'
 import { mediaNegotiation } from './media-negotiation.ts'
 import { RequestLog } from './request-log.ts'
@@ -55,8 +55,12 @@ async function build(
   seedAreas(ctx)
   for (const area of areas) area.onStart?.(ctx, Date.now())
 
+  const logSink = opts.logger ? lineSink(opts.logStream ?? process.stdout) : undefined
+  // lines gathered in the turn the process ends in still go out
+  const flushLog = () => logSink?.flush()
+  if (logSink) process.on('exit', flushLog)
   const app = Fastify({
-    logger: loggerOptions(opts.logger ?? false, config.logLevel, opts.logStream),
+    logger: loggerOptions(opts.logger ?? false, config.logLevel, logSink),
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // stalled and slow connections do not hold the service
@@ -117,6 +121,10 @@ async function build(
   await serveApp(app, config.appDir)
 
   app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    process.off('exit', flushLog)
+    flushLog()
+  })
   return { app, db }
 }
 

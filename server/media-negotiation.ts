@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { resolve, sep } from 'node:path'
 
@@ -44,7 +44,7 @@ export function mediaNegotiation(app: FastifyInstance, root: string, prefix = '/
     return known
   }
 
-  app.addHook('onRequest', async (req, reply) => {
+  const negotiate = (req: FastifyRequest, reply: FastifyReply): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return
     const url = req.raw.url ?? ''
     if (!url.startsWith(prefix)) return
@@ -56,5 +56,14 @@ export function mediaNegotiation(app: FastifyInstance, root: string, prefix = '/
     if (acceptsWebp(req.headers.accept)) {
       req.raw.url = pathname.slice(0, -'.png'.length) + '.webp' + (q === -1 ? '' : url.slice(q))
     }
+  }
+  // every request passes here: a callback, so that those of other paths cost no promise
+  app.addHook('onRequest', (req, reply, done) => {
+    try {
+      negotiate(req, reply)
+    } catch (err) {
+      return done(err as Error)
+    }
+    done()
   })
 }

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { testService } from '../test/stand-in.ts'
+import { lineSink } from './http/log.ts'
 
 async function linesOf(level: string, url: string): Promise<Record<string, unknown>[]> {
   const lines: string[] = []
@@ -34,5 +35,21 @@ describe('request log', () => {
     const lines = await linesOf('debug', '/api/home/slides/read?id=1')
     expect(lines.map((l) => l.msg)).toEqual(['incoming request', 'request completed'])
     expect(lines[0]).toMatchObject({ req: { method: 'GET', url: '/api/home/slides/read?id=1' } })
+  })
+})
+
+describe('log sink', () => {
+  it('hands a turn’s lines on together and in order, and at once when flushed', async () => {
+    const writes: string[] = []
+    const sink = lineSink({ write: (s: string) => writes.push(s) > 0 } as unknown as NodeJS.WritableStream)
+    sink.write('a\n')
+    sink.write('b\n')
+    expect(writes).toEqual([])
+    await new Promise((r) => setImmediate(r))
+    sink.write('c\n')
+    sink.flush()
+    expect(writes).toEqual(['a\nb\n', 'c\n'])
+    await new Promise((r) => setImmediate(r))
+    expect(writes).toHaveLength(2)
   })
 })

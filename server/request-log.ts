@@ -1,5 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
-import { redactUrl } from './http/log.ts'
+import { CleanLine, redactUrl } from './http/log.ts'
 
 /**
  * One line per request instead of Fastify's two ("incoming request", "request completed"): method,
@@ -19,6 +19,7 @@ export class RequestLog extends LogController {
       responseTime: reply.elapsedTime,
     }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
+    // made clean here (a method, a redacted address, numbers): the log hook need not go through it again
+    else reply.log.info(new CleanLine(line), 'request completed')
   }
 }

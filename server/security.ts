@@ -21,12 +21,13 @@ export const CONTENT_SECURITY_POLICY = [
 
 /** No referrer and no type sniffing on every answer; the policy on every HTML page. */
 export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  // a callback, not an async function: it runs on every answer, and a promise each is not free
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('Referrer-Policy', 'no-referrer')
     reply.header('X-Content-Type-Options', 'nosniff')
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-    return payload
+    done(null, payload)
   })
 }
 

@@ -67,6 +67,14 @@ export function loggableHeaders(headers: Record<string, unknown>): Record<string
   return out
 }
 
+/** Fields made loggable where they were gathered; `scrub` hands them on as they are. */
+export class CleanLine {
+  constructor(fields: Record<string, unknown>) {
+    Object.assign(this, fields)
+  }
+}
+
+// anything else (a CleanLine, an error, a request) is left to the serializers
 const isPlain = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && (Object.getPrototypeOf(v) === Object.prototype || Array.isArray(v))
 
@@ -86,10 +94,45 @@ export function scrub(v: unknown, depth = 0): unknown {
   return out
 }
 
+/** Where log lines go: gathered, and handed to the stream once per turn of the event loop. */
+export interface LogSink {
+  write(line: string): boolean
+  /** Hands on what is gathered now. */
+  flush(): void
+}
+
+/**
+ * Gathers log lines and writes them to `target` together once per turn of the event loop. A write
+ * per line costs the stream's machinery (and a file stream a round through the thread pool) for
+ * every request; a busy turn answers several.
+ */
+export function lineSink(target: NodeJS.WritableStream): LogSink {
+  let lines: string[] = []
+  let pending = false
+  const flush = (): void => {
+    pending = false
+    if (lines.length === 0) return
+    const out = lines.join('')
+    lines = []
+    target.write(out)
+  }
+  return {
+    write(line) {
+      lines.push(line)
+      if (!pending) {
+        pending = true
+        setImmediate(flush)
+      }
+      return true
+    },
+    flush,
+  }
+}
+
 export function loggerOptions(
   enabled: boolean,
   level: string,
-  stream?: NodeJS.WritableStream,
+  stream?: LogSink | NodeJS.WritableStream,
 ): FastifyServerOptions['logger'] {
   if (!enabled) return false
   return {
