@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AreaContext } from '../../area.ts'
 import { readCache } from '../../db.ts'
-import { fail, ok } from '../../envelope.ts'
+import { fail, ok, type Envelope } from '../../envelope.ts'
 import { asRecord, idParam, pageParam, parseId } from '../../http/params.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
@@ -49,12 +49,21 @@ export const UPDATE_FILE = '/media/release/tesmora-update.pdf'
 export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
   const store = courseStore(db)
   const records = (req: FastifyRequest, nowS = nowSeconds()) => courseRecords(store, req, nowS)
-  // A list's or a detail's records follow from the database, the second and the origin addresses
-  // are built on; while those stay the same (many requests of a busy second), they are built once.
+  // A list's or a detail's answer follows from the database, the second and the origin addresses
+  // are built on; while those stay the same (many requests of a busy second), it is built and
+  // written out once, and sent as that text.
   const cache = readCache(db)
-  const built = <T>(req: FastifyRequest, key: string, build: (nowS: number) => T): T => {
+  const answer = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: (nowS: number) => Envelope<unknown>,
+  ): FastifyReply => {
     const nowS = nowSeconds()
-    return cache.get(`courses.records:${key}:${nowS}:${req.server.publicOrigin()}`, () => build(nowS))
+    const body = cache.get(`courses.answer:${key}:${nowS}:${req.server.publicOrigin()}`, () =>
+      JSON.stringify(build(nowS)),
+    )
+    return reply.type('application/json; charset=utf-8').send(body)
   }
   const courseOf = (id: number | null, kind: CourseKind): CourseRow | undefined => {
     const c = id === null ? undefined : store.course(id)
@@ -74,20 +83,28 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
     return ok<LiveNowCourseRecord[]>(r.liveNow(store.listOnAir(nowSeconds())))
   })
 
-  const categoryPage = (req: FastifyRequest<{ Querystring: Query }>, kind: CourseKind, size: number) => {
+  const categoryPage = (
+    req: FastifyRequest<{ Querystring: Query }>,
+    reply: FastifyReply,
+    kind: CourseKind,
+    size: number,
+  ) => {
     const catid = idParam(req.query.catid, '缺少课程分类')
     const paging = pageParam(req.query.page, size)
-    return built(req, `list:${catid}:${kind}:${paging.page}:${paging.size}`, (nowS) =>
-      records(req, nowS).listed(store.listPage(catid, kind, paging.page, paging.size)),
-    )
+    return answer(req, reply, `list:${catid}:${kind}:${paging.page}:${paging.size}`, (nowS) => {
+      const list = records(req, nowS).listed(store.listPage(catid, kind, paging.page, paging.size))
+      return kind === LIVE
+        ? ok<CategoryLiveAnswer>({ zhibos: list })
+        : ok<CategoryRecordedAnswer>({ dianbo: list })
+    })
   }
 
-  app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req) =>
-    ok<CategoryLiveAnswer>({ zhibos: categoryPage(req, LIVE, LIVE_PAGE_SIZE) }),
+  app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req, reply) =>
+    categoryPage(req, reply, LIVE, LIVE_PAGE_SIZE),
   )
 
-  app.get<{ Querystring: Query }>('/api/course/dianbo/getRecommendList', async (req) =>
-    ok<CategoryRecordedAnswer>({ dianbo: categoryPage(req, RECORDED, RECORDED_PAGE_SIZE) }),
+  app.get<{ Querystring: Query }>('/api/course/dianbo/getRecommendList', async (req, reply) =>
+    categoryPage(req, reply, RECORDED, RECORDED_PAGE_SIZE),
   )
 
   app.post<{ Body: unknown }>(
@@ -113,12 +130,12 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
     },
   )
 
-  app.get<{ Querystring: Query }>('/api/course/zhibo/zhibodetail', async (req) => {
+  app.get<{ Querystring: Query }>('/api/course/zhibo/zhibodetail', async (req, reply) => {
     const c = courseOf(parseId(req.query.id), LIVE)
     if (!c) return fail('课程不存在或已下架')
-    return ok<ZhiboDetailAnswer>({
-      zhibo: built(req, `zhibo:${c.id}`, (nowS) => records(req, nowS).zhibo(c)),
-    })
+    return answer(req, reply, `zhibo:${c.id}`, (nowS) =>
+      ok<ZhiboDetailAnswer>({ zhibo: records(req, nowS).zhibo(c) }),
+    )
   })
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboRelate', async (req) => {
@@ -137,12 +154,12 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
     return ok<PlaybackAnswer>({ data: records(req).playback(c) })
   })
 
-  app.get<{ Querystring: Query }>('/api/course/dianbo/dianboDetail', async (req) => {
+  app.get<{ Querystring: Query }>('/api/course/dianbo/dianboDetail', async (req, reply) => {
     const c = courseOf(parseId(req.query.id), RECORDED)
     if (!c) return fail('课程不存在或已下架')
-    return ok<DianboDetailAnswer>({
-      dianbo: built(req, `dianbo:${c.id}`, (nowS) => records(req, nowS).dianbo(c)),
-    })
+    return answer(req, reply, `dianbo:${c.id}`, (nowS) =>
+      ok<DianboDetailAnswer>({ dianbo: records(req, nowS).dianbo(c) }),
+    )
   })
 
   return userRoutes(app, db, (user) => {
