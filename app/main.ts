@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './global.css'
-import { createBrowserPlatform } from '../platform/browser/index.ts'
+import { createBrowserPlatform, warmPlatformParts } from '../platform/browser/index.ts'
 import { createAppObject } from './app.ts'
 import { Navigator } from './navigation.ts'
 import { loadModel, preloadView } from './page-modules.ts'
@@ -23,6 +23,7 @@ installGlobals(vue)
 vue.mount('#app')
 void firstScreenDrawn().then(() => {
   preloadVantParts()
+  warmPlatformParts()
   registerServiceWorker()
 })
 

@@ -6,14 +6,17 @@ import { browserUi } from './ui.ts'
 import { browserTimers } from './timers.ts'
 import { createBrowserNavigation } from './navigation.ts'
 import {
-  browserDialler,
-  browserDocuments,
-  browserImages,
-  browserWebView,
-  createBrowserOrientation,
-} from './devices.ts'
-import { browserPayment, browserWeChat } from './payment.ts'
-import { browserVideo } from './video-player.ts'
+  createLazyOrientation,
+  lazyDialler,
+  lazyDocuments,
+  lazyImages,
+  lazyPayment,
+  lazyVideo,
+  lazyWebView,
+  lazyWeChat,
+} from './lazy-parts.ts'
+
+export { warmPlatformParts } from './lazy-parts.ts'
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -23,14 +26,14 @@ export function createBrowserPlatform(): Platform {
     http: browserHttp,
     ui: browserUi,
     timers: browserTimers,
-    orientation: createBrowserOrientation(),
-    webView: browserWebView,
-    documents: browserDocuments,
-    images: browserImages,
-    dialler: browserDialler,
-    payment: browserPayment,
-    wechat: browserWeChat,
-    video: browserVideo,
+    orientation: createLazyOrientation(),
+    webView: lazyWebView,
+    documents: lazyDocuments,
+    images: lazyImages,
+    dialler: lazyDialler,
+    payment: lazyPayment,
+    wechat: lazyWeChat,
+    video: lazyVideo,
     // eslint-disable-next-line no-console
     console: { debug: (...args) => console.debug(...args) },
   }

@@ -1,0 +1,217 @@
+import type {
+  Dialler,
+  DocumentOpener,
+  ImageChooser,
+  Orientation,
+  OrientationLock,
+  Payment,
+  Video,
+  VideoElementPlayer,
+  WebViewHost,
+  WeChat,
+} from '../types.ts'
+
+// The devices, payment and the video player serve a few pages only, so they come in their own
+// chunks: fetched once the first screen is drawn (warmPlatformParts) or on first use. Once one has
+// arrived its calls go straight through in the same task, so a tap's user activation still reaches
+// window.open, the file input, the tel: and weixin: links.
+
+export interface LazyModule<T> {
+  /** The module once it has arrived. */
+  readonly now: T | undefined
+  /** The module, fetched on the first call; a failed fetch is tried again on the next. */
+  get(): Promise<T>
+}
+
+export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
+  let mod: T | undefined
+  let pending: Promise<T> | undefined
+  return {
+    get now() {
+      return mod
+    },
+    get() {
+      pending ??= load().then(
+        (m) => (mod = m),
+        (e: unknown) => {
+          pending = undefined
+          throw e
+        },
+      )
+      return pending
+    },
+  }
+}
+
+const ready = async <T>(m: LazyModule<T>): Promise<T> => m.now ?? (await m.get())
+
+const devices = lazyModule(() => import('./devices.ts'))
+const payment = lazyModule(() => import('./payment.ts'))
+const video = lazyModule(() => import('./video-player.ts'))
+
+/** Starts fetching the parts, so that they are there before a page needs them. */
+export function warmPlatformParts(): void {
+  for (const m of [devices, payment, video]) void m.get().catch(() => undefined)
+}
+
+export const lazyDialler: Dialler = {
+  call(number) {
+    const m = devices.now
+    if (m) m.browserDialler.call(number)
+    else
+      void devices.get().then(
+        (d) => d.browserDialler.call(number),
+        () => undefined,
+      )
+  },
+}
+
+export const lazyDocuments: DocumentOpener = {
+  async open(file) {
+    return (await ready(devices)).browserDocuments.open(file)
+  },
+}
+
+export const lazyImages: ImageChooser = {
+  async choose(opts) {
+    return (await ready(devices)).browserImages.choose(opts)
+  },
+}
+
+/** Listens at once when the module is there; else from its arrival, unless stopped before. */
+export function deferredWebView(mod: LazyModule<{ browserWebView: WebViewHost }>): WebViewHost {
+  return {
+    listen(frame, allowedOrigin, onMessage) {
+      const m = mod.now
+      if (m) return m.browserWebView.listen(frame, allowedOrigin, onMessage)
+      let stop: (() => void) | undefined
+      let stopped = false
+      void mod.get().then(
+        (d) => {
+          if (!stopped) stop = d.browserWebView.listen(frame, allowedOrigin, onMessage)
+        },
+        () => undefined,
+      )
+      return () => {
+        stopped = true
+        stop?.()
+      }
+    },
+  }
+}
+
+export const lazyWebView = deferredWebView(devices)
+
+export function createLazyOrientation(): OrientationLock {
+  let real: OrientationLock | undefined
+  // what was asked while the module was on its way
+  let asked: Orientation | null = null
+  const load = async () => (real ??= (await ready(devices)).createBrowserOrientation())
+  return {
+    get current() {
+      return real ? real.current : asked
+    },
+    async lock(orientation) {
+      asked = orientation
+      try {
+        return (await load()).lock(orientation)
+      } catch {
+        return 'unsupported'
+      }
+    },
+    unlock() {
+      asked = null
+      if (real) real.unlock()
+      else
+        void load().then(
+          (r) => r.unlock(),
+          () => undefined,
+        )
+    },
+  }
+}
+
+export const lazyPayment: Payment = {
+  async channels() {
+    return (await ready(payment)).browserPayment.channels()
+  },
+  async request(provider, orderInfo) {
+    return (await ready(payment)).browserPayment.request(provider, orderInfo)
+  },
+  async productInfo(productIds) {
+    return (await ready(payment)).browserPayment.productInfo(productIds)
+  },
+}
+
+export const lazyWeChat: WeChat = {
+  async login() {
+    return (await ready(payment)).browserWeChat.login()
+  },
+  async launchMiniProgram(id, path, edition) {
+    return (await ready(payment)).browserWeChat.launchMiniProgram(id, path, edition)
+  },
+}
+
+// as the player words a network failure
+const LOAD_FAILED = '视频加载失败，请检查网络后重试'
+
+type PlayerCall = {
+  [K in keyof VideoElementPlayer]: [K, Parameters<VideoElementPlayer[K]>]
+}[keyof VideoElementPlayer]
+
+/**
+ * Builds the player at once when its module is there; else a stand-in that keeps the calls in
+ * order and hands them to the player once it is built. A player destroyed before that is never built.
+ */
+export function deferredVideo(mod: LazyModule<{ browserVideo: Video }>): Video {
+  return {
+    create(container, opts) {
+      const m = mod.now
+      if (m) return m.browserVideo.create(container, opts)
+      let real: VideoElementPlayer | undefined
+      let destroyed = false
+      const calls: PlayerCall[] = []
+      const build = () =>
+        void mod.get().then(
+          (v) => {
+            if (real || destroyed) return
+            real = v.browserVideo.create(container, opts)
+            for (const [name, args] of calls.splice(0)) (real[name] as (...a: unknown[]) => void)(...args)
+          },
+          () => {
+            if (destroyed) return
+            opts.onStatus('failed')
+            opts.events.onError?.(LOAD_FAILED)
+          },
+        )
+      build()
+      const forward =
+        <K extends keyof VideoElementPlayer>(name: K) =>
+        (...args: Parameters<VideoElementPlayer[K]>) => {
+          if (real) (real[name] as (...a: unknown[]) => void)(...args)
+          else if (!destroyed) calls.push([name, args] as PlayerCall)
+        }
+      return {
+        play: forward('play'),
+        pause: forward('pause'),
+        seek: forward('seek'),
+        playbackRate: forward('playbackRate'),
+        sendComment: forward('sendComment'),
+        setSource: forward('setSource'),
+        retry() {
+          if (real) real.retry()
+          else if (!destroyed) build()
+        },
+        showComments: forward('showComments'),
+        resize: forward('resize'),
+        destroy() {
+          if (real) real.destroy()
+          destroyed = true
+          calls.length = 0
+        },
+      }
+    },
+  }
+}
+
+export const lazyVideo = deferredVideo(video)
