@@ -159,6 +159,9 @@ export default defineConfig({
   },
   css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   build: {
+    // the entry's HTML preloads nothing; for the pages' chunks a browser without modulepreload gets
+    // rel=preload links instead, fetched as early
+    modulePreload: { polyfill: false },
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
