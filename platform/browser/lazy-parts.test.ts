@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Video, VideoElementPlayer, VideoPlayerOptions, WebViewHost } from '../types.ts'
-import { deferredVideo, deferredWebView, lazyModule } from './lazy-parts.ts'
+import { deferredVideo, deferredWebView, lazyModule, using } from './lazy-parts.ts'
 
 /** A module whose arrival the test decides. */
 function held<T>(value: T) {
@@ -129,5 +129,27 @@ describe('web view listening before its module has arrived', () => {
     if (listens) expect(h.listen).toHaveBeenCalledWith('frame', 'https://a.example', onMessage)
     stop()
     expect(h.stops).toHaveBeenCalledTimes(listens)
+  })
+})
+
+describe('a call through a part', () => {
+  it('reaches the module in the same task once it has arrived, so a tap still counts as one', async () => {
+    const m = held({ open: vi.fn(() => 'opened') })
+    const first = using(m.mod, 'failed', (d) => d.open())
+    m.arrive()
+    expect(await first).toBe('opened')
+    void using(m.mod, 'failed', (d) => d.open())
+    expect(m.mod.now?.open).toHaveBeenCalledTimes(2)
+  })
+
+  it('answers the refusal when the module cannot be fetched, and fetches it again next time', async () => {
+    const m = held({ open: () => 'opened' })
+    const first = using(m.mod, 'failed', (d) => d.open())
+    m.fail()
+    expect(await first).toBe('failed')
+    const second = using(m.mod, 'failed', (d) => d.open())
+    m.arrive()
+    expect(await second).toBe('opened')
+    expect(m.attempts()).toBe(2)
   })
 })

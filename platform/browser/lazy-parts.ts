@@ -11,6 +11,9 @@ import type {
   WeChat,
 } from '../types.ts'
 
+// as payment words an unreachable network
+const PAY_UNREACHABLE = 'requestPayment:fail network'
+
 // The devices, payment and the video player serve a few pages only, so they come in their own
 // chunks: fetched once the first screen is drawn (warmPlatformParts) or on first use. Once one has
 // arrived its calls go straight through in the same task, so a tap's user activation still reaches
@@ -45,6 +48,17 @@ export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
 
 const ready = async <T>(m: LazyModule<T>): Promise<T> => m.now ?? (await m.get())
 
+/** Runs `use` on the module; a module that cannot be fetched answers `refused`, as the platform refuses. */
+export async function using<T, R>(m: LazyModule<T>, refused: R, use: (mod: T) => R | Promise<R>): Promise<R> {
+  let mod: T
+  try {
+    mod = m.now ?? (await m.get())
+  } catch {
+    return refused
+  }
+  return use(mod)
+}
+
 const devices = lazyModule(() => import('./devices.ts'))
 const payment = lazyModule(() => import('./payment.ts'))
 const video = lazyModule(() => import('./video-player.ts'))
@@ -68,13 +82,13 @@ export const lazyDialler: Dialler = {
 
 export const lazyDocuments: DocumentOpener = {
   async open(file) {
-    return (await ready(devices)).browserDocuments.open(file)
+    return using(devices, 'failed', (d) => d.browserDocuments.open(file))
   },
 }
 
 export const lazyImages: ImageChooser = {
   async choose(opts) {
-    return (await ready(devices)).browserImages.choose(opts)
+    return using(devices, 'cancelled', (d) => d.browserImages.choose(opts))
   },
 }
 
@@ -136,19 +150,19 @@ export const lazyPayment: Payment = {
     return (await ready(payment)).browserPayment.channels()
   },
   async request(provider, orderInfo) {
-    return (await ready(payment)).browserPayment.request(provider, orderInfo)
+    return using(payment, { failed: PAY_UNREACHABLE }, (p) => p.browserPayment.request(provider, orderInfo))
   },
   async productInfo(productIds) {
-    return (await ready(payment)).browserPayment.productInfo(productIds)
+    return using(payment, 'unsupported', (p) => p.browserPayment.productInfo(productIds))
   },
 }
 
 export const lazyWeChat: WeChat = {
   async login() {
-    return (await ready(payment)).browserWeChat.login()
+    return using(payment, 'unsupported', (p) => p.browserWeChat.login())
   },
   async launchMiniProgram(id, path, edition) {
-    return (await ready(payment)).browserWeChat.launchMiniProgram(id, path, edition)
+    return using(payment, 'unsupported', (p) => p.browserWeChat.launchMiniProgram(id, path, edition))
   },
 }
 
