@@ -12,9 +12,9 @@ const root = import.meta.dirname
 // connections, so the shared code pages use comes in a few larger files rather than one per module.
 const within = (...dirs: string[]) => new RegExp(`^${root}/(?:${dirs.join('|')})/`)
 const APP_CODE = within('app', 'service', 'platform')
-// loaded on demand (toast and dialog, the cashier, devices, payment, the player) or by few pages (addresses, practice, books, orders)
+// loaded on demand (toast and dialog, the cashier, devices, payment) or by few pages (addresses, practice, books, orders)
 const NOT_KIT =
-  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier|devices|payment|video-player)\.|app\/components\/Address(?:Page|Form)\.vue|app\/ui\/(?:practice|books|orders)\//
+  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier|devices|payment)\.|app\/components\/Address(?:Page|Form)\.vue|app\/ui\/(?:practice|books|orders)\//
 const VANT = /node_modules\/(?:vant|@vant)\//
 // the address picker's parts
 const VANT_RARE = /vant\/es\/(?:picker|picker-group|tabs|tab|sticky|switch)\//

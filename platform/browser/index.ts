@@ -4,6 +4,7 @@ import { createBrowserSystem } from './system.ts'
 import { browserHttp } from './http.ts'
 import { browserUi } from './ui.ts'
 import { browserTimers } from './timers.ts'
+import { browserVideo } from './video-player.ts'
 import { createBrowserNavigation } from './navigation.ts'
 import {
   createLazyOrientation,
@@ -11,7 +12,6 @@ import {
   lazyDocuments,
   lazyImages,
   lazyPayment,
-  lazyVideo,
   lazyWebView,
   lazyWeChat,
 } from './lazy-parts.ts'
@@ -33,7 +33,7 @@ export function createBrowserPlatform(): Platform {
     dialler: lazyDialler,
     payment: lazyPayment,
     wechat: lazyWeChat,
-    video: lazyVideo,
+    video: browserVideo,
     // eslint-disable-next-line no-console
     console: { debug: (...args) => console.debug(...args) },
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { Video, VideoElementPlayer, VideoPlayerOptions, WebViewHost } from '../types.ts'
-import { deferredVideo, deferredWebView, lazyModule, using } from './lazy-parts.ts'
+import type { WebViewHost } from '../types.ts'
+import { deferredWebView, lazyModule, using } from './lazy-parts.ts'
 
 /** A module whose arrival the test decides. */
 function held<T>(value: T) {
@@ -18,94 +18,6 @@ function held<T>(value: T) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
-
-function recordingVideo() {
-  const log: string[] = []
-  let built = 0
-  const player = (): VideoElementPlayer => {
-    const rec =
-      (name: string) =>
-      (...args: unknown[]) =>
-        log.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`)
-    return {
-      play: rec('play'),
-      pause: rec('pause'),
-      seek: rec('seek'),
-      playbackRate: rec('playbackRate'),
-      sendComment: rec('sendComment'),
-      setSource: rec('setSource'),
-      retry: rec('retry'),
-      showComments: rec('showComments'),
-      resize: rec('resize'),
-      destroy: rec('destroy'),
-    }
-  }
-  const video: Video = {
-    create: () => {
-      built++
-      return player()
-    },
-  }
-  return { video, log, built: () => built }
-}
-
-const options = (): VideoPlayerOptions => ({ events: { onError: vi.fn() }, onStatus: vi.fn() })
-
-describe('a player built before its module has arrived', () => {
-  it('hands the calls made meanwhile to the player in their order, then forwards at once', async () => {
-    const v = recordingVideo()
-    const m = held({ browserVideo: v.video })
-    const p = deferredVideo(m.mod).create({}, options())
-    p.showComments(false)
-    p.setSource('a.m3u8')
-    p.playbackRate(1.5)
-    expect(v.built()).toBe(0)
-    m.arrive()
-    await settle()
-    p.seek(30)
-    expect(v.built()).toBe(1)
-    expect(v.log).toEqual(['showComments(false)', 'setSource("a.m3u8")', 'playbackRate(1.5)', 'seek(30)'])
-  })
-
-  it('is never built when destroyed first', async () => {
-    const v = recordingVideo()
-    const m = held({ browserVideo: v.video })
-    const p = deferredVideo(m.mod).create({}, options())
-    p.setSource('a.mp4')
-    p.destroy()
-    m.arrive()
-    await settle()
-    expect(v.built()).toBe(0)
-  })
-
-  it('shows the failure when the module does not come, and a retry fetches it again', async () => {
-    const v = recordingVideo()
-    const m = held({ browserVideo: v.video })
-    const opts = options()
-    const p = deferredVideo(m.mod).create({}, opts)
-    p.setSource('a.mp4')
-    m.fail()
-    await settle()
-    expect(opts.onStatus).toHaveBeenCalledWith('failed')
-    expect(opts.events.onError).toHaveBeenCalledOnce()
-    p.retry()
-    expect(m.attempts()).toBe(2)
-    m.arrive()
-    await settle()
-    expect(v.built()).toBe(1)
-    expect(v.log).toEqual(['setSource("a.mp4")'])
-  })
-
-  it('a retry while the module is on its way builds one player only', async () => {
-    const v = recordingVideo()
-    const m = held({ browserVideo: v.video })
-    const p = deferredVideo(m.mod).create({}, options())
-    p.retry()
-    m.arrive()
-    await settle()
-    expect(v.built()).toBe(1)
-  })
-})
 
 describe('web view listening before its module has arrived', () => {
   const host = () => {
