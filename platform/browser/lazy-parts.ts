@@ -50,6 +50,7 @@ const ready = async <T>(m: LazyModule<T>): Promise<T> => m.now ?? (await m.get()
 export async function using<T, R>(m: LazyModule<T>, refused: R, use: (mod: T) => R | Promise<R>): Promise<R> {
   let mod: T
   try {
+    // no await once it has arrived: the call stays in the caller's task
     mod = m.now ?? (await m.get())
   } catch {
     return refused
@@ -67,13 +68,7 @@ export function warmPlatformParts(): void {
 
 export const lazyDialler: Dialler = {
   call(number) {
-    const m = devices.now
-    if (m) m.browserDialler.call(number)
-    else
-      void devices.get().then(
-        (d) => d.browserDialler.call(number),
-        () => undefined,
-      )
+    void using(devices, undefined, (d) => d.browserDialler.call(number))
   },
 }
 

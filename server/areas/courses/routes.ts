@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AreaContext } from '../../area.ts'
 import { readCache } from '../../db.ts'
 import { fail, ok, type Envelope } from '../../envelope.ts'
+import { cachedAnswer } from '../../http/cached-answer.ts'
 import { asRecord, idParam, pageParam, parseId } from '../../http/params.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
@@ -60,10 +61,9 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
     build: (nowS: number) => Envelope<unknown>,
   ): FastifyReply => {
     const nowS = nowSeconds()
-    const body = cache.get(`courses.answer:${key}:${nowS}:${req.server.publicOrigin()}`, () =>
-      JSON.stringify(build(nowS)),
+    return cachedAnswer(reply, cache, `courses.answer:${key}:${nowS}:${req.server.publicOrigin()}`, () =>
+      build(nowS),
     )
-    return reply.type('application/json; charset=utf-8').send(body)
   }
   const courseOf = (id: number | null, kind: CourseKind): CourseRow | undefined => {
     const c = id === null ? undefined : store.course(id)

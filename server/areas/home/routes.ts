@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AreaContext } from '../../area.ts'
 import { readCache } from '../../db.ts'
 import { fail, ok } from '../../envelope.ts'
+import { cachedAnswer } from '../../http/cached-answer.ts'
 import { idParam } from '../../http/params.ts'
 import type { SlideGroup, SlideItem } from '../../../service/home.ts'
 import { absoluteUrl } from '../../urls.ts'
@@ -17,15 +18,14 @@ export function homeRoutes(app: FastifyInstance, { db }: AreaContext): void {
     const id = idParam(req.query.id, '缺少轮播图分组')
     const group = slides.group(id)
     if (!group) return fail('轮播图分组不存在')
-    const body = cache.get(`home.answer:${id}:${req.server.publicOrigin()}`, () => {
+    return cachedAnswer(reply, cache, `home.answer:${id}:${req.server.publicOrigin()}`, () => {
       const items: SlideItem[] = slides.items(id).map((r) => ({
         image: absoluteUrl(req, r.image),
         url: r.url,
         content: r.content,
       }))
       const answer: SlideGroup[] = [{ id: group.id, name: group.name, items }]
-      return JSON.stringify(ok(answer))
+      return ok(answer)
     })
-    return reply.type('application/json; charset=utf-8').send(body)
   })
 }
