@@ -55,6 +55,10 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   let danmaku: DanmakuInstance | null = null
   // the array danmaku reads from; emptied on seeking, since the page sends a second's comments again
   let queue: QueuedComment[] = []
+  // what the page sent while the engine was on its way (second 0 of a first opening): it flies once
+  // the engine is there; `at` is the element's time when it was sent
+  let pending: { comment: TimedComment; at: number }[] = []
+  let engineLoading = false
   let commentsShown = true
   let destroyed = false
   let status: PlayerStatus = 'empty'
@@ -88,6 +92,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   // comments: the first seeking listener, so danmaku's own seek sees the emptied queue
   listen(video, 'seeking', () => {
     queue.length = 0
+    pending = []
   })
   listen(video, 'timeupdate', () => events.onTimeUpdate?.(video.currentTime, video.duration || 0))
   listen(video, 'play', () => {
@@ -134,6 +139,8 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
 
   const LINE = 24
   const SPEED = 96
+  // a kept comment older than this (s) when the engine comes would fly out of step with the video
+  const LATE = 4
   // when the comments now crossing the screen went out
   const recent: number[] = []
   const lanes = () => Math.max(2, Math.floor(stage.clientHeight / LINE))
@@ -147,12 +154,53 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   function startComments(gen: number) {
     // a player without comments (the recorded lessons) never loads the engine
     if (!commentsShown) return
-    void loadDanmaku().then((Danmaku) => {
-      if (destroyed || gen !== generation) return
-      danmaku?.destroy()
-      queue = []
-      danmaku = new Danmaku({ container: stage, media: video, comments: queue, engine: 'dom', speed: SPEED })
-      if (!commentsShown) danmaku.hide()
+    engineLoading = true
+    void loadDanmaku().then(
+      (Danmaku) => {
+        // a second start for the same address (comments hidden and shown again) finds it made
+        if (destroyed || gen !== generation || danmaku) return
+        engineLoading = false
+        queue = []
+        danmaku = new Danmaku({
+          container: stage,
+          media: video,
+          comments: queue,
+          engine: 'dom',
+          speed: SPEED,
+        })
+        if (!commentsShown) danmaku.hide()
+        const kept = pending
+        pending = []
+        for (const p of kept) if (video.currentTime - p.at <= LATE) emitComment(p.comment)
+      },
+      () => {
+        if (gen !== generation) return
+        engineLoading = false
+        pending = []
+      },
+    )
+  }
+
+  function emitComment(c: TimedComment) {
+    if (!danmaku || !commentsShown) return
+    // a full screen drops what has no free lane rather than piling comments on one another
+    // (a lane takes a new comment once the last one is a third of the way across)
+    const now = performance.now()
+    const third = (stage.clientWidth / SPEED) * 333
+    while (recent.length > 0 && now - recent[0] > third) recent.shift()
+    if (recent.length >= lanes()) return
+    recent.push(now)
+    // emitted at the element's time, which the page reached; text only, never markup
+    danmaku.emit({
+      text: c.text,
+      time: video.currentTime,
+      style: {
+        color: c.color ?? '#fff',
+        fontSize: '15px',
+        fontWeight: '600',
+        textShadow: '0 0 2px rgba(0,0,0,.8), 0 1px 2px rgba(0,0,0,.6)',
+        whiteSpace: 'pre',
+      },
     })
   }
 
@@ -182,6 +230,8 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
     // the comments of the last address go with it
     danmaku?.destroy()
     danmaku = null
+    pending = []
+    engineLoading = false
     startComments(gen)
     const begin = () => {
       if (from > 0) {
@@ -248,29 +298,13 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
       video.playbackRate = r
     },
     sendComment(c: TimedComment) {
-      if (!danmaku || !commentsShown) return
-      // a full screen drops what has no free lane rather than piling comments on one another
-      // (a lane takes a new comment once the last one is a third of the way across)
-      const now = performance.now()
-      const third = (stage.clientWidth / SPEED) * 333
-      while (recent.length > 0 && now - recent[0] > third) recent.shift()
-      if (recent.length >= lanes()) return
-      recent.push(now)
-      // emitted at the element's time, which the page reached; text only, never markup
-      danmaku.emit({
-        text: c.text,
-        time: video.currentTime,
-        style: {
-          color: c.color ?? '#fff',
-          fontSize: '15px',
-          fontWeight: '600',
-          textShadow: '0 0 2px rgba(0,0,0,.8), 0 1px 2px rgba(0,0,0,.6)',
-          whiteSpace: 'pre',
-        },
-      })
+      if (destroyed || !commentsShown) return
+      if (danmaku) emitComment(c)
+      else if (engineLoading) pending.push({ comment: c, at: video.currentTime })
     },
     showComments(shown) {
       commentsShown = shown
+      if (!shown) pending = []
       if (!danmaku) {
         if (shown && src) startComments(generation)
         return
@@ -287,6 +321,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
       danmaku?.destroy()
       danmaku = null
       queue = []
+      pending = []
       detachSource()
       video.remove()
       stage.remove()
