@@ -25,8 +25,6 @@ export const EMOJI: Readonly<Record<string, string>> = {
 }
 
 export const COMMENT_COLOR = '#FF556D'
-/** Longer messages are cut: a flying comment is read in passing. */
-const MAX_COMMENT = 80
 
 /** A chat message as it comes: a whole second of the recording and its text. */
 export interface ChatMessage {
@@ -40,14 +38,10 @@ function secondOf(v: unknown): number | null {
   return Number.isInteger(n) && n >= 0 ? n : null
 }
 
-/** Message text as plain text: markup is taken out, not shown and never rendered. */
-export function plainText(v: unknown): string {
+/** A message's whole text on one line. The comment layer renders it as text, so nothing is taken out. */
+export function lineText(v: unknown): string {
   if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) return ''
-  return String(v)
-    .replace(/<[^>]*>?/g, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, MAX_COMMENT)
+  return String(v).replace(/\s+/g, ' ').trim()
 }
 
 /** The comment an emoji message shows: the table entry of its characters 45 and 46, or none. */
@@ -58,7 +52,7 @@ export function emojiText(text: string): string | null {
 /** The comment text of one message: its emoji's text, its own text, or null for nothing to show. */
 export function commentText(raw: unknown, emojiPrefix: string): string | null {
   if (typeof raw === 'string' && emojiPrefix !== '' && raw.includes(emojiPrefix)) return emojiText(raw)
-  const text = plainText(raw)
+  const text = lineText(raw)
   return text === '' ? null : text
 }
 

@@ -4,7 +4,7 @@ import { settings } from '../../app/settings.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import { FakePlayer } from '../../test/platform.ts'
 import type { Reply } from '../../test/scripted-service.ts'
-import { commentText, indexBySecond, plainText, readChat } from './chat-replay.ts'
+import { commentText, indexBySecond, readChat } from './chat-replay.ts'
 import type EduTVPlayback from './edu_TVPlayback.model.ts'
 
 const DETAIL = 'pages/edu_course_detail/edu_course_detail'
@@ -183,7 +183,21 @@ describe('playback room: chat replay', () => {
     expect(texts(player)).toEqual(['[赞]'])
   })
 
-  it('keeps valid messages of a bad list and shows them as plain text', () => {
+  const long = `${'这道题的关键是先看问题再找材料，'.repeat(8)}谢谢老师`
+  it.each([
+    ['a "<" and what follows it', '我 <3 这门课', '我 <3 这门课'],
+    ['markup, as the text it is', '<b>加油</b>冲鸭', '<b>加油</b>冲鸭'],
+    [`all ${long.length} characters`, long, long],
+    ['a line break, as one line', ' 老师\n好 ', '老师 好'],
+  ])('shows %s of a message', async (_, text, shown) => {
+    const { vm, player } = await openRoom(0, {}, (h) =>
+      h.service.answer(CHAT, { code: 1, data: { data: [{ time: 2, text }] } }),
+    )
+    times(vm, 2.1)
+    expect(texts(player)).toEqual([shown])
+  })
+
+  it('keeps valid messages of a bad list', () => {
     const list = readChat([
       { text: '没有时间' },
       { time: 'abc', text: '非数字' },
@@ -199,9 +213,9 @@ describe('playback room: chat replay', () => {
       { time: 4, text: '<img src=x onerror=alert(1)><b>加油</b>' },
       { time: 4, text: '666' },
     ])
-    expect(indexBySecond(list, P).get(4)).toEqual(['加油', '666'])
-    expect(plainText('<script>alert(1)</script>')).toBe('alert(1)')
-    expect(commentText('<img src=x onerror=alert(1)>', P)).toBeNull()
+    // the comment layer renders text, so nothing is taken out
+    expect(indexBySecond(list, P).get(4)).toEqual(['<img src=x onerror=alert(1)><b>加油</b>', '666'])
+    expect(commentText('  ', P)).toBeNull()
   })
 
   it('costs one look-up per second, however long the chat', async () => {
