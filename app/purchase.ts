@@ -1,4 +1,4 @@
-import type { Storage } from '../platform/types.ts'
+import type { Payment, Storage } from '../platform/types.ts'
 import { StorageKeys } from './storage-keys.ts'
 import {
   hasOrderDetail,
@@ -61,4 +61,13 @@ export async function checkPurchase(
   const more = asRecord(asRecord(answer.data).more)
   const lessons = onOff === BOUGHT && Array.isArray(more.dianbo_video) ? readLessons(more.dianbo_video) : null
   return { onOff, lessons }
+}
+
+/** Whether the platform offers Apple's in-app purchase: a native shell on iOS does, a browser never. */
+export async function offersInAppPurchase(payment: Payment): Promise<boolean> {
+  try {
+    return (await payment.channels()).some((c) => c.id === 'appleiap')
+  } catch {
+    return false
+  }
 }

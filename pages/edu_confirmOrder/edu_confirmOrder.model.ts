@@ -1,12 +1,17 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { Page, type Query } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { promptDialogState, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { offersInAppPurchase } from '../../app/purchase.ts'
 import { routes } from '../../app/routes.ts'
+import { useSettlementDialog } from '../../app/settlement.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
+import { toCents } from '../../app/ui/books/money.ts'
 import { defaultAddress, getAddress, type ShipAddressRecord } from '../../service/addresses.ts'
 import {
   orderConfirm,
+  orderPayResult,
+  OrderStatus,
   orderSubmit,
   readPricedPurchase,
   type GoodsLine,
@@ -34,9 +39,8 @@ export default class EduConfirmOrder extends Page<PopupDialogName> {
     ...promptDialogState(),
   })
 
-  readonly dialog = usePromptDialog(this, this.state, {
-    confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
-  })
+  // an order settled at submission ends here as a paid one ends on the cashier
+  readonly dialog = useSettlementDialog(this, this.state, Dialog.bought)
 
   onLoad(q: Query) {
     const p = routes.edu_confirmOrder.parse(q)
@@ -85,23 +89,35 @@ export default class EduConfirmOrder extends Page<PopupDialogName> {
     const s = this.state
     if (s.submitting) return
     s.submitting = true
-    let answer
     try {
-      answer = await orderSubmit(
+      const answer = await orderSubmit(
         this.api,
         { addressId: s.addressId, goodsId: s.id, goodsType: s.tap },
         s.token,
       )
+      if (answer.code === 1) {
+        s.orderSn = asText(asRecord(answer.data).order_sn)
+        if (await this.settledAtSubmission()) return this.dialog.goShowModal(Dialog.bought)
+        const payment = (await this.inAppPurchase()) ? routes.pay : routes.pays
+        void this.nav.open(payment.url({ order_sn: s.orderSn }))
+      } else if (answer.code === NOT_LOGGED_IN) {
+        this.dialog.goShowModal(Dialog.login)
+      }
     } finally {
       s.submitting = false
     }
-    if (answer.code === 1) {
-      s.orderSn = asText(asRecord(answer.data).order_sn)
-      const onIphone = this.readText(StorageKeys.phoneType) === 'iphone'
-      const payment = onIphone ? routes.pay : routes.pays
-      void this.nav.open(payment.url({ order_sn: s.orderSn }))
-    } else if (answer.code === NOT_LOGGED_IN) {
-      this.dialog.goShowModal(Dialog.login)
-    }
+  }
+
+  /** A free order is settled by the service as it is placed: there is nothing to pay. */
+  private async settledAtSubmission(): Promise<boolean> {
+    if (toCents(this.state.confirmOrder.order_amount) !== 0) return false
+    const answer = await orderPayResult(this.api, this.state.orderSn, this.state.token)
+    return answer.code === 1 && looseEquals(asRecord(answer.data).order_status, OrderStatus.paid)
+  }
+
+  /** Apple's in-app purchase screen only on an iPhone whose platform has that channel (not a browser). */
+  private async inAppPurchase(): Promise<boolean> {
+    if (this.readText(StorageKeys.phoneType) !== 'iphone') return false
+    return offersInAppPurchase(this.platform.payment)
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
+import type { PaymentChannel } from '../../platform/types.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduConfirmOrder from './edu_confirmOrder.model.ts'
 
@@ -8,7 +9,12 @@ const CONFIRM = 'api/order/order/orderconfirm'
 const SUBMIT = 'api/order/order/ordersubmit'
 const DEFAULT_ADDRESS = 'api/user/address/user_address'
 const ONE_ADDRESS = 'api/user/address/getAddress'
+const RESULT = 'api/order/order/orderPayResult'
 const MY = 'pages/my/my'
+const PAY = 'pages/pay/pay'
+const PAYS = 'pages/pays/pays'
+const DETAIL = 'pages/edu_course_detail/edu_course_detail'
+const ORDERS = 'pages/edu_myOrder/edu_myOrder'
 
 const priced = {
   goods: [
@@ -117,18 +123,29 @@ describe('order confirmation: the shipping address', () => {
 })
 
 describe('order confirmation: 去付款', () => {
+  const WX: PaymentChannel = { id: 'wxpay', description: '微信支付' }
+  const IAP: PaymentChannel = { id: 'appleiap', description: 'App Store' }
+
   it.each([
-    ['iphone', 'pages/pay/pay'],
-    ['android', 'pages/pays/pays'],
-    ['', 'pages/pays/pays'],
-  ])('on device type %j opens %s with the new order number above the confirmation', async (device, next) => {
-    const { h, vm } = await open({ id: '7', tap: '2' }, (h) => h.storage.set('phoneType', device))
-    await vm.goPay()
-    await h.settle()
-    expect(h.paths()).toEqual([MY, 'pages/edu_confirmOrder/edu_confirmOrder', next])
-    expect(h.nav.location()).toBe(`${next}?order_sn=SN2024001`)
-    expect(vm.state.orderSn).toBe('SN2024001')
-  })
+    ['iphone', "a native shell with Apple's channel", PAY, [WX, IAP]],
+    ['iphone', 'a browser (WeChat Pay only)', PAYS, [WX]],
+    ['iphone', 'a platform that cannot list its channels', PAYS, 'fail'],
+    ['android', "a platform that lists Apple's channel", PAYS, [IAP, WX]],
+    ['', 'a browser', PAYS, [WX]],
+  ] as const)(
+    'device type %j on %s opens %s with the new order number above the confirmation',
+    async (device, _, next, channels) => {
+      const { h, vm } = await open({ id: '7', tap: '2' }, (h) => {
+        h.storage.set('phoneType', device)
+        h.platform.paymentChannels = channels === 'fail' ? 'fail' : [...channels]
+      })
+      await vm.goPay()
+      await h.settle()
+      expect(h.paths()).toEqual([MY, 'pages/edu_confirmOrder/edu_confirmOrder', next])
+      expect(h.nav.location()).toBe(`${next}?order_sn=SN2024001`)
+      expect(vm.state.orderSn).toBe('SN2024001')
+    },
+  )
 
   it('code 10001 opens "请先登录"; another code does nothing', async () => {
     const { h, vm } = await open({ id: '7', tap: '2' }, (h) => h.service.answer(SUBMIT, { code: 10001 }))
@@ -171,5 +188,68 @@ describe('order confirmation: 去付款', () => {
       '',
       '99.00',
     ])
+  })
+})
+
+describe('order confirmation: an order settled at submission', () => {
+  const free = (amount: string, status: number) => (h: Harness) => {
+    h.service.answer(CONFIRM, { code: 1, data: { ...priced, goods_amount: amount, order_amount: amount } })
+    h.service.answer(SUBMIT, { code: 1, msg: '领取成功', data: { order_sn: 'SN0' } })
+    h.service.answer(RESULT, {
+      code: 1,
+      data: {
+        order_sn: 'SN0',
+        order_status: status,
+        order_amount: amount,
+        goods_id: 7,
+        type: 2,
+        goods_type: 2,
+      },
+    })
+  }
+
+  it.each([
+    ['confirm', DETAIL],
+    ['close', ORDERS],
+  ] as const)(
+    'a paid 0.00 order shows "购买成功!去学习" without the cashier; %s opens %s',
+    async (button, next) => {
+      const { h, vm } = await open({ id: '7', tap: '2' }, free('0.00', 2))
+      await vm.goPay()
+      await h.settle()
+      expect(h.service.last(RESULT)?.body).toEqual({ order_sn: 'SN0' })
+      expect(h.paths()).toEqual([MY, 'pages/edu_confirmOrder/edu_confirmOrder'])
+      expect(dialogShown(vm)).toBe('购买成功!去学习')
+      const closed = () => vm.closePopup(POPUP_DIALOG)
+      if (button === 'confirm') vm.dialog.dialogConfirm(closed)
+      else vm.dialog.dialogClose(closed)
+      await h.settle()
+      expect(h.paths()).toEqual([MY, 'pages/edu_confirmOrder/edu_confirmOrder', next])
+      if (next === DETAIL) expect(h.nav.location()).toBe(`${DETAIL}?id=7&tap=2`)
+    },
+  )
+
+  it.each([
+    ['a 0.00 order the service left unpaid', '0.00', 1],
+    ['an order to pay', '99.00', 1],
+    // only a free order is looked up: a price is never taken for settled
+    ['an order to pay whose answer says paid', '0.29', 2],
+  ])('%s opens the cashier', async (_, amount, status) => {
+    const { h, vm } = await open({ id: '7', tap: '2' }, free(amount, status))
+    await vm.goPay()
+    await h.settle()
+    expect([h.paths().at(-1), dialogShown(vm)]).toEqual([PAYS, null])
+  })
+
+  it('a second tap while the settlement is being read sends no second submission', async () => {
+    const { h, vm } = await open({ id: '7', tap: '2' }, free('0', 2))
+    const held = h.service.hold(RESULT)
+    const first = vm.goPay()
+    await h.settle()
+    await vm.goPay()
+    await held.resolve({ code: 1, data: { order_status: 2, goods_id: 7, type: 2 } })
+    await first
+    expect(h.service.to(SUBMIT)).toHaveLength(1)
+    expect(dialogShown(vm)).toBe('购买成功!去学习')
   })
 })
