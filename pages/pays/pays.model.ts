@@ -51,13 +51,17 @@ export default class Pays extends Page<PopupDialogName> {
     this.state.tap = asText(result.type)
   }
 
-  /** WeChat Pay: the service prepares the order info, the platform's provider takes it unread. */
+  /**
+   * WeChat Pay: the service prepares the order info, the platform's provider takes it unread. An
+   * order the service will not let be paid (paid already, cancelled) says so in its own words.
+   */
   async goWxPay() {
     const s = this.state
     if (s.paying) return
     s.paying = true
     try {
       const answer = await wxPayOrderInfo(this.api, s.orderSn)
+      if (answer.code !== 1 && answer.msg !== '') return this.ui.toast(answer.msg)
       const outcome = await this.platform.payment.request('wxpay', answer.data)
       this.dialog.goShowModal(outcome === 'paid' ? Dialog.bought : Dialog.payFailed)
     } finally {

@@ -107,9 +107,30 @@ describe('payment screen: WeChat Pay', () => {
     },
   )
 
-  it('an error answer still goes to the provider with its data', async () => {
+  it('back on the screen of an order just paid, "微信" shows the service\'s "订单已支付" and starts no payment', async () => {
+    const { h, vm } = await open()
+    await vm.goWxPay()
+    vm.dialog.dialogConfirm(close(vm))
+    await h.settle()
+    await h.nav.back(1)
+    h.service.answer(WX, { code: 0, msg: '订单已支付', data: null })
+    await vm.goWxPay()
+    expect(h.platform.payments).toHaveLength(1)
+    expect([h.ui.toasts, shown(vm)]).toEqual([['订单已支付'], null])
+  })
+
+  it.each(['订单已取消', '订单不存在'])(
+    'an order info refused with %j shows it as a toast, no payment',
+    async (msg) => {
+      const { h, vm } = await open((h) => h.service.answer(WX, { code: 0, msg, data: null }))
+      await vm.goWxPay()
+      expect([h.ui.toasts, shown(vm), h.platform.payments]).toEqual([[msg], null, []])
+    },
+  )
+
+  it('an order info refused without a message still goes to the provider, which fails', async () => {
     const { h, vm } = await open((h) => {
-      h.service.answer(WX, { code: 0, msg: '订单已支付', data: null })
+      h.service.answer(WX, { code: 0, msg: '', data: null })
       h.platform.paymentAnswer = { failed: 'requestPayment:fail invalid orderInfo' }
     })
     await vm.goWxPay()
