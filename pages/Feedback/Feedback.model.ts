@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '../../app/page.ts'
 import { routes } from '../../app/routes.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 import { addFeedback, FEEDBACK_TYPES } from '../../service/my.ts'
 
 /** After a successful send, the switch to the My tab waits this long, so the toast can be read. */
@@ -33,7 +34,9 @@ export default class Feedback extends Page {
     this.state[field] = value
   }
 
-  async onSubmit() {
+  readonly onSubmit = this.guarded(singleFlight(() => this.submit()))
+
+  private async submit() {
     const { type, content, phone } = this.state
     if (type === '' || content === '' || phone === '') {
       this.ui.toast(FILL_IN_ALL)

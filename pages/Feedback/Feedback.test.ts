@@ -110,4 +110,17 @@ describe('feedback: send', () => {
     await h.settle()
     expect(h.paths().at(-1)).toBe('pages/edu_course_detail/edu_course_detail')
   })
+  it('a double tap on "提交" sends one feedback; a tap after the answer sends again', async () => {
+    const { h, vm } = await openFeedback({ code: 0, msg: '提交过于频繁，请稍后再试' })
+    fill(vm, '视频卡顿', '13800138000')
+    const held = h.service.hold(API)
+    const first = vm.onSubmit()
+    await vm.onSubmit()
+    expect(h.service.to(API)).toHaveLength(1)
+    await held.resolve({ code: 0, msg: '提交过于频繁，请稍后再试' })
+    await first
+    await vm.onSubmit()
+    expect(h.service.to(API)).toHaveLength(2)
+    expect(h.ui.toasts).toHaveLength(2)
+  })
 })
