@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import { Page } from '../../app/page.ts'
 import { routes } from '../../app/routes.ts'
 
-/** Eleven digits, a leading 1 and a second digit of 3, 4, 5, 7 or 8. */
+/** Eleven digits, a leading 1 and a second digit from 3 to 9 (166… and 199… are issued too). */
 export function isMobileNumber(phone: string): boolean {
-  return /^1[34578]\d{9}$/.test(phone)
+  return /^1[3-9]\d{9}$/.test(phone)
 }
 
 /** Step 2 of a number change: the new number. */

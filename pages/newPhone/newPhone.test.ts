@@ -13,9 +13,15 @@ describe('new-phone screen', () => {
     ['13712345678', true],
     ['17012345678', true],
     ['14812345678', true],
-    ['16012345678', false],
-    ['19912345678', false],
+    ['13312345678', true],
+    ['15912345678', true],
+    ['16612345678', true],
+    ['16012345678', true],
+    ['19912345678', true],
     ['12012345678', false],
+    ['11012345678', false],
+    ['10012345678', false],
+    ['199123456789', false],
     ['23812345678', false],
     ['1381234567a', false],
     ['138 1234567', false],
@@ -30,15 +36,15 @@ describe('new-phone screen', () => {
     expect(vm.state.ifPhoneLength).toBe(1)
     vm.onNext()
     expect(h.ui.toasts).toEqual([])
-    vm.onInput('16012345678')
+    vm.onInput('12012345678')
     vm.onNext()
     expect(h.ui.toasts).toEqual(['请填入正确的手机号码'])
-    vm.onInput('17012345678')
+    vm.onInput('19912345678')
     expect(vm.state.ifPhoneLength).toBe(2)
     vm.onNext()
     await h.settle()
     expect(h.nav.top?.path).toBe(WRITE)
-    expect(h.nav.top?.query).toEqual({ newPhone: '17012345678' })
+    expect(h.nav.top?.query).toEqual({ newPhone: '19912345678' })
     expect(h.service.requests).toHaveLength(1)
   })
 })
