@@ -7,6 +7,10 @@ describe('money in whole cents', () => {
     ['999998', 99999800],
     ['12.5', 1250],
     ['0.01', 1],
+    // × 100 in floating point gives 1998.9999999999998 and 28.999999999999996
+    ['19.99', 1999],
+    ['0.29', 29],
+    ['1.13', 113],
     [' 7.10 ', 710],
     ['', null],
     ['1.234', null],
@@ -51,6 +55,7 @@ describe('money in whole cents', () => {
       '0.30',
     ],
     ['cents times quantity', [{ price: '19.99', num: 3 }], '59.97'],
+    ['a price under one yuan', [{ price: '0.29', num: 1 }], '0.29'],
     [
       'a line without a price adds nothing',
       [
