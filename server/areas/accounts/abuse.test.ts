@@ -95,6 +95,72 @@ describe('number change tells nothing about other numbers', () => {
   })
 })
 
+describe('code login, code check and password reset tell nothing about other numbers', () => {
+  const checks: [string, (mobile: string, code: string) => Promise<Answer>][] = [
+    ['code login', loginByCode],
+    [
+      'code check',
+      (mobile, code) => get(`/api/user/verification_code/verify?phone=${mobile}&verification_code=${code}`),
+    ],
+    [
+      'password reset',
+      (mobile, code) =>
+        post('/api/user/public/passwordReset', {
+          username: mobile,
+          verification_code: code,
+          password: 'abc12345',
+        }),
+    ],
+  ]
+  // what B's last code is when someone without it asks; FREE never had one
+  const pasts: [string, () => Promise<unknown>][] = [
+    ['once logged in', () => register(B)],
+    [
+      'its password reset',
+      async () => {
+        await register(B)
+        later(MIN)
+        const reset = { username: B, verification_code: await sendCode(B), password: 'abc12345' }
+        expect((await post('/api/user/public/passwordReset', reset)).code).toBe(1)
+      },
+    ],
+    ['a code that expired unused', () => sendCode(B).then(() => later(6 * MIN))],
+    [
+      'a code that expired after wrong tries',
+      async () => {
+        const code = await sendCode(B)
+        for (let i = 0; i < 3; i++) await loginByCode(B, wrongCode(code))
+        later(6 * MIN)
+      },
+    ],
+  ]
+  const cases = checks.flatMap(([check, call]) =>
+    pasts.map(([past, make]) => [check, past, call, make] as const),
+  )
+
+  it.each(cases)('%s: a number with %s reads as one never seen', async (_check, _past, call, make) => {
+    await make()
+    later(MIN)
+    for (const guess of ['000000', '123456']) {
+      const known = await call(B, guess)
+      expect(known).toEqual(await call(FREE, guess))
+      expect(known).toMatchObject({ code: 0, msg: '请先获取验证码' })
+    }
+  })
+
+  it('guessing the used code of a number is cut off like guessing a fresh one', async () => {
+    const code = await sendCode(B)
+    expect((await loginByCode(B, code)).code).toBe(1)
+    // the holder of the code is told what became of it
+    expect((await loginByCode(B, code)).msg).toBe('验证码已使用，请重新获取')
+    for (let i = 0; i < 5; i++) expect((await loginByCode(B, wrongCode(code))).msg).toBe('请先获取验证码')
+    expect((await loginByCode(B, code)).msg).toBe('请先获取验证码')
+    // a new code is checked as ever
+    later(MIN)
+    expect((await loginByCode(B, await sendCode(B))).code).toBe(1)
+  })
+})
+
 describe('SMS limits', () => {
   it('one client gets 30 codes an hour, then a clear refusal; other clients are not held up', async () => {
     for (let i = 0; i < 30; i++) expect((await send(number(i), '10.0.0.1')).code).toBe(1)

@@ -68,6 +68,10 @@ export function smsCodes(db: Db, deliver: SmsDelivery, limits: SmsLimits): SmsCo
        day_wrong = CASE WHEN day = @day THEN day_wrong + 1 ELSE 1 END, day = @day
      WHERE mobile = @mobile AND code = @code AND used_at IS NULL`,
   )
+  // the day's count stays: it holds up sending, which a number never sent a code is not
+  const wrongStale = db.prepare(
+    'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = @mobile AND code = @code',
+  )
   const use = db.prepare(
     `UPDATE sms_codes SET used_at = @now
      WHERE mobile = @mobile AND code = @code AND used_at IS NULL AND expires_at > @now
@@ -116,8 +120,16 @@ export function smsCodes(db: Db, deliver: SmsDelivery, limits: SmsLimits): SmsCo
       const row = get.get(mobile) as CodeRow | undefined
       const day = chinaDay(now)
       if (!row) return NO_CODE
-      if (row.used_at !== null) return USED
-      if (row.expires_at <= now) return EXPIRED
+      if (row.used_at !== null || row.expires_at <= now) {
+        // A number whose last code is spent reads as one never sent a code, or anyone could tell
+        // which numbers have logged in; only whoever holds that code learns what became of it.
+        // Guesses at it are cut off as at a fresh code, so it cannot be found by trying.
+        if (row.wrong_tries >= MAX_WRONG_TRIES || !sameCode(row.code, code)) {
+          wrongStale.run({ mobile, code: row.code })
+          return NO_CODE
+        }
+        return row.used_at !== null ? USED : EXPIRED
+      }
       if (row.day === day && row.day_wrong >= MAX_WRONG_TRIES_PER_DAY) return TOO_MANY_WRONG_TODAY
       if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
       if (!sameCode(row.code, code)) {
