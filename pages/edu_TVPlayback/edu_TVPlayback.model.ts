@@ -38,7 +38,11 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     ...courseState(),
     courseList: [] as MuluLesson[],
     inx: '' as number | string,
+    /** The lesson whose recording is in the player ("" while none is): the one marked playing. */
+    playingInx: '' as number | string,
     TVSrc: '',
+    /** Why the player is empty: the service's message for the lesson asked for (shown over it). */
+    emptyMsg: '',
     danmuList: [] as ChatMessage[],
     num: 0,
     ifBlockControlsView: 0,
@@ -53,9 +57,10 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   readonly dialog = this.course.dialog
   readonly speed = useSpeedControl(this, this.state, this.media)
 
-  // the comments of each second of the lesson's chat, built once per chat answer
-  private bySecond = new Map<number, string[]>()
-  // the second whose comments went out for the current chat list; null before the first update
+  // the chat of the lesson picked and of the lesson playing, each with its comments by second (built
+  // once per answer); only the playing lesson's fly, so a lesson without a recording replays nothing
+  private chats = new Map<string, { list: ChatMessage[]; bySecond: Map<number, string[]> }>()
+  // the second whose comments went out for the playing chat; null before the first update
   private shownSecond: number | null = null
 
   get speeds() {
@@ -103,21 +108,33 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
 
   async getSrc() {
     const key = this.state.inx
-    const answer = await zhiboVideoSrc(this.api, this.state.id, key, this.state.token)
-    // an answer for a lesson left meanwhile, or without an address, keeps what plays
-    if (answer.code !== 1 || key !== this.state.inx) return
-    const src = asText(answer.data)
-    if (src !== '') this.state.TVSrc = src
+    let answer
+    try {
+      answer = await zhiboVideoSrc(this.api, this.state.id, key, this.state.token)
+    } catch (e) {
+      if (key === this.state.inx) this.keepPlaying('')
+      throw e
+    }
+    // an answer for a lesson left meanwhile is dropped
+    if (key !== this.state.inx) return
+    const src = answer.code === 1 ? asText(answer.data) : ''
+    if (src === '') return this.keepPlaying(answer.code === 1 ? '' : asText(answer.msg))
+    this.state.TVSrc = src
+    this.state.emptyMsg = ''
+    this.state.playingInx = key
+    this.keepChats(key)
+    this.shownSecond = null
   }
 
   async getChatMsg() {
     const key = this.state.inx
     const answer = await zhiboChatMessages(this.api, this.state.id, key, this.state.token)
     if (answer.code !== 1 || key !== this.state.inx) return
-    this.state.danmuList = readChat(asRecord(answer.data).data)
-    this.bySecond = indexBySecond(this.state.danmuList, settings.emojiPrefix)
+    const list = readChat(asRecord(answer.data).data)
+    this.chats.set(String(key), { list, bySecond: indexBySecond(list, settings.emojiPrefix) })
+    this.state.danmuList = list
     // the second playing now may hold messages of the list just come
-    this.shownSecond = null
+    if (key === this.state.playingInx) this.shownSecond = null
   }
 
   /** At every time update: the messages of a second go out once, when playback reaches it. */
@@ -128,9 +145,27 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     this.shownSecond = second
     this.state.num = second
     if (!this.state.danmuShown) return
-    for (const text of this.bySecond.get(second) ?? []) {
+    const chat = this.chats.get(String(this.state.playingInx))
+    for (const text of chat?.bySecond.get(second) ?? []) {
       this.media.sendComment({ text, time: second, color: COMMENT_COLOR })
     }
+  }
+
+  // A lesson without a recording (not held yet, or refused): its message shows (over the player
+  // while that is empty), and the lesson in the player stays the one picked, with its chat, so
+  // that tapping the other one asks again.
+  private keepPlaying(msg: string) {
+    const s = this.state
+    if (s.TVSrc === '') s.emptyMsg = msg
+    else if (msg !== '') this.ui.toast(msg)
+    s.inx = s.playingInx
+    s.danmuList = this.chats.get(String(s.playingInx))?.list ?? []
+    this.keepChats(s.playingInx)
+  }
+
+  private keepChats(...keys: (number | string)[]) {
+    const keep = new Set(keys.map(String))
+    for (const k of [...this.chats.keys()]) if (!keep.has(k)) this.chats.delete(k)
   }
 
   blockControlsView() {
@@ -155,10 +190,9 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     if (s.onOff !== BOUGHT) return this.course.goEduConfirmOrder()
     if (looseEquals(s.inx, position)) return
     s.inx = Number(position)
+    this.keepChats(s.playingInx)
     void this.getSrc()
     s.danmuList = []
-    this.bySecond = new Map()
-    this.shownSecond = null
     void this.getChatMsg()
   }
 
@@ -177,6 +211,6 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   }
 
   isPlaying(position: number): boolean {
-    return looseEquals(this.state.inx, position)
+    return looseEquals(this.state.playingInx, position)
   }
 }

@@ -125,13 +125,61 @@ describe('playback room: the lesson of `index`', () => {
     ['a failing code', { code: 0, msg: '无权观看' }],
     ['an empty address', { code: 1, data: '' }],
     ['no network', 'network-error'],
-  ] as const)('keeps the recording playing on %s', async (_, reply) => {
-    const { h, vm } = await openRoom(0)
+  ] as const)('keeps the recording playing, marked and with its chat, on %s', async (_, reply) => {
+    const { h, vm, player } = await openRoom(0)
     h.service.answer(SRC, reply as Reply).answer(CHAT, { code: 0 })
     vm.onCourseList(1)
     await h.settle()
     expect(vm.state.TVSrc).toBe('https://media.test/rec-0.m3u8')
-    expect(vm.state.danmuList).toEqual([])
+    expect([0, 1, 2].map((i) => vm.isPlaying(i))).toEqual([true, false, false])
+    expect(vm.state.danmuList.map((m) => m.text)).toContain('开场-0')
+    times(vm, 1.2)
+    expect(texts(player)).toEqual(['一秒-0', '又一条-0'])
+  })
+
+  const NOT_YET = { code: 0, msg: '本节直播尚未结束，暂无回放' }
+  const notHeld = (key: string) => (h: Harness) =>
+    h.service.answer(SRC, (r) =>
+      String(r.query.key) === key ? NOT_YET : { code: 1, data: `https://media.test/rec-${r.query.key}.m3u8` },
+    )
+
+  it('a lesson with no recording yet says so, and the lesson in the player stays the one playing', async () => {
+    const { h, vm, player, sent } = await openRoom(0, {}, notHeld('2'))
+    vm.onCourseList(2)
+    await h.settle()
+    expect(h.ui.toasts).toEqual(['本节直播尚未结束，暂无回放'])
+    expect([0, 1, 2].map((i) => vm.isPlaying(i))).toEqual([true, false, false])
+    // the chat of lesson 2 came, but what flies belongs to the recording that plays
+    times(vm, 1.3)
+    expect(texts(player)).toEqual(['一秒-0', '又一条-0'])
+    // a second tap asks again
+    vm.onCourseList(2)
+    await h.settle()
+    expect(sent(SRC).map((r) => r.query.key)).toEqual(['0', '2', '2'])
+    expect(h.ui.toasts).toHaveLength(2)
+  })
+
+  it('opened at a lesson with no recording yet: the empty player says so, nothing is marked playing', async () => {
+    const { h, vm, sent } = await openRoom(1, {}, notHeld('1'))
+    expect(vm.state).toMatchObject({ TVSrc: '', emptyMsg: '本节直播尚未结束，暂无回放' })
+    expect([0, 1, 2].map((i) => vm.isPlaying(i))).toEqual([false, false, false])
+    // its row asks again; another lesson plays and the message goes
+    vm.onCourseList(1)
+    await h.settle()
+    expect(sent(SRC)).toHaveLength(2)
+    vm.onCourseList(0)
+    await h.settle()
+    expect(vm.state).toMatchObject({ TVSrc: 'https://media.test/rec-0.m3u8', emptyMsg: '' })
+    expect(vm.isPlaying(0)).toBe(true)
+  })
+
+  it('marks the lesson picked once its recording is in the player', async () => {
+    const { h, vm } = await openRoom(0)
+    const src = h.service.hold(SRC)
+    vm.onCourseList(1)
+    expect(vm.isPlaying(0)).toBe(true)
+    await src.resolve({ code: 1, data: 'https://media.test/rec-1.m3u8' })
+    expect([0, 1, 2].map((i) => vm.isPlaying(i))).toEqual([false, true, false])
   })
 })
 
