@@ -43,6 +43,8 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   readonly speeds = SPEEDS
   // the lesson whose address is the source: time updates are its, even while the next one loads
   private playingVid = ''
+  // the source failed (an address past its expiry, say): a fresh one for the same lesson replaces it
+  private failed = false
   private position = { t: 0, d: 0, saved: -Infinity }
   private offerTimer: { stop(): void } | null = null
 
@@ -54,6 +56,8 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     this.media.on('onTimeUpdate', (t, d) => this.onTime(t, d))
     this.media.on('onPause', () => this.keepPosition())
     this.media.on('onEnded', () => this.keepPosition(true))
+    this.media.on('onError', () => (this.failed = true))
+    this.media.on('onPlay', () => (this.failed = false))
     const { id, tap, vid } = routes.edu_TVRecorded.parse(q)
     this.state.id = id ?? ''
     this.state.tap = tap ?? ''
@@ -89,8 +93,12 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     if (answer.code !== 1 || vid !== this.state.vid) return
     const src = asText(answer.data)
     if (src === '' || src === this.state.TVSrc) return
+    // each answer is signed anew: one for the lesson already playing (the second request of the
+    // opening, a pull-down) leaves it where it is
+    if (vid === this.playingVid && this.state.TVSrc !== '' && !this.failed) return
     this.keepPosition()
     this.state.TVSrc = src
+    this.failed = false
     this.playingVid = vid
     this.position = { t: 0, d: 0, saved: -Infinity }
     this.offerResume(vid)

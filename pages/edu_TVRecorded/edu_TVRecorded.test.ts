@@ -208,6 +208,44 @@ describe('recorded player: picking lessons', () => {
   })
 })
 
+describe('recorded player: addresses signed anew on every answer', () => {
+  // as the course service signs them: each answer for the same lesson differs
+  const signed = (h: Harness) => {
+    let n = 0
+    h.service.answer(SRC, (r) => ({ code: 1, data: `https://media.test/${r.query.vid}.mp4?sig=${n++}` }))
+  }
+
+  it('keeps the lesson and its playback through the opening and a pull-down', async () => {
+    const { h, vm, sent } = await openPlayer({}, signed)
+    expect(sent(SRC)).toHaveLength(2)
+    expect(vm.state.TVSrc).toBe('https://media.test/v1.mp4?sig=0')
+    for (let t = 0; t <= 8; t++) vm.media.events.onTimeUpdate(t + 0.6, 600)
+    vm.startPullDownRefresh()
+    await h.settle()
+    expect(sent(SRC)).toHaveLength(3)
+    expect(vm.state.TVSrc).toBe('https://media.test/v1.mp4?sig=0')
+    // nothing was restarted, so nothing is offered
+    expect(vm.state.resumeAt).toBeNull()
+    // another lesson still plays at once
+    vm.onCourseList(vm.state.courseList[1])
+    await h.settle()
+    expect(vm.state.TVSrc).toBe('https://media.test/v2.mp4?sig=3')
+  })
+
+  it('a player that failed takes the fresh address of its lesson on a pull-down, one playing again not', async () => {
+    const { h, vm } = await openPlayer({}, signed)
+    vm.media.events.onError('地址已过期，请重新打开')
+    vm.startPullDownRefresh()
+    await h.settle()
+    expect(vm.state.TVSrc).toBe('https://media.test/v1.mp4?sig=2')
+    vm.media.events.onError('视频加载失败')
+    vm.media.events.onPlay()
+    vm.startPullDownRefresh()
+    await h.settle()
+    expect(vm.state.TVSrc).toBe('https://media.test/v1.mp4?sig=2')
+  })
+})
+
 describe('recorded player: speed', () => {
   it('picking 1.25x sets the rate, closes the overlay and is kept for the next lesson and opening', async () => {
     const { h, vm, player } = await openPlayer()
