@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import { appUnderTest, checkScreen, onTop, poll, visible } from './support.ts'
+import { appUnderTest, checkScreen, onTop, poll, presetStorage, topPath, visible } from './support.ts'
 
 const env = appUnderTest()
 
@@ -16,6 +16,24 @@ const dialog = '#app-overlays .popup-dialog:visible'
 
 /** A page of a phone on which the app has run before; storage is shared by the context's pages. */
 const phone = (storage: Record<string, unknown> = {}) => env.phone({ phoneType: 'android', ...storage })
+
+/** Safari on an iPhone: the device type is "iphone", and the browser has no Apple in-app purchase. */
+const IPHONE_SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+
+async function iPhone(storage: Record<string, unknown>): Promise<BrowserContext> {
+  const context = await env.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: IPHONE_SAFARI,
+  })
+  await presetStorage(context, { launchFlag: true, ifBg: true, ...storage })
+  return context
+}
 
 async function open(context: BrowserContext, path: string): Promise<{ page: Page; screen: Locator }> {
   const page = await context.newPage()
@@ -172,6 +190,55 @@ describe('orders in the browser', () => {
     await edit.getByRole('button', { name: '保存' }).click()
     const after = await onTop(page, BOOK)
     await visible(after.locator('.card').filter({ hasText: '文三路100号' }).getByText('西溪街道'))
+    await context.close()
+  })
+
+  it('on an iPhone in Safari pays in the WeChat cashier; back on the paid order, 微信 says 订单已支付', async () => {
+    const course = freshPaidCourse()
+    const context = await iPhone({ token: await loginToken(), phone: DEMO })
+    const { page, screen } = await open(context, `${CONFIRM}?id=${course.id}&tap=${course.kind}`)
+    expect(await page.evaluate(() => localStorage.getItem('phoneType'))).toBe('"iphone"')
+    await poll(() => screen.locator('.confirm__total-amount').textContent()).toBe(course.price)
+    await screen.getByRole('button', { name: '去付款' }).click()
+
+    const pays = await onTop(page, PAYS)
+    await poll(() => pays.locator('.pays__pay').textContent()).toBe(course.price)
+    await checkScreen(page, 'orders-pays-iphone')
+    await pays.getByText('微信').click()
+    const sheet = page.getByRole('dialog', { name: '微信支付' })
+    await visible(sheet.getByText(`￥${course.price}`))
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await visible(page.locator(dialog).getByText('购买成功!去学习'))
+    const mine = env.service.db.prepare('SELECT status FROM orders WHERE goods_id = ?').pluck().all(course.id)
+    expect(mine).toEqual([2])
+
+    await page.locator(dialog).getByRole('button', { name: '确定' }).click()
+    await onTop(page, DETAIL)
+    await page.goBack()
+    await onTop(page, PAYS)
+    await pays.getByText('微信').click()
+    await visible(page.locator('.van-toast:visible').getByText('订单已支付'))
+    await checkScreen(page, 'orders-pays-paid')
+    expect(await page.locator(dialog).count()).toBe(0)
+    await context.close()
+  })
+
+  it('a free course is settled as it is ordered: 去付款 ends in 购买成功!去学习, not in the cashier', async () => {
+    const free = env.service.db
+      .prepare(
+        `SELECT id, kind FROM courses WHERE price IN ('0', '0.00')
+           AND id NOT IN (SELECT goods_id FROM orders) ORDER BY id LIMIT 1`,
+      )
+      .get() as { id: number; kind: number }
+    const { context } = await phone({ token: await loginToken(), phone: DEMO })
+    const { page, screen } = await open(context, `${CONFIRM}?id=${free.id}&tap=${free.kind}`)
+    await poll(() => screen.locator('.confirm__total-amount').textContent()).toBe('0.00')
+    await screen.getByRole('button', { name: '去付款' }).dblclick()
+    await visible(page.locator(dialog).getByText('购买成功!去学习'))
+    await checkScreen(page, 'orders-free')
+    expect(await topPath(page)).toBe(CONFIRM)
+    await page.locator(dialog).getByRole('button', { name: '取消' }).click()
+    await onTop(page, ORDERS)
     await context.close()
   })
 
