@@ -192,3 +192,42 @@ describe('a deep link whose Courses tab waits until the page has drawn', () => {
     expect(d.nav.shown.has(d.nav.stack[0].id)).toBe(true)
   })
 })
+
+describe('an open of the page right beneath the top one', () => {
+  const BOOK = 'pages/edu_shipAddress/edu_shipAddress'
+  const ADD = 'pages/edu_addAdress/edu_addAdress'
+
+  it.each([
+    ['its own address', [`${DETAIL}?id=7&tap=1`, LOGIN], `${DETAIL}?id=7&tap=1`, DETAIL, 'id=7&tap=1'],
+    [
+      'an address that leaves out some of its parameters',
+      [`${BOOK}?id=9&tap=4`, ADD],
+      BOOK,
+      BOOK,
+      'id=9&tap=4',
+    ],
+  ])(
+    'with %s goes back to it, opened afresh with its own parameters',
+    async (_n, above, url, path, query) => {
+      const h = await stackOf(...above)
+      const [beneath, top] = h.nav.stack.slice(-2).map((p) => p.vm)
+      await h.nav.open(url)
+      await h.settle()
+      expect(h.paths()).toEqual([COURSES, path])
+      expect([beneath!.isUnloaded, top!.isUnloaded]).toEqual([true, true])
+      expect(h.nav.top?.vm).not.toBe(beneath)
+      expect(h.nav.shown.has(h.nav.top!.id)).toBe(true)
+      expect(h.platform.locations.at(-1)).toBe(`${path}?${query}`)
+    },
+  )
+
+  it.each([
+    ['another course', [`${DETAIL}?id=7&tap=1`, LOGIN], `${DETAIL}?id=8&tap=1`, [DETAIL, LOGIN, DETAIL]],
+    ['a page further down', [ABOUT, DETAIL, LOGIN], ABOUT, [ABOUT, DETAIL, LOGIN, ABOUT]],
+    ['the top page itself', [ABOUT], ABOUT, [ABOUT, ABOUT]],
+  ])('%s is opened on top as usual', async (_n, above, url, paths) => {
+    const h = await stackOf(...above)
+    await h.nav.open(url)
+    expect(h.paths()).toEqual([COURSES, ...paths])
+  })
+})

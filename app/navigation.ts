@@ -99,9 +99,17 @@ export class Navigator {
     return this.queue
   }
 
-  /** Opens a page above the current one. Tab pages are reached only by switching tabs. */
+  /**
+   * Opens a page above the current one. Tab pages are reached only by switching tabs.
+   *
+   * An address naming the page right beneath the top one, with no parameter that differs from its
+   * own, goes back to that page and opens it afresh with its own parameters, instead of stacking a
+   * copy of it (a form's arrow or save that opens the list the form came from).
+   */
   open(url: string): Promise<void> {
     return this.enqueue(async () => {
+      const beneath = this.beneathMatching(url)
+      if (beneath) return this.reopenBeneath(beneath)
       const target = await this.prepare(url)
       if (!target) return
       const prev = this.top
@@ -236,6 +244,25 @@ export class Navigator {
     if (entry.meta.isTabBar) return this.debug('tab pages are switched to, not opened', path)
     const cls = await this.load(path)
     return cls && this.instantiate(cls, entry, query, queryText)
+  }
+
+  /** The page right beneath the top one when `url` names it. */
+  private beneathMatching(url: string): PageInstance | undefined {
+    const beneath = this.stack[this.stack.length - 2]
+    if (!beneath || beneath.entry.meta.isTabBar) return undefined
+    const { path, query } = parsePageUrl(url)
+    if (path !== beneath.path) return undefined
+    const asked = Object.entries(query)
+    return asked.every(([name, value]) => beneath.query[name] === value) ? beneath : undefined
+  }
+
+  private async reopenBeneath(beneath: PageInstance): Promise<void> {
+    const cls = await this.load(beneath.path)
+    if (!cls) return
+    const fresh = this.instantiate(cls, beneath.entry, { ...beneath.query }, beneath.queryText)
+    // the top page goes first, then the one it would have copied; the fresh one takes their place
+    for (const p of this.stack.splice(-2).reverse()) this.unload(p)
+    this.push(fresh)
   }
 
   // A page whose code can't be fetched (no network) opens nothing and says so; the next open

@@ -41,7 +41,7 @@ describe('nickname screen', () => {
   })
 
   it.each([
-    [1, [MY, INFO, NAME, INFO]],
+    [1, [MY, INFO]],
     [10001, [MY]],
   ])('save answered %i leaves %j', async (code, stack) => {
     const { h, vm } = await openName('tok-1', { code: 1, data: { user_nickname: '小明' } })
@@ -50,5 +50,24 @@ describe('nickname screen', () => {
     await vm.onSave()
     await h.settle()
     expect(h.paths()).toEqual(stack)
+  })
+
+  it('a save goes back to the profile beneath, opened afresh, which reads the new nickname', async () => {
+    const { h, vm } = await openName('tok-1', { code: 1, data: { user_nickname: '小明' } })
+    const profile = h.nav.stack[1]!.vm
+    h.service.answer(PROFILE, (req) =>
+      req.method === 'POST' ? { code: 1, msg: '修改成功' } : { code: 1, data: { user_nickname: '新名字' } },
+    )
+    vm.onInput('新名字')
+    await vm.onSave()
+    await h.settle()
+    const fresh = h.top()
+    const { nickName } = fresh.state as { nickName: string }
+    expect([h.paths(), profile.isUnloaded, fresh === profile, nickName]).toEqual([
+      [MY, INFO],
+      true,
+      false,
+      '新名字',
+    ])
   })
 })

@@ -9,6 +9,7 @@ const REGIONS = 'api/user/address/getRegionByParentId'
 const SAVE = 'api/user/address/addressSave'
 const ADD = 'pages/edu_addAdress/edu_addAdress'
 const BOOK = 'pages/edu_shipAddress/edu_shipAddress'
+const LIST = 'api/user/address/address_list'
 
 /** Two regions under every parent, named after it: the cascade shows which answer went where. */
 const under = (req: RecordedRequest): Reply => {
@@ -216,5 +217,23 @@ describe('add-address form: save', () => {
     vm.goReturn()
     await h.settle()
     expect(h.paths().slice(-2)).toEqual([ADD, BOOK])
+  })
+
+  it.each([
+    ['the back arrow', (vm: EduAddAdress) => vm.goReturn()],
+    ['a save', (vm: EduAddAdress) => vm.onSave()],
+  ])('opened from the address book, %s goes back to it, listing afresh', async (_n, act) => {
+    const h = createHarness()
+    h.storage.set('token', 'tok-1')
+    h.service.answer(PROVINCES, { code: 1, data: [] })
+    h.service.answer(SAVE, { code: 1, msg: '保存成功' })
+    h.service.answer(LIST, { code: 1, data: [] })
+    await h.nav.switchTab('pages/my/my')
+    const book = await h.open(BOOK)
+    const vm = await h.open<EduAddAdress>(ADD)
+    await act(vm)
+    await h.settle()
+    expect(h.paths()).toEqual(['pages/my/my', BOOK])
+    expect([book.isUnloaded, h.top() === book, h.service.to(LIST).length]).toEqual([true, false, 2])
   })
 })

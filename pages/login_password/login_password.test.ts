@@ -114,13 +114,13 @@ describe('password login', () => {
     expect(vm.state.inputPassword).toBe('abc123')
   })
 
-  it('opens a new code login and the reset screen', async () => {
+  it('goes back to a fresh code login beneath it, and opens the reset screen', async () => {
     const { h, vm } = await openPassword()
     vm.goCodeLogin()
     await h.settle()
-    expect(h.paths()).toEqual([MY, LOGIN, PASSWORD, LOGIN])
-    await h.nav.back(1)
-    vm.goReset()
+    expect(h.paths()).toEqual([MY, LOGIN])
+    const again = await h.open<LoginPassword>(PASSWORD)
+    again.goReset()
     await h.settle()
     expect(h.paths().at(-1)).toBe('pages/login_resettingPs/login_resettingPs')
   })

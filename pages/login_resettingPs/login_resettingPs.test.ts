@@ -150,7 +150,7 @@ describe('password reset and change: after success', () => {
     expect(h.storage.get('token')).toBe('tok-1')
   })
 
-  it('change: logs out at once and opens a new profile screen 2000 ms later', async () => {
+  it('change: logs out at once and 2000 ms later goes back to the profile beneath, opened afresh', async () => {
     const { h, vm } = await openForm(CHANGE)
     h.service.answer(API, { code: 1, msg: '修改成功' })
     fillAll(vm)
@@ -161,6 +161,6 @@ describe('password reset and change: after success', () => {
     expect(h.paths()).toEqual([MY, INFO, CHANGE])
     await vi.advanceTimersByTimeAsync(1)
     await h.settle()
-    expect(h.paths()).toEqual([MY, INFO, CHANGE, INFO])
+    expect(h.paths()).toEqual([MY, INFO])
   })
 })

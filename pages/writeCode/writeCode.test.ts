@@ -61,7 +61,7 @@ describe('new-phone code screen', () => {
     expect(h.paths().at(-1)).toBe(WRITE)
     await vi.advanceTimersByTimeAsync(1)
     await h.settle()
-    expect(h.paths()).toEqual([MY, INFO, WRITE, INFO])
+    expect(h.paths()).toEqual([MY, INFO])
 
     const left = await h.open<WriteCode>(`${WRITE}?newPhone=17012345678`)
     h.storage.set('token', 'tok-2')
@@ -70,6 +70,6 @@ describe('new-phone code screen', () => {
     await h.nav.back(1)
     await vi.advanceTimersByTimeAsync(5000)
     await h.settle()
-    expect(h.paths()).toEqual([MY, INFO, WRITE, INFO])
+    expect(h.paths()).toEqual([MY, INFO])
   })
 })
