@@ -19,6 +19,8 @@ import { NOT_LOGGED_IN } from '../../service/request.ts'
 export default class EduShipAddress extends Page<PopupDialogName> {
   state = reactive({
     addressList: [] as ShipAddressRecord[],
+    /** Opened with a goods id, to choose the address of that order: a card tap hands one back. */
+    choosing: false,
     token: '',
     url: '',
     ...promptDialogState(),
@@ -32,6 +34,7 @@ export default class EduShipAddress extends Page<PopupDialogName> {
     const p = routes.edu_shipAddress.parse(q)
     this.state.url = this.baseUrl
     if (p.id === undefined || p.id === '') return
+    this.state.choosing = true
     this.storage.set(StorageKeys.shipAddressId, p.id)
     this.storage.set(StorageKeys.shipAddressTap, p.tap ?? '')
   }
@@ -67,8 +70,12 @@ export default class EduShipAddress extends Page<PopupDialogName> {
     else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
   }
 
-  /** Hands the address back: order confirmation for the goods the book was last opened for. */
+  /**
+   * Hands the address back: order confirmation for the goods the book was opened for. A book opened
+   * only to manage the addresses has no order to hand one to.
+   */
   goConfirmOrder(a: ShipAddressRecord) {
+    if (!this.state.choosing) return
     const url = routes.edu_confirmOrder.url({
       id: this.readText(StorageKeys.shipAddressId),
       tap: this.readText(StorageKeys.shipAddressTap),

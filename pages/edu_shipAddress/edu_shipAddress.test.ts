@@ -5,6 +5,7 @@ import { regionNames, readAddress } from '../../service/addresses.ts'
 import { HOME_ADDRESS } from '../../test/addresses.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduShipAddress from './edu_shipAddress.model.ts'
+import type { Page } from '../../app/page.ts'
 
 const LIST = 'api/user/address/address_list'
 const SAVE = 'api/user/address/addressSave'
@@ -21,6 +22,7 @@ async function open(params: { id?: string; tap?: string } = {}, setup: (h: Harne
   h.service.answer(LIST, { code: 1, data: [home, office] })
   h.service.answer(SAVE, { code: 1, msg: '保存成功' })
   h.service.answer(DELETE, { code: 1, msg: '删除成功' })
+  h.service.answer('api/user/address/getProvince', { code: 1, data: [] })
   setup(h)
   await h.nav.switchTab('pages/my/my')
   const vm = await h.open<EduShipAddress>(routes.edu_shipAddress.url(params))
@@ -61,14 +63,29 @@ describe('address book', () => {
     expect(h.paths().slice(-2)).toEqual([BOOK, 'pages/edu_confirmOrder/edu_confirmOrder'])
   })
 
-  it('opened without id keeps what the keys hold', async () => {
-    const { h, vm } = await open({}, (h) => {
-      h.storage.set('shipAddress_id', '5')
-      h.storage.set('shipAddress_tap', '4')
-    })
+  it.each([
+    ['with nothing stored', {}],
+    ['with the keys of an earlier opening', { shipAddress_id: '5', shipAddress_tap: '4' }],
+  ])('opened without id (%s), a tap on a card opens nothing', async (_n, keys) => {
+    const { h, vm } = await open({}, (h) => Object.entries(keys).forEach(([k, v]) => h.storage.set(k, v)))
+    expect(vm.state.choosing).toBe(false)
     vm.goConfirmOrder(vm.state.addressList[1]!)
     await h.settle()
-    expect(h.nav.location()).toBe('pages/edu_confirmOrder/edu_confirmOrder?id=5&tap=4&addressId=4')
+    expect(h.paths()).toEqual(['pages/my/my', BOOK])
+  })
+
+  it('opened to choose, it still chooses after a new address is saved and the form goes back to it', async () => {
+    const { h } = await open({ id: '9', tap: '4' })
+    h.top<EduShipAddress>().goAdd()
+    await h.settle()
+    await (h.top() as Page & { onSave(): Promise<void> }).onSave()
+    await h.settle()
+    expect(h.paths()).toEqual(['pages/my/my', BOOK])
+    const book = h.top<EduShipAddress>()
+    expect(book.state.choosing).toBe(true)
+    book.goConfirmOrder(book.state.addressList[1]!)
+    await h.settle()
+    expect(h.nav.location()).toBe('pages/edu_confirmOrder/edu_confirmOrder?id=9&tap=4&addressId=4')
   })
 
   it('set default asks "是否修改为默认地址" and sends the card\'s own regions, an empty town for none', async () => {
