@@ -9,7 +9,9 @@ import {
   saveAddress,
   type AddressFields,
   type RegionRecord,
+  type ShipAddressRecord,
 } from '../service/addresses.ts'
+import { asText } from '../service/read.ts'
 import { NOT_LOGGED_IN, type Envelope } from '../service/request.ts'
 
 // The add-address and edit-address forms: their fields, the four cascaded region pickers and the save.
@@ -52,7 +54,15 @@ export interface AddressForm {
   loadProvinces(): Promise<void>
   setField(field: 'name' | 'phone' | 'detailAdress', value: string): void
   toggleDefault(): void
-  /** The eight fields in the order they go out; an unselected picker is the empty text. */
+  /**
+   * The regions an edited address has now, sent while no province is picked: a save that leaves
+   * the pickers at "请选择" keeps them, whatever the course service would do with empty ones.
+   */
+  keepRegions(a: ShipAddressRecord): void
+  /**
+   * The eight fields in the order they go out; an unselected picker is the empty text, or the kept
+   * region while no province is picked.
+   */
   fields(): AddressFields
   /** Saves as a new address, or (with its id) as an edit of that one. */
   save(addressId?: string): Promise<void>
@@ -62,6 +72,7 @@ export function useAddressForm(page: Page, state: AddressFormState, dialog: Prom
   // Each level's options come from the answer to its latest request only: an answer for a region
   // the user has already left would show the cities of the wrong province.
   const generation = [0, 0, 0, 0]
+  let kept: Pick<AddressFields, 'province' | 'city' | 'district' | 'twon'> | null = null
   const refused = (answer: Envelope<unknown>) => {
     if (answer.code !== NOT_LOGGED_IN) return false
     dialog.goShowModal(Dialog.login)
@@ -121,16 +132,33 @@ export function useAddressForm(page: Page, state: AddressFormState, dialog: Prom
     toggleDefault() {
       state.ifId = !state.ifId
     },
-    fields: () => ({
-      address: state.detailAdress,
-      city: state.cityList_id,
-      consignee: state.name,
-      district: state.areaList_id,
-      is_default: state.ifId,
-      mobile: state.phone,
-      province: state.provinceList_id,
-      twon: state.streetList_id,
-    }),
+    keepRegions(a) {
+      kept = {
+        province: asText(a.province.id),
+        city: asText(a.city.id),
+        district: asText(a.district.id),
+        twon: a.twon ? asText(a.twon.id) : '',
+      }
+    },
+    fields() {
+      const picked = {
+        province: state.provinceList_id,
+        city: state.cityList_id,
+        district: state.areaList_id,
+        twon: state.streetList_id,
+      }
+      const regions = kept && picked.province === '' ? kept : picked
+      return {
+        address: state.detailAdress,
+        city: regions.city,
+        consignee: state.name,
+        district: regions.district,
+        is_default: state.ifId,
+        mobile: state.phone,
+        province: regions.province,
+        twon: regions.twon,
+      }
+    },
     save: async (addressId) => save(addressId),
   }
   return form

@@ -8,7 +8,7 @@ import { getAddress, readAddress, regionNames } from '../../service/addresses.ts
 import { looseEquals } from '../../service/read.ts'
 import { NOT_LOGGED_IN } from '../../service/request.ts'
 
-/** The edit-address form: the stored regions stay unless the user picks new ones. */
+/** The edit-address form: the stored regions go out again unless the user picks new ones. */
 export default class EduAlterAddress extends Page<PopupDialogName> {
   state = reactive({
     ...addressFormState(),
@@ -45,6 +45,7 @@ export default class EduAlterAddress extends Page<PopupDialogName> {
     s.name = a.consignee
     s.phone = a.mobile
     s.storedRegions = regionNames(a).join(' ')
+    this.form.keepRegions(a)
   }
 
   goReturn() {

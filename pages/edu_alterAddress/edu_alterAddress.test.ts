@@ -4,11 +4,14 @@ import { routes } from '../../app/routes.ts'
 import { HOME_ADDRESS } from '../../test/addresses.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduAlterAddress from './edu_alterAddress.model.ts'
+import type { Page } from '../../app/page.ts'
+import { readAddress, type ShipAddressRecord } from '../../service/addresses.ts'
 
 const ONE = 'api/user/address/getAddress'
 const PROVINCES = 'api/user/address/getProvince'
 const REGIONS = 'api/user/address/getRegionByParentId'
 const SAVE = 'api/user/address/addressSave'
+const LIST = 'api/user/address/address_list'
 
 // stored without a town level
 const stored = { ...HOME_ADDRESS, twon: null }
@@ -45,23 +48,40 @@ describe('edit-address form', () => {
     expect([s.provinceList_id, s.cityList_id, s.areaList_id, s.streetList_id]).toEqual(['', '', '', ''])
   })
 
-  it('saving without new regions sends them empty after the address id, so the service keeps the stored ones', async () => {
+  it.each([
+    ['with a town', HOME_ADDRESS, '440305001'],
+    ['without a town', stored, ''],
+  ])(
+    'saving an address %s without new regions sends its stored ones after the address id',
+    async (_n, rec, town) => {
+      const { h, vm } = await open((h) => h.service.answer(ONE, { code: 1, data: rec }))
+      vm.form.setField('detailAdress', '科技园2号')
+      await vm.onSave()
+      expect(Object.entries(h.service.last(SAVE)!.body as object)).toEqual([
+        ['address_id', '3'],
+        ['address', '科技园2号'],
+        ['city', '440300'],
+        ['consignee', '张三'],
+        ['district', '440305'],
+        ['is_default', true],
+        ['mobile', '13800138000'],
+        ['province', '440000'],
+        ['twon', town],
+      ])
+      await h.settle()
+      expect(h.paths().at(-1)).toBe('pages/edu_shipAddress/edu_shipAddress')
+    },
+  )
+
+  it('a province picked and set back to "请选择" keeps the stored regions again', async () => {
     const { h, vm } = await open()
-    vm.form.setField('detailAdress', '科技园2号')
-    await vm.onSave()
-    expect(Object.entries(h.service.last(SAVE)!.body as object)).toEqual([
-      ['address_id', '3'],
-      ['address', '科技园2号'],
-      ['city', ''],
-      ['consignee', '张三'],
-      ['district', ''],
-      ['is_default', true],
-      ['mobile', '13800138000'],
-      ['province', ''],
-      ['twon', ''],
-    ])
+    vm.form.select(0, '110000')
     await h.settle()
-    expect(h.paths().at(-1)).toBe('pages/edu_shipAddress/edu_shipAddress')
+    vm.form.select(0, '')
+    await h.settle()
+    await vm.onSave()
+    const body = h.service.last(SAVE)!.body as Record<string, unknown>
+    expect([body.province, body.city, body.district, body.twon]).toEqual(['440000', '440300', '440305', ''])
   })
 
   it('new picks go out as picked', async () => {
@@ -81,6 +101,23 @@ describe('edit-address form', () => {
   ])('%s: "请先登录"', async (_, setup, requests) => {
     const { h, vm } = await open(setup)
     expect([shown(vm), h.service.to(ONE).length, vm.state.name]).toEqual(['请先登录', requests, ''])
+  })
+
+  it('from the address book, the pen and the arrow five times over leave the book and no copies', async () => {
+    const { h } = await open((h) => h.service.answer(LIST, { code: 1, data: [HOME_ADDRESS] }))
+    await h.nav.switchTab('pages/my/my')
+    // the book's own model, seen only through what this flow taps
+    type Book = Page & { goEdit(a: ShipAddressRecord): void }
+    await h.open(routes.edu_shipAddress.url())
+    const card = readAddress(HOME_ADDRESS)
+    for (let i = 0; i < 5; i++) {
+      h.top<Book>().goEdit(card)
+      await h.settle()
+      h.top<EduAlterAddress>().goReturn()
+      await h.settle()
+    }
+    expect(h.paths()).toEqual(['pages/my/my', 'pages/edu_shipAddress/edu_shipAddress'])
+    expect(h.service.to(LIST)).toHaveLength(6)
   })
 
   it('the back arrow opens the address book anew', async () => {
