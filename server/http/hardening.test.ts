@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
 import { configFromEnv, type ServiceConfig } from '../config.ts'
 import { testService } from '../../test/stand-in.ts'
+import { pictures } from '../areas/accounts/test-pictures.ts'
 
 const dirs: string[] = []
 const closers: (() => Promise<unknown>)[] = []
@@ -46,7 +47,7 @@ function logSink() {
   return { lines, stream }
 }
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const PNG = pictures.png
 
 describe('the log at trace level after a full flow', () => {
   it('holds no token, no code and no password, even with encoded query keys and an upload', async () => {

@@ -7,6 +7,7 @@ import { testService } from '../../../test/stand-in.ts'
 import { demoAccount } from './seed.ts'
 import type { ServiceConfig } from '../../config.ts'
 import { HOUR, later, MIN, serviceForEachTest, type Answer } from './account-tests.ts'
+import { pictures } from './test-pictures.ts'
 
 const t = serviceForEachTest()
 const { get, post } = t
@@ -264,7 +265,7 @@ describe('nicknames', () => {
   })
 })
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const PNG = pictures.png
 function form(bytes: Buffer) {
   const boundary = '----tesmora-test'
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`

@@ -4,6 +4,7 @@ import { MemoryStorage } from '../../../test/platform.ts'
 import { injectHttp, standInClient } from '../../../test/stand-in.ts'
 import { demoAccount } from './seed.ts'
 import { serviceForEachTest } from './account-tests.ts'
+import { pictures } from './test-pictures.ts'
 
 // The app's own endpoint functions against the real service, so the two cannot drift apart.
 
@@ -29,7 +30,7 @@ describe('the app’s account calls', () => {
     expect((await accounts.ifLogin(api)).code).toBe(1)
     expect((await accounts.setFirstPassword(api, phone, 'abc12345')).code).toBe(1)
 
-    files.set('file://pick', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]))
+    files.set('file://pick', pictures.png)
     const uploaded = await accounts.uploadOne(api, http, { uri: 'file://pick' }, token)
     expect(uploaded?.code).toBe(1)
     const profile = await accounts.readProfile(api, token)

@@ -9,6 +9,7 @@ import { TOKEN_TTL_MS } from './tokens.ts'
 import { devInbox, inboxRoutes } from './sms.ts'
 import { demoAccount } from './seed.ts'
 import { later, MIN, serviceForEachTest, tokenHeader, type Answer } from './account-tests.ts'
+import { jpegSized, pictures, pngSized } from './test-pictures.ts'
 
 const t = serviceForEachTest()
 const { get, post, inbox } = t
@@ -437,12 +438,7 @@ describe('profile', () => {
   })
 })
 
-const imageBytes = {
-  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
-  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]),
-  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
-}
+const imageBytes = pictures
 
 function form(bytes: Buffer, field = 'file', filename = 'a.png', type = 'image/png') {
   const boundary = '----tesmora-test'
@@ -465,6 +461,8 @@ async function upload(bytes: Buffer, token?: string, field = 'file'): Promise<An
 }
 
 const FIVE_MB = 5 * 1024 * 1024
+const BROKEN = '图片已损坏或不完整，请换一张'
+const TOO_BIG = '图片尺寸过大，长宽不能超过8192像素'
 
 describe('avatar upload', () => {
   it.each([
@@ -472,6 +470,8 @@ describe('avatar upload', () => {
     ['jpeg', 'image/jpeg'],
     ['gif', 'image/gif'],
     ['webp', 'image/webp'],
+    ['webpLossless', 'image/webp'],
+    ['webpExtended', 'image/webp'],
   ] as const)('stores a %s under a random name and serves it as %s', async (kind, type) => {
     const token = await register(A)
     const answer = await upload(imageBytes[kind], token)
@@ -499,11 +499,46 @@ describe('avatar upload', () => {
       '只能上传图片（PNG、JPEG、GIF、WebP）',
     ],
     ['an empty file', Buffer.alloc(0), '请选择图片'],
+    ['three bytes with the start of a JPEG', Buffer.from([0xff, 0xd8, 0xff]), BROKEN],
+    ['a PNG cut inside its header', imageBytes.png.subarray(0, 30), BROKEN],
+    [
+      'a PNG whose header checksum is wrong',
+      Buffer.concat([pngSized(4, 2).subarray(0, 29), imageBytes.png.subarray(29)]),
+      BROKEN,
+    ],
+    [
+      'a JPEG without a frame header',
+      Buffer.from([
+        0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
+      ]),
+      BROKEN,
+    ],
+    [
+      'a JPEG cut inside its frame header',
+      imageBytes.jpeg.subarray(0, imageBytes.jpeg.indexOf(Buffer.from([0xff, 0xc0])) + 8),
+      BROKEN,
+    ],
+    ['a GIF cut inside its colour table', imageBytes.gif.subarray(0, 16), BROKEN],
+    [
+      'a WebP frame without its start code',
+      Buffer.concat([imageBytes.webp.subarray(0, 23), Buffer.alloc(12)]),
+      BROKEN,
+    ],
+    ['a PNG wider than 8192 pixels', pngSized(8193, 2), TOO_BIG],
+    ['a JPEG higher than 8192 pixels', jpegSized(2, 9000), TOO_BIG],
     ['a picture over 5 MB', Buffer.concat([imageBytes.png, Buffer.alloc(FIVE_MB)]), '图片不能超过5MB'],
   ])('refuses %s and stores nothing', async (_name, bytes, msg) => {
     const token = await register(A)
     expect(await upload(bytes, token)).toMatchObject({ code: 0, msg })
     expect(existsSync(join(t.svc.config.dataDir, 'uploads'))).toBe(false)
+  })
+
+  it.each([
+    ['a PNG', pngSized(8192, 8192)],
+    ['a JPEG', jpegSized(8192, 8192)],
+  ])('takes %s of 8192 × 8192 pixels', async (_name, bytes) => {
+    const token = await register(A)
+    expect((await upload(bytes, token)).code).toBe(1)
   })
 
   it('takes a picture of exactly 5 MB', async () => {

@@ -9,7 +9,14 @@ import { mobileOf, nicknameOf, passwordProblem } from './rules.ts'
 import { asRecord } from '../../http/params.ts'
 import { devInbox, inboxRoutes, NO_CODE, smsCodes, STALE_CODE, type SmsDelivery } from './sms.ts'
 import { hashPassword, loginFailures, PASSWORD_BUSY, passwordWork, verifyPassword } from './passwords.ts'
-import { imageKind, MAX_UPLOAD_BYTES, uploadStore } from './uploads.ts'
+import {
+  imageKind,
+  MAX_PICTURE_SIDE,
+  MAX_UPLOAD_BYTES,
+  pictureSize,
+  sizeAllowed,
+  uploadStore,
+} from './uploads.ts'
 import { DEFAULT_AVATAR, mobileProofs, userStore, type UserRow } from './store.ts'
 import { issueToken, revokeToken, revokeTokens } from './tokens.ts'
 
@@ -229,6 +236,9 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
         if (bytes.length === 0) return fail('请选择图片')
         const kind = imageKind(bytes)
         if (!kind) return fail('只能上传图片（PNG、JPEG、GIF、WebP）')
+        const size = pictureSize(bytes, kind)
+        if (!size) return fail('图片已损坏或不完整，请换一张')
+        if (!sizeAllowed(size)) return fail(`图片尺寸过大，长宽不能超过${MAX_PICTURE_SIDE}像素`)
         const path = uploads.save(req.account.id, bytes, kind)
         if (!path) return fail('今日上传图片过多，请明天再试')
         const answer: UploadAnswer = { url: absoluteUrl(req, path) }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { crc32 } from 'node:zlib'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -29,6 +30,112 @@ export function imageKind(b: Buffer): ImageKind | null {
     return { type: 'image/webp', ext: 'webp' }
   return null
 }
+
+/** A picture is taken only up to this many pixels wide and high. */
+export const MAX_PICTURE_SIDE = 8192
+
+export interface PictureSize {
+  width: number
+  height: number
+}
+
+/**
+ * The width and height its header gives, or null when the header of a picture of that kind does not
+ * decode (cut short, a field out of range, a bad checksum): a few right first bytes are no picture.
+ */
+export function pictureSize(b: Buffer, kind: ImageKind): PictureSize | null {
+  const size = (width: number, height: number) => (width > 0 && height > 0 ? { width, height } : null)
+  switch (kind.type) {
+    case 'image/png':
+      return pngSize(b, size)
+    case 'image/jpeg':
+      return jpegSize(b, size)
+    case 'image/gif':
+      return gifSize(b, size)
+    case 'image/webp':
+      return webpSize(b, size)
+    default:
+      return null
+  }
+}
+
+type Size = (width: number, height: number) => PictureSize | null
+
+// bit depths each colour type allows
+const PNG_DEPTHS: Record<number, number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+}
+
+function pngSize(b: Buffer, size: Size): PictureSize | null {
+  // the signature, then the IHDR chunk: length 13, type, 13 bytes of fields, CRC
+  if (b.length < 33 || b.readUInt32BE(8) !== 13 || b.toString('latin1', 12, 16) !== 'IHDR') return null
+  if (crc32(b.subarray(12, 29)) !== b.readUInt32BE(29)) return null
+  const [depth, colour, compression, filter, interlace] = b.subarray(24, 29)
+  if (!PNG_DEPTHS[colour]?.includes(depth) || compression !== 0 || filter !== 0 || interlace > 1) return null
+  return size(b.readUInt32BE(16), b.readUInt32BE(20))
+}
+
+// start-of-frame markers: every one from C0 to CF but DHT (C4), JPG (C8) and DAC (CC)
+const isFrameStart = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc
+
+function jpegSize(b: Buffer, size: Size): PictureSize | null {
+  let i = 2
+  while (i < b.length) {
+    if (b[i] !== 0xff) return null
+    while (b[i] === 0xff) i++
+    const marker = b[i++]
+    if (marker === undefined || marker === 0xd9 || marker === 0xda) return null // the end, or data before a frame
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue // no length
+    if (i + 2 > b.length) return null
+    const length = b.readUInt16BE(i)
+    if (length < 2 || i + length > b.length) return null
+    if (isFrameStart(marker)) {
+      const components = b[i + 7]
+      if (length < 8 || components < 1 || components > 4 || length !== 8 + 3 * components) return null
+      return size(b.readUInt16BE(i + 5), b.readUInt16BE(i + 3))
+    }
+    i += length
+  }
+  return null
+}
+
+function gifSize(b: Buffer, size: Size): PictureSize | null {
+  // the logical screen descriptor, and the global colour table it announces
+  if (b.length < 13) return null
+  const table = b[10] & 0x80 ? 3 * 2 ** ((b[10] & 0x07) + 1) : 0
+  if (b.length < 13 + table) return null
+  return size(b.readUInt16LE(6), b.readUInt16LE(8))
+}
+
+function webpSize(b: Buffer, size: Size): PictureSize | null {
+  if (b.length < 30) return null
+  const chunk = b.toString('latin1', 12, 16)
+  const length = b.readUInt32LE(16)
+  if (chunk === 'VP8 ') {
+    // a key frame: its tag, the start code, then 14-bit width and height
+    if (length < 10 || b[20] & 0x01 || b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null
+    return size(b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff)
+  }
+  if (chunk === 'VP8L') {
+    // the signature byte, then width - 1 and height - 1 in 14 bits each and a version of 0
+    const bits = b.readUInt32LE(21)
+    if (length < 5 || b[20] !== 0x2f || bits >>> 29 !== 0) return null
+    return size((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1)
+  }
+  if (chunk === 'VP8X') {
+    if (length < 10) return null
+    return size(b.readUIntLE(24, 3) + 1, b.readUIntLE(27, 3) + 1)
+  }
+  return null
+}
+
+/** Whether a picture of this size is within the limits. */
+export const sizeAllowed = ({ width, height }: PictureSize) =>
+  width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE
 
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
