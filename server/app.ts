@@ -13,12 +13,15 @@ import './urls.ts'
 import { mediaNegotiation } from './media-negotiation.ts'
 import { RequestLog } from './request-log.ts'
 import { compressAnswers, serveApp } from './static.ts'
+import { withSecrets } from './secrets.ts'
 
 export { redactUrl } from './http/log.ts'
 
 export interface CourseServiceApp {
   app: FastifyInstance
   db: Db
+  /** The configuration it runs with, its secrets filled in. */
+  config: ServiceConfig
 }
 
 /** Builds the stand-in course service: the database, every area's routes and the built app. */
@@ -31,8 +34,9 @@ export async function buildServer(
   const release = lockDataDir(config.dataDir)
   let db: Db | undefined
   try {
+    const full = withSecrets(config)
     db = openDb(config.dataDir)
-    const built = await build(db, config, opts)
+    const built = await build(db, full, opts)
     built.app.addHook('onClose', async () => release())
     return built
   } catch (err) {
@@ -125,7 +129,7 @@ async function build(
     process.off('exit', flushLog)
     flushLog()
   })
-  return { app, db }
+  return { app, db, config }
 }
 
 /** Where the service listens as an origin; before it listens, where it is set to listen. */

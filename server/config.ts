@@ -10,7 +10,15 @@ export interface ServiceConfig {
   production: boolean
   /** The version the version check offers; "" (the default) offers none. */
   latestVersion: string
-  /** Signs the sandbox WeChat Pay order infos; the cashier's settlement checks the signature with it. */
+  /**
+   * The sandbox WeChat Pay cashier (order infos it settles, its pages): on in development, off in
+   * production unless WXPAY_SANDBOX=1 turns it on on purpose (a staging service).
+   */
+  wxpaySandbox: boolean
+  /**
+   * Signs the sandbox WeChat Pay order infos; the cashier's settlement checks the signature with it.
+   * "" until the start takes the one kept in the data folder (see secrets.ts).
+   */
   wxpaySandboxSecret: string
   /** The number the app's customer-service entries show and call. */
   customerServiceNumber: string
@@ -34,7 +42,7 @@ export interface ServiceConfig {
   connectionTimeoutMs: number
   /** A request not fully received in this time is answered 408. */
   requestTimeoutMs: number
-  /** Signs the media addresses handed out; a development default, a deployment sets its own. */
+  /** Signs the media addresses handed out; "" until the start takes the one kept in the data folder. */
   mediaSecret: string
   /** How long a media address stays valid, in seconds. */
   mediaTtl: number
@@ -52,6 +60,13 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 1)
     throw new Error(`${name} must be a whole number of at least 1, not "${raw}".`)
   return n
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1' || raw === '0') return raw === '1'
+  throw new Error(`${name} must be 1 (on) or 0 (off), not "${raw}".`)
 }
 
 /** "https://host[:port]" without a trailing slash, or "" for none. */
@@ -84,8 +99,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appDir: env.APP_DIR === undefined ? resolve('dist') : env.APP_DIR,
     production,
     latestVersion: env.LATEST_APP_VERSION ?? '',
-    // a development default; a deployment sets its own
-    wxpaySandboxSecret: env.WXPAY_SANDBOX_SECRET || 'tesmora-wxpay-sandbox-dev-secret',
+    // a sandbox that settles orders unpaid is for development and staging only
+    wxpaySandbox: onOff(env, 'WXPAY_SANDBOX', !production),
+    // unset secrets are made on the first start and kept in the data folder
+    wxpaySandboxSecret: env.WXPAY_SANDBOX_SECRET || '',
     customerServiceNumber: env.CUSTOMER_SERVICE_NUMBER || '400-820-5566',
     publicUrl: publicOrigin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
@@ -97,8 +114,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     uploadQuotaBytes: count(env, 'UPLOAD_QUOTA_MB', 20) * 1024 * 1024,
     connectionTimeoutMs: 30_000,
     requestTimeoutMs: 60_000,
-    // a development default; a deployment sets its own
-    mediaSecret: env.MEDIA_URL_SECRET || 'tesmora-media-dev-secret',
+    mediaSecret: env.MEDIA_URL_SECRET || '',
     mediaTtl: count(env, 'MEDIA_URL_TTL', 4 * 3600),
     emojiPrefix: env.EMOJI_PREFIX || 'https://static.tesmora.cn/live/emoji/',
   }

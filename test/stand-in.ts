@@ -19,9 +19,9 @@ export async function testService(
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tesmora-svc-'))
   const config = { ...configFromEnv({}), dataDir, appDir: '', publicUrl: 'http://localhost', ...overrides }
   const built = await buildServer(config, opts)
+  // the service's own configuration: its secrets are filled in at the start
   return {
     ...built,
-    config,
     async close() {
       await built.app.close()
       rmSync(dataDir, { recursive: true, force: true })
