@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createApp, h, nextTick, ref, type Component } from 'vue'
 
 // happy-dom differs from browsers in two ways that DOMPurify depends on: Node.prototype's nodeName
 // getter answers "" (subclasses override it, but DOMPurify calls the base getter), and its node
@@ -35,7 +36,11 @@ function browserLikeDom(): void {
       return baseName.call(this) as string
     },
   })
-  Document.prototype.createNodeIterator = function (root: Node, whatToShow = 0xffffffff) {
+  // the class the document is made of: the environment's global Document is another one
+  let docClass = Object.getPrototypeOf(document) as Document
+  while (!Object.hasOwn(docClass, 'createNodeIterator'))
+    docClass = Object.getPrototypeOf(docClass) as Document
+  docClass.createNodeIterator = function (root: Node, whatToShow = 0xffffffff) {
     let ref: Node | null = null
     let before: Node | null = null
     const shown = (n: Node) => (whatToShow & (1 << (n.nodeType - 1))) !== 0
@@ -55,9 +60,11 @@ function browserLikeDom(): void {
 }
 
 let rt: typeof import('./rich-text.ts')
+let RichText: Component
 beforeAll(async () => {
   browserLikeDom()
   rt = await import('./rich-text.ts')
+  RichText = (await import('./components/RichText.vue')).default
 })
 
 const styled = '<img style="max-width:100%;height:auto;vertical-align:top;"'
@@ -122,5 +129,55 @@ describe('sanitizeHtml', () => {
 
   it('gives nothing for nothing', () => {
     expect(rt.sanitizeHtml('')).toBe('')
+  })
+})
+
+describe('RichText', () => {
+  const unmounts: (() => void)[] = []
+  afterEach(() => unmounts.splice(0).forEach((u) => u()))
+
+  function mount(html: string) {
+    const markup = ref(html)
+    const host = document.createElement('div')
+    document.body.append(host)
+    const app = createApp({ render: () => h(RichText, { html: markup.value }) })
+    app.mount(host)
+    unmounts.push(() => {
+      app.unmount()
+      host.remove()
+    })
+    return { host, markup }
+  }
+
+  const unsafe = (host: Element) => {
+    const found: string[] = []
+    for (const el of host.querySelectorAll('*')) {
+      if (/^(script|iframe|style)$/i.test(el.tagName)) found.push(el.tagName.toLowerCase())
+      for (const a of el.attributes) {
+        if (/^on/i.test(a.name) || /^\s*javascript:/i.test(a.value)) found.push(`${a.name}=${a.value}`)
+      }
+    }
+    return found
+  }
+
+  it('draws the markup of the service sanitized, and again when new markup comes', async () => {
+    const { host, markup } = mount(
+      '<h3>课程特色</h3><img src="x" onerror="alert(1)"><script>alert(2)</script>' +
+        '<a href="javascript:alert(3)">看</a><style>body{display:none}</style>',
+    )
+    expect(host.querySelector('.rich-text h3')?.textContent).toBe('课程特色')
+    expect(host.querySelector('.rich-text img')?.getAttribute('src')).toBe('x')
+    expect(unsafe(host)).toEqual([])
+
+    markup.value =
+      '<p>名师<b>直播</b></p><svg><g onload="alert(4)"></g></svg><div onclick="alert(5)">点</div>'
+    await nextTick()
+    expect(host.querySelector('.rich-text b')?.textContent).toBe('直播')
+    expect(unsafe(host)).toEqual([])
+  })
+
+  it('draws nothing for no markup', () => {
+    const { host } = mount('')
+    expect(host.querySelector('.rich-text')?.innerHTML).toBe('')
   })
 })
