@@ -231,3 +231,20 @@ describe('an open of the page right beneath the top one', () => {
     expect(h.paths()).toEqual([COURSES, ...paths])
   })
 })
+
+describe('parameters given as the page state', () => {
+  const WEB = 'pages/zhibos/zhibos'
+  const room = 'https://course.test/app/interface?roomid=R1&webView=secret-token'
+
+  it('reach the page, stay out of the address bar, and a page opened afresh keeps them', async () => {
+    const h = await stackOf(DETAIL)
+    await h.nav.open(WEB, { webView: room })
+    expect(h.nav.top?.query).toEqual({ webView: room })
+    expect(h.platform.locations.at(-1)).toBe(WEB)
+    await h.nav.open(ABOUT)
+    await h.nav.open(WEB)
+    expect(h.paths()).toEqual([COURSES, DETAIL, WEB])
+    expect(h.nav.top?.query).toEqual({ webView: room })
+    expect(h.platform.locations.join(' ')).not.toContain('secret')
+  })
+})

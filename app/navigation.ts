@@ -9,8 +9,9 @@ import { NETWORK_UNAVAILABLE } from './connectivity.ts'
 export interface PageInstance {
   readonly id: number
   readonly path: string
+  /** The parameters of its address and those given as its state. */
   readonly query: Query
-  /** The query as it was given, for the address bar. */
+  /** The query of its address as it was given, for the address bar. */
   readonly queryText: string
   readonly entry: PageEntry
   readonly vm: Page
@@ -100,17 +101,18 @@ export class Navigator {
   }
 
   /**
-   * Opens a page above the current one. Tab pages are reached only by switching tabs.
+   * Opens a page above the current one. Tab pages are reached only by switching tabs. `state` holds
+   * parameters that reach the page but never the address bar (an address with the login token in it).
    *
    * An address naming the page right beneath the top one, with no parameter that differs from its
    * own, goes back to that page and opens it afresh with its own parameters, instead of stacking a
    * copy of it (a form's arrow or save that opens the list the form came from).
    */
-  open(url: string): Promise<void> {
+  open(url: string, state: Query = {}): Promise<void> {
     return this.enqueue(async () => {
-      const beneath = this.beneathMatching(url)
+      const beneath = this.beneathMatching(url, state)
       if (beneath) return this.reopenBeneath(beneath)
-      const target = await this.prepare(url)
+      const target = await this.prepare(url, state)
       if (!target) return
       const prev = this.top
       if (prev) this.call(prev, 'onHide')
@@ -237,22 +239,22 @@ export class Navigator {
     return run
   }
 
-  private async prepare(url: string): Promise<PageInstance | undefined> {
+  private async prepare(url: string, state: Query = {}): Promise<PageInstance | undefined> {
     const { path, query, queryText } = parsePageUrl(url)
     const entry = pageEntry(path)
     if (!entry) return this.debug('no such page', path)
     if (entry.meta.isTabBar) return this.debug('tab pages are switched to, not opened', path)
     const cls = await this.load(path)
-    return cls && this.instantiate(cls, entry, query, queryText)
+    return cls && this.instantiate(cls, entry, { ...query, ...state }, queryText)
   }
 
-  /** The page right beneath the top one when `url` names it. */
-  private beneathMatching(url: string): PageInstance | undefined {
+  /** The page right beneath the top one when `url` (with `state`) names it. */
+  private beneathMatching(url: string, state: Query): PageInstance | undefined {
     const beneath = this.stack[this.stack.length - 2]
     if (!beneath || beneath.entry.meta.isTabBar) return undefined
     const { path, query } = parsePageUrl(url)
     if (path !== beneath.path) return undefined
-    const asked = Object.entries(query)
+    const asked = Object.entries({ ...query, ...state })
     return asked.every(([name, value]) => beneath.query[name] === value) ? beneath : undefined
   }
 

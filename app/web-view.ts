@@ -1,4 +1,5 @@
 import { joinUrl } from '../service/request.ts'
+import type { Navigator } from './navigation.ts'
 import { routes } from './routes.ts'
 
 /** Documents of the course service, below the base URL (the names are Base64 of the words). */
@@ -8,6 +9,15 @@ export const PRIVACY_PATH = 'app/cHJpdmFjeQ==.html'
 /** The web view screen showing `url`, passed percent-encoded. */
 export function webViewPage(url: string): string {
   return routes.zhibos.url({ webView: url })
+}
+
+/**
+ * Opens the web view screen on an address that holds the login token (the live room). The address
+ * goes as the page's state, so the app's own address, the browser's history and a copied link never
+ * hold the token; a reload then finds no address, and the screen says so.
+ */
+export function openTokenWebView(nav: Navigator, url: string): Promise<void> {
+  return nav.open(routes.zhibos.url(), { webView: url })
 }
 
 export function agreementPage(baseUrl: string): string {

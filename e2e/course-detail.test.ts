@@ -50,7 +50,9 @@ describe('course detail', () => {
     const { token } = seedUser(env.service.db, { mobile: '13900000002', purchases: [12] })
     const page = await openDetail(12, 1, { token })
     await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
-    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/zhibos\/zhibos\?webView=/)
+    // the room's address holds the login token: the app's own address never does
+    await expect.poll(() => hash(page)).toBe('#/pages/zhibos/zhibos')
+    expect(page.url()).not.toContain(token)
 
     const src = await page.locator(`${top} iframe.web-frame`).getAttribute('src')
     const room = new URL(src ?? '')
@@ -83,6 +85,22 @@ describe('course detail', () => {
       })
     await expect.poll(drawn, { timeout: 20000 }).toBe(true)
     await checkScreen(page, 'course-detail-handout')
+    await page.context().close()
+  })
+
+  it('a reload of the live room says it is gone, and its button goes back', async () => {
+    const { token } = seedUser(env.service.db, { mobile: '13900000004', purchases: [12] })
+    const page = await openDetail(12, 1, { token })
+    await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
+    await expect.poll(() => page.locator(`${top} iframe.web-frame`).count()).toBe(1)
+    await page.reload()
+    await expect
+      .poll(() => page.locator(`${top} .zhibos-notice`).textContent())
+      .toContain('页面已失效，请返回后重新进入')
+    expect(await page.locator(`${top} iframe`).count()).toBe(0)
+    await checkScreen(page, 'course-detail-live-room-reloaded')
+    await page.locator(top).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages/edu_course/edu_course')
     await page.context().close()
   })
 

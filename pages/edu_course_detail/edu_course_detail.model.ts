@@ -6,7 +6,7 @@ import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { BOUGHT, LOGGED_OUT, NOT_BOUGHT, takeToken } from '../../app/purchase.ts'
 import { routes } from '../../app/routes.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
-import { webViewPage } from '../../app/web-view.ts'
+import { openTokenWebView } from '../../app/web-view.ts'
 import { readLessons, zhiboPlayback, type HandoutRecord, type Lesson } from '../../service/course-detail.ts'
 import { asRecord, looseEquals } from '../../service/read.ts'
 import { joinUrl, withQuery } from '../../service/request.ts'
@@ -106,7 +106,7 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
       return
     }
     if (looseEquals(s.dataObj.status, 1)) {
-      void this.nav.open(webViewPage(this.liveRoomUrl()))
+      void openTokenWebView(this.nav, this.liveRoomUrl())
     } else if (s.courseList.length === 0) {
       this.ui.toast('当前暂无课程')
     } else {

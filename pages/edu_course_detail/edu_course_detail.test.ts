@@ -349,9 +349,9 @@ describe('course detail: 立即观看', () => {
     await h.settle()
     const { path, query } = topPage(h)
     expect(path).toBe(WEB_VIEW)
-    expect(decodeURIComponent(query.webView!)).toBe(
-      `${BASE}app/interface?roomid=R12&tap=1&id=12&webView=tok&phoneType=android`,
-    )
+    expect(query.webView).toBe(`${BASE}app/interface?roomid=R12&tap=1&id=12&webView=tok&phoneType=android`)
+    // the room's address holds the login token: it goes as the page's state, never in the app's address
+    expect(h.platform.locations.at(-1)).toBe(WEB_VIEW)
   })
 
   it('keeps a live-room URL whole when its values hold "&" and "="', async () => {
@@ -359,8 +359,8 @@ describe('course detail: 立即观看', () => {
     h.storage.set('token', 'x=1&y')
     vm.gozhibo()
     await h.settle()
-    const { queryText, query } = h.nav.top!
-    expect(queryText.slice('webView='.length)).not.toMatch(/[&=?]/)
+    const { query } = h.nav.top!
+    expect(h.platform.locations.at(-1)).toBe(WEB_VIEW)
     const room = new URL(query.webView!)
     expect(room.origin + room.pathname).toBe(`${BASE}app/interface`)
     expect([...room.searchParams]).toEqual([

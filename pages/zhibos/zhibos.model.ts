@@ -13,10 +13,14 @@ export function orientationOf(data: unknown): Orientation | null {
   return first.action === 'message1' ? 'portrait' : 'landscape'
 }
 
+export const NO_ADDRESS = '页面已失效，请返回后重新进入'
+
 /** The web view screen: any page of the course service, full screen; the live room turns it. */
 export default class Zhibos extends Page {
   state = reactive({
     appSrc: '',
+    /** Shown in place of the web view when there is no address: a reload of the live room has none. */
+    notice: '',
     /** The device refused the landscape lock, so the content is turned instead. */
     turned: false,
   })
@@ -26,6 +30,7 @@ export default class Zhibos extends Page {
 
   onLoad(query: Query) {
     this.state.appSrc = webViewAddress(query.webView)
+    if (this.state.appSrc === '') this.state.notice = NO_ADDRESS
   }
 
   onUnload() {

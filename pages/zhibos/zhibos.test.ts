@@ -97,3 +97,29 @@ describe('web view messages', () => {
     expect(h.platform.orientations).toEqual([])
   })
 })
+
+describe('the web view screen without an address', () => {
+  it.each([
+    ['a reload of the live room', routes.zhibos.path],
+    ['an address that is not a web page', routes.zhibos.url({ webView: 'javascript:alert(1)' })],
+  ])('%s says so and its button goes back', async (_n, location) => {
+    const h = createHarness()
+    await h.nav.start(location)
+    await h.settle()
+    const vm = h.top<Zhibos>()
+    expect([h.paths(), vm.state.appSrc, vm.state.notice]).toEqual([
+      [routes.edu_course.path, routes.zhibos.path],
+      '',
+      '页面已失效，请返回后重新进入',
+    ])
+    vm.goReturn()
+    await h.settle()
+    expect(h.paths()).toEqual([routes.edu_course.path])
+  })
+
+  it('with an address shows no notice', async () => {
+    const h = createHarness()
+    const vm = await h.open<Zhibos>(webViewPage(room))
+    expect(vm.state.notice).toBe('')
+  })
+})
