@@ -1,12 +1,43 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ENTRY_PAGE, pageEntry, pages, tabBar } from './registry.ts'
+import { Page } from './page.ts'
+import { loadModel, viewOf } from './page-modules.ts'
+import { COURSES_TAB, ENTRY_PAGE, MY_TAB, pageEntry, pages, tabBar } from './registry.ts'
+
+const root = join(import.meta.dirname, '..')
+const paths = pages.map((p) => p.path)
 
 describe('page registry', () => {
-  it('holds 57 distinct pages, the entry page first', () => {
-    expect(pages).toHaveLength(57)
-    expect(new Set(pages.map((p) => p.path)).size).toBe(57)
-    expect(pages[0].path).toBe(ENTRY_PAGE)
-    expect(pages.at(-1)?.path).toBe('pages/pays/pays')
+  it('lists each page once, the entry page first, each name its own', () => {
+    expect(new Set(paths).size).toBe(paths.length)
+    // a page's name (the last segment) names its route
+    expect(new Set(paths.map((p) => p.split('/').at(-1))).size).toBe(paths.length)
+    expect(paths.every((p) => /^pages\/[^/]+\/[^/]+$/.test(p))).toBe(true)
+    expect(paths[0]).toBe(ENTRY_PAGE)
+  })
+
+  it('has a view and a model for every page', async () => {
+    for (const path of paths) {
+      expect(viewOf(path), path).not.toBeNull()
+      const model = await loadModel(path)
+      expect(model === Page || model.prototype instanceof Page, path).toBe(true)
+    }
+  })
+
+  it('registers every page folder file', () => {
+    const files = readdirSync(join(root, 'pages'), { recursive: true, encoding: 'utf8' })
+      .map((f) => /^([^/]+\/[^/]+?)(?:\.model\.ts|\.vue)$/.exec(f)?.[1])
+      .filter((f) => f !== undefined)
+    expect(files.length).toBeGreaterThan(0)
+    expect(files.filter((f) => !pageEntry(`pages/${f}`))).toEqual([])
+  })
+
+  it('has the tab pages in the tab bar, and only them', () => {
+    const tabs = pages.filter((p) => p.meta.isTabBar)
+    expect(tabs.map((p) => p.path).sort()).toEqual(tabBar.list.map((t) => t.pagePath).sort())
+    expect(tabBar.list.map((t) => t.pagePath)).toEqual([COURSES_TAB, MY_TAB])
+    expect(tabs.every((p) => p.meta.isQuit)).toBe(true)
   })
 
   it.each([
