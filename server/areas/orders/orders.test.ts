@@ -5,6 +5,8 @@ import { seedUser } from '../../../scripts/seed-user.ts'
 import { demoAccount } from '../accounts/seed.ts'
 import { MAX_WRONG_TRIES } from './exchange-codes.ts'
 import { ORDERS_PER_PAGE } from './orders-store.ts'
+import { orderInfo } from './pay-sign.ts'
+import { configFromEnv } from '../../config.ts'
 
 // answers are read as untyped JSON, as the app gets them
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -280,6 +282,58 @@ describe('the WeChat Pay sandbox', () => {
       msg: '订单不存在',
       data: null,
     })
+  })
+})
+
+describe('the sandbox switch', () => {
+  type Svc = Awaited<ReturnType<typeof testService>>
+  /** A user's unpaid order of a priced course on `on`, and an order info signed as the sandbox would. */
+  async function attempt(on: Svc) {
+    const token = seedUser(on.db, { mobile: '13700009999' }).token
+    const c = priced[1]
+    const res = await on.app.inject({
+      method: 'POST',
+      url: '/api/order/order/ordersubmit',
+      headers: { 'xx-token': token },
+      payload: { action: 'buy_now', goods_id: String(c.id), goods_type: String(c.kind), goods_num: 1 },
+    })
+    const sn = res.json().data.order_sn as string
+    const ask = (url: string) => on.app.inject({ url, headers: { 'xx-token': token } })
+    const info = (await ask(`/api/order/payy/uniapp?out_trade_no=${sn}`)).json()
+    const prepayid = on.db.prepare('SELECT prepay_id FROM orders WHERE order_sn = ?').pluck().get(sn)
+    const forged = orderInfo(String(prepayid ?? 'wx1'), on.config.wxpaySandboxSecret)
+    const confirmed = await on.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: forged })
+    const cashier = await on.app.inject({ url: `/sandbox/wxpay/order?prepayid=${forged.prepayid}` })
+    const check = (await ask(`/api/user/order/hasorderdetail?id=${c.id}&tap=${c.kind}`)).json()
+    return { info, confirmed, cashier, bought: check.code === 1 }
+  }
+
+  it.each([
+    ['production', { NODE_ENV: 'production' }, false],
+    ['production with WXPAY_SANDBOX=1 (staging)', { NODE_ENV: 'production', WXPAY_SANDBOX: '1' }, true],
+    ['development', {}, true],
+    ['development with WXPAY_SANDBOX=0', { WXPAY_SANDBOX: '0' }, false],
+  ])('%s: the sandbox settles orders only where it is on', async (_, env, on) => {
+    const { production, wxpaySandbox } = configFromEnv(env)
+    const s = await testService({ production, wxpaySandbox })
+    try {
+      const r = await attempt(s)
+      if (on) {
+        expect(r.info.code).toBe(1)
+        expect(r.confirmed.json()).toEqual({ code: 1, msg: '支付成功', data: null })
+        expect(r.bought).toBe(true)
+      } else {
+        expect(r.info).toEqual({ code: 0, msg: '微信支付暂未开通，请使用兑换码支付', data: null })
+        for (const res of [r.confirmed, r.cashier]) expect(res.statusCode).toBe(404)
+        expect(r.bought).toBe(false)
+      }
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('refuses a switch that is neither 1 nor 0', () => {
+    expect(() => configFromEnv({ WXPAY_SANDBOX: 'yes' })).toThrow('WXPAY_SANDBOX must be 1 (on) or 0 (off)')
   })
 })
 

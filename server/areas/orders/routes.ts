@@ -6,7 +6,6 @@ import { userRoutes } from '../../http/user-routes.ts'
 import { addressStore, type AddressInput, type AddressRecord } from './addresses.ts'
 import { exchangeCodeStore } from './exchange-codes.ts'
 import {
-  amountText,
   cents,
   orderStore,
   ORDERS_PER_PAGE,
@@ -15,9 +14,10 @@ import {
   type Goods,
   type OrderStatus,
 } from './orders-store.ts'
-import { newPrepayId, orderInfo, verifiedOrderInfo } from './pay-sign.ts'
+import { newPrepayId, orderInfo } from './pay-sign.ts'
 import { orderRecord, payResult, pricedPurchase } from './records.ts'
 import { exchangeCodeRoutes } from './dev-pages.ts'
+import { sandboxCashierRoutes, WXPAY_UNAVAILABLE } from './sandbox.ts'
 
 type Fields = Record<string, unknown>
 
@@ -149,6 +149,8 @@ export async function orderRoutes(app: FastifyInstance, { db, config }: AreaCont
       const sn = snOf(fieldsOf(req.query).out_trade_no)
       const o = sn === null ? undefined : orders.own(req.account.id, sn)
       if (!o || o.status !== UNPAID) return fail(orders.whyNot(o))
+      // no payment provider stands behind a service without the sandbox: nothing could settle it
+      if (!config.wxpaySandbox) return fail(WXPAY_UNAVAILABLE)
       return ok(orderInfo(orders.prepayId(o, newPrepayId), config.wxpaySandboxSecret))
     })
 
@@ -221,28 +223,6 @@ export async function orderRoutes(app: FastifyInstance, { db, config }: AreaCont
     })
   })
 
-  // --- the sandbox cashier: what WeChat Pay would answer and notify ---
-
-  app.get('/sandbox/wxpay/order', async (req) => {
-    const prepayid = textOf(fieldsOf(req.query).prepayid)
-    const o = prepayid ? orders.byPrepay(prepayid) : undefined
-    if (!o) return fail('订单不存在')
-    return ok({
-      prepayid: o.prepay_id,
-      amount: amountText(o.amount_cents),
-      description: o.goods_name,
-      paid: o.status === PAID,
-    })
-  })
-
-  app.post('/sandbox/wxpay/confirm', async (req) => {
-    const info = verifiedOrderInfo(req.body, config.wxpaySandboxSecret)
-    if (!info) return fail('签名错误')
-    const o = orders.byPrepay(info.prepayid)
-    if (!o) return fail('订单不存在')
-    const r = orders.settle(o.id, 'wxpay')
-    return r.settled ? ok(null, '支付成功') : fail(r.msg)
-  })
-
+  if (config.wxpaySandbox) sandboxCashierRoutes(app, orders, config.wxpaySandboxSecret)
   if (!config.production) exchangeCodeRoutes(app, db, codes)
 }
