@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demoAccount } from '../server/areas/accounts/seed.ts'
+import { seedUser } from '../scripts/seed-user.ts'
 import { appUnderTest, checkScreen, onTop, poll, screenshot, visible } from './support.ts'
 
 const env = appUnderTest()
 
 const MY = 'pages/my/my'
 const DETAIL = 'pages/edu_course_detail/edu_course_detail'
+const BOOK = 'pages/edu_shipAddress/edu_shipAddress'
+const EDIT = 'pages/edu_alterAddress/edu_alterAddress'
 
 /** The My tab, reached through the tab bar from the Courses tab. */
 async function myTab(page: Page) {
@@ -107,6 +110,55 @@ describe('the My area in the browser', () => {
     await visible(page.getByText('wx_tesmora'))
     expect(await page.locator('b').count()).toBe(0)
     await screenshot(page, 'my-dev-feedback')
+    await context.close()
+  })
+
+  it('edits an address from the address book: the arrows stack no copies, and a save keeps its regions', async () => {
+    const demo = demoAccount({})
+    const { token } = seedUser(env.service.db, { mobile: demo.mobile })
+    const { context, page } = await env.phone({ phoneType: 'android', token, phone: demo.mobile })
+    const list = await fetch(`${env.service.url}api/user/address/address_list`, {
+      headers: { 'XX-Token': token },
+    })
+    const [stored] = ((await list.json()) as { data: Record<string, { id: number } | string>[] }).data
+    const ids = (['province', 'city', 'district', 'twon'] as const).map((k) =>
+      String((stored![k] as { id: number }).id),
+    )
+
+    await page.goto(`${env.service.url}#/${BOOK}`)
+    let book = await onTop(page, BOOK)
+    const card = book.locator('.card').first()
+    await visible(card.getByText('演示学员'))
+    await checkScreen(page, 'my-address-book')
+    // opened to manage the addresses, not for an order: the card is no control and a tap opens nothing
+    expect(await card.locator('.card__upper').getAttribute('role')).toBeNull()
+    await card.locator('.card__upper').click()
+    for (let i = 0; i < 3; i++) {
+      await book.locator('.card').first().getByRole('button', { name: '编辑' }).click()
+      const edit = await onTop(page, EDIT)
+      await poll(() => edit.getByPlaceholder('请输入收货人姓名').inputValue()).toBe('演示学员')
+      await edit.getByRole('button', { name: '返回' }).click()
+      book = await onTop(page, BOOK)
+    }
+    const frames = (path: string) => page.locator(`.page-frame[data-page="${path}"]`).count()
+    expect([
+      await frames(BOOK),
+      await frames(EDIT),
+      await frames('pages/edu_confirmOrder/edu_confirmOrder'),
+    ]).toEqual([1, 0, 0])
+
+    await book.locator('.card').first().getByRole('button', { name: '编辑' }).click()
+    const edit = await onTop(page, EDIT)
+    await visible(edit.getByText('（不选则保持不变）', { exact: false }))
+    await edit.getByPlaceholder('请填写详细地址').fill('中关村大街28号')
+    await checkScreen(page, 'my-address-edit')
+    const saved = page.waitForRequest((r) => r.url().endsWith('api/user/address/addressSave'))
+    await edit.getByRole('button', { name: '保存' }).click()
+    const body = (await saved).postDataJSON() as Record<string, unknown>
+    expect([body.province, body.city, body.district, body.twon]).toEqual(ids)
+    book = await onTop(page, BOOK)
+    await visible(book.locator('.card').getByText('中关村大街28号'))
+    expect([await frames(BOOK), await frames(EDIT)]).toEqual([1, 0])
     await context.close()
   })
 
