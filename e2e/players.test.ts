@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
-import { appUnderTest, checkScreen, TOP_PAGE as top } from './support.ts'
+import { appUnderTest, checkScreen, poll, TOP_PAGE as top } from './support.ts'
 
 const env = appUnderTest()
 
@@ -23,6 +23,35 @@ function recordedCourse(): { id: number; vids: string[] } {
     .pluck()
     .all(id) as string[]
   return { id, vids }
+}
+
+/** A live course other than the flagship whose first lesson was held and a later one not yet. */
+function liveCourseWithLessonAhead(): { id: number; ahead: number } {
+  const now = Math.floor(Date.now() / 1000)
+  const row = env.service.db
+    .prepare(
+      `SELECT l.course_id AS id, MIN(l.position) AS ahead FROM lessons l JOIN courses c ON c.id = l.course_id
+       WHERE c.kind = 1 AND c.id <> 101 AND (l.start_time IS NULL OR l.start_time + l.duration > ?)
+         AND EXISTS (SELECT 1 FROM lessons f WHERE f.course_id = c.id AND f.position = 0
+                     AND f.start_time + f.duration <= ?)
+       GROUP BY l.course_id ORDER BY l.course_id LIMIT 1`,
+    )
+    .get(now, now) as { id: number; ahead: number } | undefined
+  if (!row) throw new Error('the demo timetable has no live course with a lesson ahead')
+  return row
+}
+
+/** A pull-down on the content under the player, as a finger makes it. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: 195, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(420) })
+  for (let i = 1; i <= 12; i++) {
+    await new Promise((r) => setTimeout(r, 16))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(420 + i * 25) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 describe('players', () => {
@@ -64,6 +93,62 @@ describe('players', () => {
     await page.context().close()
   })
 
+  it('flies second-0 messages of a first opening, each with its whole text', async () => {
+    const course = liveCourseWithLessonAhead()
+    const long = `${'先看问题再找材料，'.repeat(12)}谢谢老师`
+    const chat = ['我 <3 这门课', '<b>加油</b>冲鸭', long]
+    const add = env.service.db.prepare(
+      'INSERT INTO chat_messages (course_id, lesson_position, seq, time, text) VALUES (?, 0, ?, 0, ?)',
+    )
+    chat.forEach((text, seq) => add.run(course.id, seq, text))
+    const { token } = seedUser(env.service.db, { mobile: '13900000016', purchases: [course.id] })
+    const { context, page } = await env.phone({ phoneType: 'android', token })
+    // the comment engine comes only once the video has left second 0, as on a slow first opening
+    let release = () => {}
+    const engineHeld = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/danmaku*.js', async (route) => {
+      await engineHeld
+      await route.continue()
+    })
+    await page.goto(`${env.service.url}#/pages/edu_TVPlayback/edu_TVPlayback?id=${course.id}&tap=1&index=0`)
+    await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(0.5)
+    release()
+    const comments = page.locator(`${top} .video-player__comments div div`)
+    await poll(() => comments.allTextContents()).toEqual(expect.arrayContaining(chat))
+    expect(await page.locator(`${top} .video-player__comments b`).count()).toBe(0)
+    await checkScreen(page, 'players-playback-whole-messages')
+    await context.close()
+  })
+
+  it('says a lesson has no recording yet and marks only the lesson in the player', async () => {
+    const course = liveCourseWithLessonAhead()
+    const { token } = seedUser(env.service.db, { mobile: '13900000017', purchases: [course.id] })
+    const room = `pages/edu_TVPlayback/edu_TVPlayback?id=${course.id}&tap=1&index=${course.ahead}`
+    const page = await openAt(room, { token })
+    // opened at it: the empty player says why, and no lesson is playing
+    const empty = page.locator(`${top} .player-empty`)
+    await poll(() => empty.textContent()).toBe('本节直播尚未结束，暂无回放')
+    await page.locator(top).getByRole('tab', { name: '课程表' }).click()
+    const rows = page.locator(`${top} .lesson`)
+    const marked = page.locator(`${top} .lesson__now`)
+    await poll(() => rows.count()).toBeGreaterThan(course.ahead)
+    expect(await marked.count()).toBe(0)
+    await checkScreen(page, 'players-playback-no-recording-opened')
+
+    // the first lesson plays; asking for the other one again says so and leaves the first marked
+    await rows.nth(0).click()
+    await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(0.5)
+    expect(await empty.count()).toBe(0)
+    await rows.nth(course.ahead).click()
+    const toast = page.locator('.van-toast:visible').getByText('本节直播尚未结束，暂无回放')
+    await poll(() => toast.count()).toBe(1)
+    expect(await marked.count()).toBe(1)
+    expect(await rows.nth(0).locator('.lesson__now').textContent()).toBe('播放中')
+    expect(await rows.nth(course.ahead).getAttribute('aria-current')).toBeNull()
+    await checkScreen(page, 'players-playback-no-recording-yet')
+    await page.context().close()
+  })
+
   it('plays a recorded lesson, keeps the speed and offers to resume where the student left', async () => {
     const course = recordedCourse()
     const { token } = seedUser(env.service.db, { mobile: '13900000012', purchases: [course.id] })
@@ -89,6 +174,26 @@ describe('players', () => {
     await checkScreen(page, 'players-recorded-resume')
     await offer.click()
     await expect.poll(() => videoTime(page)).toBeGreaterThan(12)
+    await page.context().close()
+  })
+
+  it('keeps the recorded lesson playing through a pull-down, though its address comes back signed anew', async () => {
+    const course = recordedCourse()
+    const { token } = seedUser(env.service.db, { mobile: '13900000018', purchases: [course.id] })
+    const address = `pages/edu_TVRecorded/edu_TVRecorded?id=${course.id}&tap=2&vid=${course.vids[0]}`
+    const page = await openAt(address, { token })
+    const video = page.locator(`${top} video`)
+    await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(3)
+    const playing = await video.evaluate((v: HTMLVideoElement) => v.currentSrc)
+    const refreshed = page.waitForResponse((r) => r.url().includes('/api/course/zhibo/getVideoSrc'))
+    await pullDown(page)
+    const answer = (await (await refreshed).json()) as { data: string }
+    expect(answer.data).not.toBe(playing)
+    // the refresh ends 1000 ms after it began
+    await page.waitForTimeout(1200)
+    expect(await page.locator(`${top} .intro__title`).textContent()).not.toBe('')
+    expect(await videoTime(page)).toBeGreaterThan(3)
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(playing)
     await page.context().close()
   })
 
