@@ -46,21 +46,34 @@ describe('answers', () => {
 
 describe('logs', () => {
   it.each([
-    ['/api/x?token=abc123&id=1', '/api/x?token=[redacted]&id=1'],
-    ['/api/x?id=1&Token=abc', '/api/x?id=1&Token=[redacted]'],
-    ['/dl/token/abc123/file.pdf', '/dl/token/[redacted]/file.pdf'],
-    ['/api/x?mytoken=keep', '/api/x?mytoken=keep'],
+    ['/api/x?token=abc123&id=1', '/api/x?token=***&id=1'],
+    ['/api/x?id=1&Token=abc', '/api/x?id=1&Token=***'],
+    ['/dl/token/abc123/file.pdf', '/dl/token/***/file.pdf'],
+    ['/api/x?mytoken=abc', '/api/x?mytoken=***'],
     [
       '/app/interface?roomid=r1&tap=1&id=12&webView=abc&phoneType=android',
-      '/app/interface?roomid=r1&tap=1&id=12&webView=[redacted]&phoneType=android',
+      '/app/interface?roomid=r1&tap=1&id=12&webView=***&phoneType=android',
     ],
-    // what the quick look for secret names must not miss
-    ['/api/x?%74oken=abc&id=1', '/api/x?%74oken=[redacted]&id=1'],
-    ['/api/x?id=1&pass%77ord=abc', '/api/x?id=1&pass%77ord=[redacted]'],
-    ['/dl/%54oken/abc123/file.pdf', '/dl/%54oken/[redacted]/file.pdf'],
-    ['/api/x?VERIFICATION_CODE=1234', '/api/x?VERIFICATION_CODE=[redacted]'],
+    // keys the service does not read, however they are spelt
+    ['/api/x?access_token=abc&id=1', '/api/x?access_token=***&id=1'],
+    ['/api/x?xx-token=abc', '/api/x?xx-token=***'],
+    ['/api/x?token[]=abc&token%5B%5D=abc', '/api/x?token[]=***&token%5B%5D=***'],
+    ['/api/x?%2574oken=abc', '/api/x?%2574oken=***'],
+    ['/api/x?%74oken=abc&id=1', '/api/x?%74oken=***&id=1'],
+    ['/api/x?id=1&pass%77ord=abc', '/api/x?id=1&pass%77ord=***'],
+    ['/api/x?VERIFICATION_CODE=1234', '/api/x?VERIFICATION_CODE=***'],
+    ['/api/x?ID=1&id%20=2&%zz=3', '/api/x?ID=***&id%20=***&%zz=***'],
+    ['/api/x?abc123secret&id=1', '/api/x?***&id=1'],
+    ['/api/x?id=1;token=abc', '/api/x?id=1;token=***'],
+    ['/dl/%54oken/abc123/file.pdf', '/dl/%54oken/***/file.pdf'],
     ['/api/x?id=1#token=abc', '/api/x?id=1'],
+    // the keys known to hold no secret, also percent-encoded as the router reads them
     ['/api/home/slides/read?id=1&page=2', '/api/home/slides/read?id=1&page=2'],
+    [
+      '/api/x?%69d=7&catid=3&order_sn=A1&mobile=13800138000',
+      '/api/x?%69d=7&catid=3&order_sn=A1&mobile=13800138000',
+    ],
+    ['/static/image/logo.png', '/static/image/logo.png'],
   ])('%s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown)
   })

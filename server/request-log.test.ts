@@ -24,11 +24,21 @@ describe('request log', () => {
     expect(lines[0]).toMatchObject({
       msg: 'request completed',
       method: 'GET',
-      url: '/api/user/profile/userInfo?token=[redacted]&x=1',
+      url: '/api/user/profile/userInfo?token=***&x=***',
       statusCode: expect.any(Number),
       responseTime: expect.any(Number),
     })
     expect(JSON.stringify(lines)).not.toContain('s3cret')
+  })
+
+  it('shows the values of keys the service reads and hides those of any other key', async () => {
+    const lines = await linesOf(
+      'info',
+      '/api/home/slides/read?id=1&access_token=s3cret&xx-token=s3cret&token[]=s3cret&%2574oken=s3cret',
+    )
+    expect(lines[0].url).toBe(
+      '/api/home/slides/read?id=1&access_token=***&xx-token=***&token[]=***&%2574oken=***',
+    )
   })
 
   it('adds the line before the handler at debug', async () => {

@@ -110,7 +110,7 @@ describe('the log at trace level after a full flow', () => {
 
     const log = lines.join('')
     expect(log).toContain('Providing options to busboy') // the plugin's line is there, and clean
-    expect(log).toContain('[redacted]')
+    expect(log).toContain('***')
     for (const secret of [token, pw.data.token, password]) expect(log).not.toContain(secret)
     expect(log).not.toMatch(new RegExp(`(?<!\\d)${loginCode}(?!\\d)`))
     expect(log).not.toContain(longAgent.slice(0, 400))

@@ -1,14 +1,43 @@
-// What the service log may hold. Tokens, codes and passwords never: query keys are read as the
-// router reads them (percent-decoded), secret headers are hidden wherever a line carries headers
-// (also the multipart plugin's trace line), and long header values are cut.
+// What the service log may hold. Tokens, codes and passwords never: a query value is logged only
+// under a key the service reads and knows to hold no secret, read as the router reads it
+// (percent-decoded), and every other value is hidden, so a token sent under a key the service does
+// not know is hidden too. Secret headers are hidden wherever a line carries headers (also the
+// multipart plugin's trace line), and long header values are cut.
 import type { FastifyServerOptions } from 'fastify'
 
-/** Query keys whose values are secrets: login tokens, SMS codes, and the live room's token. */
+/**
+ * Query keys whose values the log shows: ids, pages, kinds, states, mobile numbers and the device
+ * type, as the service and the app use them. Any other key's value, secret or unknown, is hidden.
+ */
+const LOGGABLE_KEYS = new Set([
+  'id',
+  'tap',
+  'vid',
+  'key',
+  'page',
+  'catid',
+  'category_id',
+  'room_id',
+  'roomid',
+  'order_sn',
+  'order_status',
+  'out_trade_no',
+  'address_id',
+  'parent_id',
+  'type',
+  'mobile',
+  'phone',
+  'username',
+  'exp',
+  'acct',
+  'phoneType',
+])
+/** Field names of structured log lines whose values are secrets. */
 const SECRET_KEYS = new Set(['token', 'verification_code', 'webview', 'password'])
 const SECRET_HEADERS = new Set(['xx-token', 'authorization', 'cookie', 'set-cookie', 'proxy-authorization'])
 /** Logged header values are cut to this many characters. */
 export const MAX_HEADER_CHARS = 200
-const REDACTED = '[redacted]'
+const REDACTED = '***'
 
 function decoded(s: string): string | null {
   try {
@@ -22,25 +51,24 @@ function redactQuery(query: string): string {
   return query
     .split(/([&;])/)
     .map((pair) => {
-      if (pair === '&' || pair === ';') return pair
+      if (pair === '&' || pair === ';' || pair === '') return pair
       const eq = pair.indexOf('=')
-      if (eq < 0) return pair
-      const key = decoded(pair.slice(0, eq))
-      // a key that cannot be decoded might be anything, so it is hidden too
-      return key === null || SECRET_KEYS.has(key.trim().toLowerCase())
-        ? `${pair.slice(0, eq + 1)}${REDACTED}`
-        : pair
+      // a key that cannot be decoded is none the service reads
+      const key = decoded(eq < 0 ? pair : pair.slice(0, eq))
+      if (key !== null && LOGGABLE_KEYS.has(key)) return pair
+      // a bare word might be the secret itself
+      return eq < 0 ? REDACTED : `${pair.slice(0, eq + 1)}${REDACTED}`
     })
     .join('')
 }
 
-// An address without any secret key's name, and with nothing encoded that could spell one, holds
-// nothing to hide; most addresses are such, and go out as they are. A fragment is always dropped.
-const MAY_HOLD_SECRET = new RegExp(`token|${[...SECRET_KEYS].join('|')}|[%+#]`, 'i')
+// An address without a query, a fragment, anything encoded or a segment that could spell "token"
+// holds nothing to hide; most static files are such, and go out as they are.
+const MAY_HOLD_SECRET = /[?#%]|token/i
 
 /**
- * Hides login tokens and SMS codes in logged addresses: ?token=…, ?verification_code=…, the live
- * room's ?webView=… (also with percent-encoded keys), and /token/… in paths.
+ * Hides secrets in logged addresses: every query value but those of the keys the service knows to
+ * hold none (however the key is encoded), and /token/… in paths. A fragment is dropped.
  */
 export function redactUrl(url: string): string {
   if (!MAY_HOLD_SECRET.test(url)) return url

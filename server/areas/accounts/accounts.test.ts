@@ -762,7 +762,7 @@ describe('service log', () => {
     await get(`/api/user/profile/userInfo?token=${pw.data.token}`, pw.data.token)
 
     const log = lines.join('')
-    expect(log).toContain('verification_code=[redacted]')
+    expect(log).toContain('verification_code=***')
     for (const secret of [login.data.token, pw.data.token, demo.password]) expect(log).not.toContain(secret)
     for (const code of [loginCode, verifyCode, newCode])
       expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
