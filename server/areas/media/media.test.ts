@@ -212,6 +212,59 @@ describe('media: signed files', () => {
   })
 
   it.each([
+    ['several ranges', 'bytes=0-1,3-4'],
+    ['a range that ends before it starts', 'bytes=5-2'],
+    ['another unit', 'items=0-1'],
+    ['a space after "="', 'bytes= 0-1'],
+    ['no positions', 'bytes=-'],
+    ['a position that is not a number', 'bytes=x-1'],
+  ])('ignores a Range header with %s: the whole file, 200', async (_, range) => {
+    const url = (await signedPlaylist()).replace('index.m3u8', 'lesson.mp4')
+    const whole = await fetchPath(url)
+    const r = await fetchPath(url, { range })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-range']).toBeUndefined()
+    expect(r.rawPayload).toEqual(whole.rawPayload)
+  })
+
+  it.each([
+    ['a start at the end', (size: number) => `bytes=${size}-`],
+    ['a start past the end', (size: number) => `bytes=${size + 5}-${size + 9}`],
+    ['the last 0 bytes', () => 'bytes=-0'],
+  ])('refuses a single range with %s: 416', async (_, range) => {
+    const url = (await signedPlaylist()).replace('index.m3u8', 'lesson.mp4')
+    const size = (await fetchPath(url)).rawPayload.length
+    const r = await fetchPath(url, { range: range(size) })
+    expect(r.statusCode).toBe(416)
+    expect(r.headers['content-range']).toBe(`bytes */${size}`)
+  })
+
+  it.each([
+    ['an upper-case unit', 'Bytes=0-9', 0, 9],
+    ['an end past the file', 'bytes=4-999999999', 4, -1],
+    ['more bytes from the end than there are', 'bytes=-999999999', 0, -1],
+  ])('serves a single range with %s', async (_, range, start, end) => {
+    const url = (await signedPlaylist()).replace('index.m3u8', 'lesson.mp4')
+    const whole = (await fetchPath(url)).rawPayload
+    const last = end === -1 ? whole.length - 1 : end
+    const r = await fetchPath(url, { range })
+    expect(r.statusCode).toBe(206)
+    expect(r.headers['content-range']).toBe(`bytes ${start}-${last}/${whole.length}`)
+    expect(r.rawPayload).toEqual(whole.subarray(start, last + 1))
+  })
+
+  it('a HEAD ignores the Range header', async () => {
+    const url = new URL((await signedPlaylist()).replace('index.m3u8', 'lesson.mp4'))
+    const r = await service.app.inject({
+      method: 'HEAD',
+      url: url.pathname + url.search,
+      headers: { range: 'bytes=0-9' },
+    })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-range']).toBeUndefined()
+  })
+
+  it.each([
     ['an altered signature', (u: URL) => u.searchParams.set('sig', `${u.searchParams.get('sig')}x`)],
     ['another account', (u: URL) => u.searchParams.set('acct', '7')],
     ['a later expiry', (u: URL) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 60))],

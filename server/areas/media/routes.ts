@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { AreaContext } from '../../area.ts'
@@ -15,6 +15,7 @@ import { demoChat } from './chat.ts'
 import { livePlaylist, renditions } from './live.ts'
 import { LONG_RECORDING, RECORDINGS, recording, recordingOf, type Recording } from './recordings.ts'
 import { checkGrant, grantQuery, signGrant } from './signing.ts'
+import { sendFileRange } from './ranges.ts'
 import { chatStore, watchStore } from './store.ts'
 
 export const LESSONS_DIR = join(import.meta.dirname, '..', '..', 'media', 'video', 'lessons')
@@ -108,7 +109,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): 
       if (!existsSync(path)) return reply.status(404).send(fail('文件不存在'))
       void reply.header('Cache-Control', 'private, max-age=3600').type(TYPES[m[1]])
       if (m[1] === 'm3u8') return reply.send(withGrant(readFileSync(path, 'utf8'), grantQuery(grant)))
-      return sendRange(req, reply, path)
+      return sendFileRange(req, reply, path)
     },
   )
 
@@ -194,29 +195,4 @@ export function withGrant(playlist: string, query: string): string {
       return add(t)
     })
     .join('\n')
-}
-
-/** The file, or the byte range the request asks for (players seek by ranges). */
-function sendRange(req: FastifyRequest, reply: FastifyReply, path: string) {
-  const size = statSync(path).size
-  void reply.header('Accept-Ranges', 'bytes')
-  const range = req.headers.range
-  const m = typeof range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null
-  if (!range) return reply.header('Content-Length', size).send(createReadStream(path))
-  let start = m && m[1] !== '' ? Number(m[1]) : NaN
-  let end = m && m[2] !== '' ? Number(m[2]) : size - 1
-  if (m && m[1] === '' && m[2] !== '') {
-    // the last N bytes
-    start = Math.max(0, size - Number(m[2]))
-    end = size - 1
-  }
-  end = Math.min(end, size - 1)
-  if (!m || !Number.isFinite(start) || start > end || start >= size) {
-    return reply.status(416).header('Content-Range', `bytes */${size}`).send()
-  }
-  return reply
-    .status(206)
-    .header('Content-Range', `bytes ${start}-${end}/${size}`)
-    .header('Content-Length', end - start + 1)
-    .send(createReadStream(path, { start, end }))
 }
