@@ -13,6 +13,30 @@ async function openAt(path: string): Promise<Page> {
 const onTop = (page: Page, path: string) =>
   expect.poll(() => page.locator(`${top}`).getAttribute('data-page')).toBe(path)
 const el = (page: Page, css: string) => page.locator(`${top} ${css}`)
+
+/**
+ * The lowest contrast of the text of each element `css` finds on the top page against the colour
+ * of `under`, by the luminance formula of WCAG 2.
+ */
+const contrastOn = (page: Page, under: string, css: string) =>
+  page.locator(`${top} ${under}`).evaluate((ground, sel) => {
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const bg = luminance(getComputedStyle(ground).backgroundColor)
+    const found = [...ground.querySelectorAll(sel)].filter((e) => e.textContent?.trim())
+    if (found.length === 0) return 0
+    return Math.min(
+      ...found.map((e) => {
+        const fg = luminance(getComputedStyle(e).color)
+        return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05)
+      }),
+    )
+  }, css)
 /** Lets transitions and the carousel's first move finish before a picture is taken. */
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400)
@@ -52,6 +76,19 @@ describe('practice', () => {
     const bg = () => el(page, '.ptop').evaluate((e) => getComputedStyle(e).backgroundColor)
     await expect.poll(bg).toBe('rgb(84, 84, 84)')
     await shot(page, 'practice-answering-settings')
+    // at night the question and the clock read light on the dark grey
+    for (const css of [
+      '.q__title span',
+      '.q__type',
+      '.q__stem',
+      '.q__text',
+      '.q__badge:not(.q__badge--on)',
+    ]) {
+      expect(await contrastOn(page, '.exam', css), css).toBeGreaterThanOrEqual(4.5)
+    }
+    expect(await contrastOn(page, '.ptop', '.exam__clock')).toBeGreaterThanOrEqual(4.5)
+    // the settings panel stays white with its dark text
+    expect(await contrastOn(page, '.exam__panel', '.exam__row > span')).toBeGreaterThanOrEqual(4.5)
 
     // the rest popup holds the clock; a tap anywhere goes on
     await page.getByRole('button', { name: '休息一下' }).click()
