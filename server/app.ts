@@ -7,6 +7,7 @@ import { fail } from './envelope.ts'
 import { areas } from './areas.ts'
 import type { AreaContext } from './area.ts'
 import { BadInput } from './http/params.ts'
+import { clientErrorHandler } from './http/client-errors.ts'
 import { securityHeaders, setSecurityHeaders } from './security.ts'
 import { lineSink, loggerOptions } from './http/log.ts'
 import './urls.ts'
@@ -79,6 +80,8 @@ async function build(
       setSecurityHeaders(answer)
       void answer.status(badUrl ? 400 : 414).send(fail(badUrl ? '请求地址有误' : '请求地址过长'))
     },
+    // and so does a request the HTTP parser refuses
+    clientErrorHandler,
   })
 
   let listening = ''

@@ -19,12 +19,17 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ')
 
-/** No referrer and no type sniffing on every answer; the policy on every HTML page. */
+/** The headers of every answer: no referrer and no type sniffing. */
+export const SECURITY_HEADERS = {
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+} as const
+
+/** The headers of every answer on every answer; the policy on every HTML page. */
 export function securityHeaders(app: FastifyInstance): void {
   // a callback, not an async function: it runs on every answer, and a promise each is not free
   app.addHook('onSend', (req, reply, payload, done) => {
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('X-Content-Type-Options', 'nosniff')
+    setSecurityHeaders(reply)
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     done(null, payload)
@@ -33,6 +38,6 @@ export function securityHeaders(app: FastifyInstance): void {
 
 /** The headers of every answer, for answers sent outside the hooks (a path the router refused). */
 export function setSecurityHeaders(reply: FastifyReply): void {
-  reply.header('Referrer-Policy', 'no-referrer')
-  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Referrer-Policy', SECURITY_HEADERS['Referrer-Policy'])
+  reply.header('X-Content-Type-Options', SECURITY_HEADERS['X-Content-Type-Options'])
 }

@@ -132,6 +132,68 @@ describe('odd requests', () => {
   )
 })
 
+describe('requests the HTTP parser refuses', () => {
+  /** What comes back on a connection that sends `bytes`, until the service closes it. */
+  async function over(port: number, bytes: Buffer | string): Promise<string> {
+    const socket = connect(port, '127.0.0.1')
+    const chunks: Buffer[] = []
+    socket.on('data', (c: Buffer) => chunks.push(c))
+    socket.on('error', () => {})
+    socket.write(bytes)
+    await new Promise((done) => socket.on('close', done))
+    return Buffer.concat(chunks).toString('utf8')
+  }
+
+  it.each([
+    [
+      'an address over 16 kB',
+      431,
+      '请求地址或请求头过长',
+      `GET /api/home/slides/read?id=1&x=${'a'.repeat(17 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    ],
+    [
+      'headers over 16 kB',
+      431,
+      '请求地址或请求头过长',
+      `GET /api/home/slides/read?id=1 HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(17 * 1024)}\r\n\r\n`,
+    ],
+    [
+      'raw non-ASCII bytes in the request line',
+      400,
+      '请求有误',
+      Buffer.concat([
+        Buffer.from('GET /api/'),
+        Buffer.from('课程'),
+        Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n'),
+      ]),
+    ],
+    [
+      'a broken chunked body',
+      400,
+      '请求有误',
+      'POST /api/home/slides/read HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+    ],
+  ])('%s gets %i with the envelope and the security headers', async (_name, status, msg, bytes) => {
+    const { app } = await open(configIn(freshDir()))
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const answer = await over((app.server.address() as { port: number }).port, bytes)
+    const [head, body] = answer.split('\r\n\r\n')
+    const [statusLine, ...lines] = head.split('\r\n')
+    const headers = Object.fromEntries(
+      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+    )
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+    expect(headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    })
+    expect(JSON.parse(body)).toEqual({ code: 0, msg, data: null })
+  })
+})
+
 describe('addresses the service builds', () => {
   it('come from PUBLIC_URL, never from the Host header', async () => {
     const svc = await testService({ publicUrl: 'https://edu.example.com/' })
