@@ -18,6 +18,7 @@ import { asList, asNumber, asRecord, asText } from '../../service/read.ts'
 import { agreementPage, privacyPage } from '../../app/web-view.ts'
 import { bannerCourse, courseDetailUrl, priceText } from '../../app/course-text.ts'
 import { dateFormat } from '../../app/date-format.ts'
+import { isTransportError } from '../../service/request.ts'
 
 /** Courses as the lists show them: every field read defensively, ids kept as text for links. */
 export type ListedCourse = Omit<CourseRecord, 'id' | 'course_price' | 'goods_sales' | 'state'> & {
@@ -95,6 +96,38 @@ export const listedCard = (c: ListedCourse) => ({
   teachers: c.teachers,
 })
 
+/**
+ * Whether what the tab last asked for arrived. It did not when one of its requests got no envelope
+ * (no network, a time-out, an HTTP error, a body that is no envelope); answers of an earlier asking
+ * count no more once it is asked again.
+ */
+class Asked {
+  private run = 0
+  private begun = false
+  private failed = false
+
+  /** Never asked, or a request of the last asking got no answer. */
+  get missing(): boolean {
+    return !this.begun || this.failed
+  }
+
+  begin(): void {
+    this.run += 1
+    this.begun = true
+    this.failed = false
+  }
+
+  async track<T>(request: Promise<T>): Promise<T> {
+    const mine = this.run
+    try {
+      return await request
+    } catch (e) {
+      if (mine === this.run && isTransportError(e)) this.failed = true
+      throw e
+    }
+  }
+}
+
 export const UPGRADE_POPUP = 'upgrade' as const
 export const CATEGORY_POPUP = 'category' as const
 
@@ -136,6 +169,11 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
     },
   })
 
+  // What never arrived (the categories, the banner, the first page of the lists) is asked again by a
+  // pull-down and on a return to the tab, so a tab that opened while the service was away fills in
+  // once it answers; what did arrive stays as it is.
+  private readonly asked = { nav: new Asked(), btn: new Asked(), lists: new Asked() }
+
   onLoad() {
     void this.getNav()
     void this.getBtn()
@@ -145,7 +183,13 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
     void this.checkVersion()
   }
 
+  onShow() {
+    this.askMissing()
+    if (this.asked.lists.missing) this.reload()
+  }
+
   onPullDownRefresh() {
+    this.askMissing()
     this.reload()
     this.stopPullDownRefreshAfter(1000)
   }
@@ -155,7 +199,8 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
   }
 
   async getNav() {
-    const answer = await subCategories(this.api)
+    this.asked.nav.begin()
+    const answer = await this.asked.nav.track(subCategories(this.api))
     if (answer.code !== 1) return
     const list = asList(asRecord(answer.data).categories).map((c) => {
       const r = asRecord(c)
@@ -166,7 +211,8 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
   }
 
   async getBtn() {
-    const answer = await readSlides(this.api, SLIDES_BANNER)
+    this.asked.btn.begin()
+    const answer = await this.asked.btn.track(readSlides(this.api, SLIDES_BANNER))
     if (answer.code !== 1) return
     this.state.btnList = asList(asRecord(asList(answer.data)[0]).items).map((it) => {
       const r = asRecord(it)
@@ -175,7 +221,7 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
   }
 
   async getZhiboing() {
-    const answer = await zhiboing(this.api)
+    const answer = await this.asked.lists.track(zhiboing(this.api))
     const list = asList(answer.data).map(readLiveNow)
     if (list.length === 0) {
       this.state.ifZhiboing = 0
@@ -187,13 +233,13 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
 
   /** Live courses of the page; on success the list asks for the recorded ones of the same page. */
   async getZhibo(catid: string, page: number) {
-    const answer = await categoryZhiboList(this.api, catid, page)
+    const answer = await this.firstPage(page, categoryZhiboList(this.api, catid, page))
     if (answer.code !== 1) return null
     return { catid, zhibos: asList(asRecord(answer.data).zhibos).map(readListed) }
   }
 
   async getDianbo(current: () => boolean, catid: string, page: number) {
-    const answer = await recommendDianboList(this.api, catid, page)
+    const answer = await this.firstPage(page, recommendDianboList(this.api, catid, page))
     if (answer.code !== 1 || !current()) return
     this.state.allList.push(...asList(asRecord(answer.data).dianbo).map(readListed))
     this.state.ifMain = this.state.allList.length === 0 && this.state.zhiboingList.length === 0 ? 0 : 1
@@ -288,9 +334,19 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
   private reload() {
     this.state.zhiboingList = []
     this.state.allList = []
+    this.asked.lists.begin()
     void this.getZhiboing()
     void this.list.reset()
   }
+
+  private askMissing() {
+    if (this.asked.nav.missing) void this.getNav()
+    if (this.asked.btn.missing) void this.getBtn()
+  }
+
+  /** A list request, watched for its answer when it asks for the first page. */
+  private readonly firstPage = <T>(page: number, request: Promise<T>): Promise<T> =>
+    page === 1 ? this.asked.lists.track(request) : request
 
   private handOff() {
     const id = this.readText(StorageKeys.eduCourseId)

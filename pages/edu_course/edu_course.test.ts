@@ -450,3 +450,127 @@ describe('Courses tab: update offer', () => {
     expect([vm.state.ifUpgrade, vm.isPopupOpen('upgrade')]).toEqual([2, true])
   })
 })
+
+describe('Courses tab: after a first load that got no answer', () => {
+  const MY = 'pages/my/my'
+  const faults: [string, Reply][] = [
+    ['an HTTP 500', { status: 500, text: '{"code":0,"msg":"服务器繁忙"}' }],
+    ['a body that is no envelope', { status: 200, text: '<html>502 Bad Gateway</html>' }],
+    ['an empty body', { status: 200, text: '' }],
+    ['no network or a time-out', 'network-error'],
+  ]
+
+  /** The tab opened while every request of its first load fails with `fault`. */
+  async function openFailing(fault: Reply) {
+    const h = createHarness()
+    for (const path of [CATS, SLIDES, NOW, LIVE, RECORDED]) h.service.answer(path, fault)
+    h.service.answer(VERSION, { code: 1 })
+    await h.nav.switchTab(COURSES)
+    await h.settle()
+    const vm = tab(h)
+    expect([vm.state.navList, vm.state.btnList, vm.state.allList]).toEqual([[], [], []])
+    return { h, vm }
+  }
+
+  /** The service answers again. */
+  function recover(h: Harness) {
+    h.service.answer(CATS, categories)
+    h.service.answer(SLIDES, {
+      code: 1,
+      data: [{ id: 1, items: [{ image: 'b.png', url: '', content: '' }] }],
+    })
+    h.service.answer(NOW, { code: 1, data: [nowLive] })
+    h.service.answer(LIVE, { code: 1, data: { zhibos: [live(1)] } })
+    h.service.answer(RECORDED, { code: 1, data: { dianbo: [recorded(2)] } })
+  }
+
+  const shown = (vm: EduCourse) => ({
+    categories: vm.state.navList.map((c) => c.name),
+    banner: vm.state.btnList.length,
+    now: vm.state.zhiboingList.map((c) => Number(c.id)),
+    courses: ids(vm),
+  })
+  const whole = { categories: ['公务员', '教师招聘', '事业单位'], banner: 1, now: [12], courses: [1, 2] }
+
+  it.each(faults)('after %s, a pull-down asks again for the categories and the banner', async (_n, fault) => {
+    const { h, vm } = await openFailing(fault)
+    recover(h)
+    vm.startPullDownRefresh()
+    await h.settle()
+    expect(shown(vm)).toEqual(whole)
+    expect([h.service.to(CATS).length, h.service.to(SLIDES).length]).toEqual([2, 2])
+  })
+
+  it.each(faults)(
+    'after %s, a return to the tab asks again for all that never arrived',
+    async (_n, fault) => {
+      const { h, vm } = await openFailing(fault)
+      await h.nav.switchTab(MY)
+      await h.settle()
+      recover(h)
+      await h.nav.switchTab(COURSES)
+      await h.settle()
+      expect(shown(vm)).toEqual(whole)
+      expect(sent(h, LIVE).at(-1)).toBe('catid=5&page=1,10')
+      // the first category has arrived by the next page
+      vm.onReachBottom()
+      await h.settle()
+      expect(sent(h, LIVE).at(-1)).toBe('catid=7&page=2,10')
+    },
+  )
+
+  it('asks again for nothing that arrived: a return shows the tab as it was, a pull-down reloads the lists only', async () => {
+    const { h, vm } = await openTab({ live: { code: 1, data: { zhibos: [live(1)] } } })
+    vm.onReachBottom()
+    await h.settle()
+    await h.nav.switchTab(MY)
+    await h.settle()
+    const my = h.service.requests.length
+    await h.nav.switchTab(COURSES)
+    await h.settle()
+    expect(h.service.requests.length).toBe(my)
+    expect(vm.state.page).toBe(2)
+
+    vm.startPullDownRefresh()
+    await h.settle()
+    expect(h.service.to(CATS)).toHaveLength(1)
+    expect(h.service.to(SLIDES)).toHaveLength(1)
+    expect(h.service.to(NOW)).toHaveLength(2)
+  })
+
+  it('an error code is an answer: it is not asked for again', async () => {
+    const h = createHarness()
+    h.service.answer(CATS, { code: 0, msg: '分类不存在' })
+    h.service.answer(SLIDES, { code: 0 })
+    h.service.answer(NOW, { code: 1, data: [] })
+    h.service.answer(LIVE, { code: 0 })
+    await h.nav.switchTab(COURSES)
+    await h.settle()
+    await h.nav.switchTab(MY)
+    await h.nav.switchTab(COURSES)
+    await h.settle()
+    tab(h).startPullDownRefresh()
+    await h.settle()
+    expect([h.service.to(CATS).length, h.service.to(SLIDES).length, h.service.to(LIVE).length]).toEqual([
+      1, 1, 2,
+    ])
+  })
+
+  it('a return while the first answers are still on their way asks for nothing twice', async () => {
+    const h = createHarness()
+    const cats = h.service.hold(CATS)
+    h.service.answer(SLIDES, { code: 1, data: [] })
+    h.service.answer(NOW, { code: 1, data: [] })
+    const lives = h.service.hold(LIVE)
+    await h.nav.switchTab(COURSES)
+    await h.settle()
+    await h.nav.switchTab(MY)
+    await h.nav.switchTab(COURSES)
+    await h.settle()
+    expect([h.service.to(CATS).length, h.service.to(LIVE).length]).toEqual([1, 1])
+    await cats.resolve(categories)
+    await lives.resolve({ code: 1, data: { zhibos: [live(3)] } })
+    await h.settle()
+    expect(ids(tab(h))).toEqual([3])
+  })
+})
