@@ -48,3 +48,36 @@ describe('a data folder made by an earlier version', () => {
     }
   })
 })
+
+describe('orders recorded by an earlier version', () => {
+  it('one redeemed by a code shows 0.00 paid once the folder is opened again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-upgrade-'))
+    dirs.push(dataDir)
+    const first = await open(dataDir)
+    const { token } = seedUser(first.db, { mobile: '13900000091' })
+    const code = first.db
+      .prepare('SELECT code, goods_id, goods_type FROM exchange_codes WHERE used_at IS NULL LIMIT 1')
+      .get() as { code: string; goods_id: number; goods_type: number }
+    const ask = (s: typeof first, method: 'GET' | 'POST', url: string, payload?: object) =>
+      s.app.inject({ method, url, headers: { 'xx-token': token }, ...(payload ? { payload } : {}) })
+    const submitted = await ask(first, 'POST', '/api/order/order/ordersubmit', {
+      action: 'buy_now',
+      goods_id: code.goods_id,
+      goods_type: code.goods_type,
+    })
+    const sn = submitted.json().data.order_sn as string
+    await ask(first, 'POST', '/api/order/pay/couponPay', { order_sn: sn, code: code.code })
+    // as the earlier version left it: the course's price recorded as paid
+    first.db.prepare('UPDATE orders SET amount_cents = price_cents WHERE order_sn = ?').run(sn)
+    first.db.prepare("DELETE FROM migrations WHERE id = '0341-code-orders-paid-nothing'").run()
+    await first.app.close()
+
+    const again = await open(dataDir)
+    try {
+      const detail = (await ask(again, 'GET', `/api/order/order/orderDetail?order_sn=${sn}`)).json().data
+      expect(detail).toMatchObject({ order_status: 2, order_amount: '0.00', goods_amount: '0.00' })
+    } finally {
+      await again.app.close()
+    }
+  })
+})

@@ -277,6 +277,32 @@ describe('course detail', () => {
   })
 })
 
+describe('learners of a course', () => {
+  it('the related courses, the category list and the detail show one number, which a purchase moves everywhere', async () => {
+    const room = (await get<{ zhibo: ZhiboRecord }>('/api/course/zhibo/zhibodetail?id=101')).data.zhibo
+      .cc_room_id
+    const related = async () =>
+      (await get<CourseRecord[]>(`/api/course/zhibo/zhiboRelate?room_id=${room}`)).data
+    const c = (await related())[0]
+    const catid = service.db.prepare('SELECT category_id FROM courses WHERE id = ?').pluck().get(c.id)
+    const numbers = async () => {
+      const strip = (await related()).find((r) => r.id === c.id)!
+      const list = (
+        await get<{ zhibos: CourseRecord[] }>(
+          `/api/course/zhibo/getCategoryZhiboList?catid=${catid}&page=1,50`,
+        )
+      ).data.zhibos.find((r) => r.id === c.id)!
+      const detail = (await get<{ zhibo: ZhiboRecord }>(`/api/course/zhibo/zhibodetail?id=${c.id}`)).data
+        .zhibo
+      return [strip.zhibo_hits, strip.goods_sales, list.zhibo_hits, list.goods_sales, detail.baoming_num]
+    }
+    const before = await numbers()
+    expect(new Set(before).size).toBe(1)
+    seedUser(service.db, { mobile: '13900000777', purchases: [c.id] })
+    expect(await numbers()).toEqual(before.map((n) => Number(n) + 1))
+  })
+})
+
 describe('purchase check', () => {
   const check = (query: string, token?: string) =>
     get<{ more?: { dianbo_video: { vid: string }[] } }>(

@@ -87,7 +87,8 @@ export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: num
           course_price: c.price,
           goods_sales: c.base_sales + c.sold,
           state,
-          ...(c.kind === LIVE ? { zhibo_hits: c.hits } : {}),
+          // learners: the same number the list, the related courses and the detail show
+          ...(c.kind === LIVE ? { zhibo_hits: c.base_sales + c.sold } : {}),
         }
       })
     },

@@ -584,9 +584,9 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
   for (const t of TEACHERS) insertTeacher.run(t.id, t.name, teacherPicture(t.id), t.subject)
 
   const insertCourse = db.prepare(
-    `INSERT INTO courses (id, kind, category_id, position, title, thumbnail, content, price, base_sales, hits,
+    `INSERT INTO courses (id, kind, category_id, position, title, thumbnail, content, price, base_sales,
        room_id, start_time, free_lessons, recorded_state)
-     VALUES (@id, @kind, @category_id, @position, @title, @thumbnail, @content, @price, @base_sales, @hits,
+     VALUES (@id, @kind, @category_id, @position, @title, @thumbnail, @content, @price, @base_sales,
        @room_id, @start_time, @free_lessons, @recorded_state)`,
   )
   const insertLesson = db.prepare(
@@ -615,10 +615,8 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
       return counters[kind]
     }
   })()
-  const popularity = (id: number) => ({
-    sales: 120 + ((id * 7919) % 4800),
-    hits: 600 + ((id * 104729) % 21000),
-  })
+  // learners before this service: every list, the related courses and the detail add its purchases
+  const popularity = (id: number) => ({ sales: 120 + ((id * 7919) % 4800) })
   const lessonTitle = (outline: Outline, i: number) => `第${i + 1}讲 ${OUTLINES[outline].lessons[i]}`
   const lessonCount = (outline: Outline, n?: number) =>
     Math.min(n ?? OUTLINES[outline].lessons.length, OUTLINES[outline].lessons.length)
@@ -635,7 +633,7 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
       const id = course.id ?? nextId('live')
       const count = lessonCount(course.outline, course.lessons)
       const times = timetable(course.plan, count, nowS, id)
-      const { sales, hits } = popularity(id)
+      const { sales } = popularity(id)
       insertCourse.run({
         id,
         kind: 1,
@@ -646,7 +644,6 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
         content: course.content ?? description(cat, course.outline, 'live', count, 0),
         price: course.price,
         base_sales: sales,
-        hits,
         room_id: roomIdOf(id),
         start_time: times[0]?.start ?? beijingAt(nowS, 30, 19, 0),
         free_lessons: 0,
@@ -698,7 +695,6 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
         content: description(cat, course.outline, 'recorded', count, free),
         price: course.price,
         base_sales: sales,
-        hits: 0,
         room_id: null,
         start_time: beijingAt(nowS, course.state === 1 ? 20 : -(30 + (id % 60)), 10, 0),
         free_lessons: free,

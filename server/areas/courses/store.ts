@@ -46,7 +46,7 @@ export interface TeacherRow {
  * and for a live course its timetable. */
 export type ListRow = Pick<
   CourseRow,
-  'id' | 'kind' | 'title' | 'price' | 'base_sales' | 'hits' | 'start_time' | 'recorded_state'
+  'id' | 'kind' | 'title' | 'price' | 'base_sales' | 'start_time' | 'recorded_state'
 > & { sold: number; teachers: TeacherRow[]; timetable: TimetableRow[] }
 
 /** A lesson's place in the timetable, all that a course's live status is worked out from. */
@@ -91,7 +91,7 @@ export function liveStatus(
 // statement: each course with its purchases counted, its teachers and, for a live course, its
 // timetable (as JSON lists, in their order). Each statement is a read transaction of its own, whose
 // locks cost more than these small reads.
-const LIST_FIELDS = `c.id, c.kind, c.title, c.price, c.base_sales, c.hits, c.start_time, c.recorded_state,
+const LIST_FIELDS = `c.id, c.kind, c.title, c.price, c.base_sales, c.start_time, c.recorded_state,
   (SELECT COUNT(*) FROM purchases p WHERE p.course_id = c.id) AS sold,
   (SELECT json_group_array(json_object('name', t.name, 'thumbnail', t.thumbnail) ORDER BY ct.position)
      FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id WHERE ct.course_id = c.id) AS teachers,

@@ -43,6 +43,13 @@ export const orderTableMigrations: Migration[] = [
         CREATE UNIQUE INDEX orders_one_unpaid ON orders(user_id, goods_type, goods_id) WHERE status = 1;`)
     },
   },
+  {
+    // orders redeemed by a code were recorded at the course's price; nothing was paid for them
+    id: '0341-code-orders-paid-nothing',
+    up(db) {
+      db.exec("UPDATE orders SET amount_cents = 0 WHERE pay_method = 'code'")
+    },
+  },
 ]
 
 export interface OrderRow {
@@ -116,7 +123,7 @@ export function orderStore(db: Db) {
        1, @amount_cents, @address_id, @status, @pay_method, @created_at, @paid_at)`,
   )
   const markPaid = db.prepare(
-    'UPDATE orders SET status = 2, pay_method = ?, paid_at = ? WHERE id = ? AND status = 1',
+    'UPDATE orders SET status = 2, pay_method = ?, paid_at = ?, amount_cents = ? WHERE id = ? AND status = 1',
   )
   const markCancelled = db.prepare(
     'UPDATE orders SET status = 0, cancelled_at = ? WHERE id = ? AND status = 1',
@@ -133,13 +140,18 @@ export function orderStore(db: Db) {
   const whyNot = (o: OrderRow | undefined): '订单不存在' | '订单已支付' | '订单已取消' =>
     !o ? '订单不存在' : o.status === PAID ? '订单已支付' : '订单已取消'
 
-  /** Marks the order paid if it still awaits payment and gives the user the course; else changes nothing. */
+  /**
+   * Marks the order paid if it still awaits payment and gives the user the course; else changes
+   * nothing. It records what was paid: a redemption code pays nothing.
+   */
   const settleInside = (orderId: number, method: PayMethod, now: number): SettleResult => {
-    if (markPaid.run(method, now, orderId).changes !== 1)
+    const o = one(byId.get(orderId))
+    const paid = method === 'code' ? 0 : (o?.amount_cents ?? 0)
+    if (!o || markPaid.run(method, now, paid, orderId).changes !== 1)
       return { settled: false, msg: whyNot(one(byId.get(orderId))) }
-    const o = one(byId.get(orderId))!
-    purchases.record(o.user_id, o.goods_id, now)
-    return { settled: true, order: o }
+    const settled = one(byId.get(orderId))!
+    purchases.record(settled.user_id, settled.goods_id, now)
+    return { settled: true, order: settled }
   }
 
   const settleTx = db.transaction(settleInside)

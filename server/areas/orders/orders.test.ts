@@ -464,6 +464,32 @@ describe('exchange codes', () => {
     expect(await redeem(token, sn, codes[1].code)).toMatchObject({ code: 0, msg: '订单已支付' })
   })
 
+  it('an order redeemed by a code records and shows 0.00 paid, where one paid in the cashier shows its price', async () => {
+    const [code] = await unused()
+    const token = newUser()
+    const sn = (await submit(token, courseOf(code))).data.order_sn
+    const price = (await orderOf(token, sn)).data.order_amount as string
+    expect(price).not.toBe('0.00')
+    expect(await redeem(token, sn, code.code)).toMatchObject({ code: 1 })
+    const amounts = async (t: string, s: string) => {
+      const detail = (await get(`/api/order/order/orderDetail?order_sn=${s}`, t)).data
+      const listed = (await get('/api/user/order/MobilePersonalOrder?page=1', t)).data.order.data.find(
+        (o: { order_sn: string }) => o.order_sn === s,
+      )
+      const result = (await orderOf(t, s)).data
+      return [detail, listed]
+        .flatMap((o) => [o.goods_amount, o.order_amount, o.shop[0].goods_price])
+        .concat(result.goods_amount, result.order_amount)
+    }
+    expect(await amounts(token, sn)).toEqual(Array(8).fill('0.00'))
+
+    const payer = newUser()
+    const paidSn = (await submit(payer, courseOf(code))).data.order_sn
+    const info = (await payInfo(payer, paidSn)).data
+    expect(await confirm(info)).toMatchObject({ code: 1 })
+    expect(await amounts(payer, paidSn)).toEqual(Array(8).fill(price))
+  })
+
   it(`pauses an account after ${MAX_WRONG_TRIES} wrong codes in an hour`, async () => {
     const [code] = await unused()
     const token = newUser()

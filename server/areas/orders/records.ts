@@ -42,13 +42,17 @@ export function pricedPurchase(req: FastifyRequest, g: Goods): PricedPurchase & 
   }
 }
 
+// The screens label an order's goods price and goods amount "支付价格" and "实付款": an order shows
+// what was paid for it (or is to be paid), so one redeemed by a code shows 0.00, not the course's price.
+const paidPerPiece = (o: OrderRow) => (o.goods_num > 0 ? Math.round(o.amount_cents / o.goods_num) : 0)
+
 export function orderRecord(req: FastifyRequest, o: OrderRow): OrderRecord & Record<string, unknown> {
   const line: OrderLine = {
     goods_id: o.goods_id,
     goods_type: o.goods_type,
     goods_name: o.goods_name,
     goods_image: absoluteUrl(req, o.goods_image),
-    goods_price: amountText(o.price_cents),
+    goods_price: amountText(paidPerPiece(o)),
     goods_num: o.goods_num,
   }
   return {
@@ -56,7 +60,7 @@ export function orderRecord(req: FastifyRequest, o: OrderRow): OrderRecord & Rec
     order_status: o.status,
     create_time: beijingDateTime(o.created_at),
     pay_time: o.paid_at === null ? '' : beijingDateTime(o.paid_at),
-    goods_amount: amountText(o.price_cents * o.goods_num),
+    goods_amount: amountText(o.amount_cents),
     order_amount: amountText(o.amount_cents),
     shop: [line],
   }
@@ -67,7 +71,7 @@ export function payResult(o: OrderRow): PayResult & Record<string, unknown> {
     order_sn: o.order_sn,
     order_status: o.status,
     order_amount: amountText(o.amount_cents),
-    goods_amount: amountText(o.price_cents * o.goods_num),
+    goods_amount: amountText(o.amount_cents),
     goods_id: o.goods_id,
     goods_name: o.goods_name,
     type: o.goods_type,
