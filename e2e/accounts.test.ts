@@ -197,7 +197,7 @@ describe('accounts in the browser', () => {
     await nextStep.click()
 
     const newPhone = await onTop(page, 'pages/newPhone/newPhone')
-    await newPhone.getByPlaceholder('请输入新的手机号').fill('16900000004')
+    await newPhone.getByPlaceholder('请输入新的手机号').fill('12000000004')
     await newPhone.getByRole('button', { name: '下一步' }).click()
     await visible(page.getByText('请填入正确的手机号码'))
     await newPhone.getByPlaceholder('请输入新的手机号').fill(next)
