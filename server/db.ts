@@ -1,6 +1,16 @@
 import Database from 'better-sqlite3'
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
-import { join } from 'node:path'
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 
 export type Db = Database.Database
 
@@ -12,16 +22,43 @@ export interface Migration {
 
 export function openDb(dataDir: string): Db {
   makeDataDir(dataDir)
+  const file = join(dataDir, 'course-service.db')
   let db: Db | undefined
   try {
-    db = new Database(join(dataDir, 'course-service.db'))
+    db = new Database(file)
     db.pragma('journal_mode = WAL')
     db.pragma('busy_timeout = 5000')
     db.pragma('foreign_keys = ON')
+    probeWrite(db)
     return db
   } catch {
     db?.close()
-    throw unwritable(dataDir)
+    throw readOnly(file) ?? unwritable(dataDir)
+  }
+}
+
+/**
+ * SQLite opens a file it may not write read-only without a word, and the first write fails
+ * somewhere in the start; a write that is rolled back finds that out here.
+ */
+function probeWrite(db: Db): void {
+  db.exec('BEGIN IMMEDIATE')
+  try {
+    db.exec('CREATE TABLE write_probe (x)')
+  } finally {
+    db.exec('ROLLBACK')
+  }
+}
+
+function readOnly(file: string): StartupError | null {
+  try {
+    accessSync(file, constants.W_OK)
+    return null
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+    return new StartupError(
+      `The database ${file} is read-only; make it writable for the service's user or set DATA_DIR.`,
+    )
   }
 }
 
@@ -112,11 +149,26 @@ const unwritable = (dataDir: string) =>
 /** Makes the data folder; a folder that cannot be made is a StartupError. */
 export function makeDataDir(dataDir: string): void {
   try {
-    mkdirSync(dataDir, { recursive: true })
+    makeDirs(resolve(dataDir))
   } catch {
     throw new StartupError(
       `The data folder ${dataDir} cannot be created; check its path and permissions or set DATA_DIR.`,
     )
+  }
+}
+
+// Node's recursive mkdir goes on for ever where a folder is refused with ENOENT although its parent
+// exists (anywhere under /proc), so the parents are made here, each once.
+function makeDirs(dir: string, parentMade = false): void {
+  try {
+    mkdirSync(dir)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EEXIST' && statSync(dir).isDirectory()) return
+    const parent = dirname(dir)
+    if (code !== 'ENOENT' || parentMade || parent === dir) throw err
+    makeDirs(parent)
+    makeDirs(dir, true)
   }
 }
 

@@ -14,6 +14,8 @@ try {
 } catch (err) {
   stop((err as Error).message)
 }
+if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535)
+  stop(`PORT must be a whole number from 0 to 65535, not "${process.env.PORT}".`)
 const built = await buildServer(config, { logger: true }).catch((err: unknown) => {
   if (err instanceof StartupError) stop(err.message)
   throw err

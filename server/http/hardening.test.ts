@@ -1,12 +1,22 @@
 // The service as a whole under faults: what its log holds, odd requests, its data folder, its time-outs
 // and the addresses it builds.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from 'node:fs'
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+  existsSync,
+  readFileSync,
+} from 'node:fs'
 import { connect } from 'node:net'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Writable } from 'node:stream'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
 import { configFromEnv, type ServiceConfig } from '../config.ts'
@@ -278,6 +288,68 @@ describe('the data folder', () => {
     expect(r.status).toBe(1)
     expect(r.stderr.trim()).toMatch(/^The data folder .* cannot be (created|written)[^\n]*\.$/)
     expect(r.stderr).not.toMatch(/\bat .*\.(ts|js)|EACCES|SQLITE_|ENOTDIR/)
+  })
+})
+
+describe('a start that cannot go on', () => {
+  const root = resolve(import.meta.dirname, '../..')
+  interface Start {
+    dataDir: string
+    env?: Record<string, string>
+    /** The user the service runs as. */
+    as?: { uid: number; gid: number }
+  }
+
+  /**
+   * A data folder whose database the service may read but not write. Root writes whatever the mode
+   * says, so there the file is also made immutable, or else the service runs as nobody.
+   */
+  function readOnlyDatabase(): Start {
+    const dataDir = freshDir()
+    const file = join(dataDir, 'course-service.db')
+    const db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.exec('CREATE TABLE kept (x)')
+    db.close()
+    chmodSync(file, 0o444)
+    if (process.getuid?.() !== 0) return { dataDir }
+    if (spawnSync('chattr', ['+i', file]).status === 0) {
+      closers.push(async () => spawnSync('chattr', ['-i', file]))
+      return { dataDir }
+    }
+    for (const f of [dataDir, file]) chownSync(f, 65534, 65534)
+    return { dataDir, as: { uid: 65534, gid: 65534 } }
+  }
+
+  it.each<[string, () => Start, RegExp]>([
+    [
+      'a read-only database in a writable folder',
+      readOnlyDatabase,
+      /^The database .*course-service\.db is read-only; [^\n]*\.$/,
+    ],
+    [
+      'PORT=abc',
+      () => ({ dataDir: freshDir(), env: { PORT: 'abc' } }),
+      /^PORT must be a whole number [^\n]*"abc"\.$/,
+    ],
+    [
+      'a DATA_DIR under /proc',
+      () => ({ dataDir: '/proc/tesmora-data' }),
+      /^The data folder \/proc\/tesmora-data cannot be created[^\n]*\.$/,
+    ],
+  ])('%s: one plain sentence and exit status 1', (_name, make, said) => {
+    const { dataDir, as, env } = make()
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', APP_DIR: '', ...env },
+      encoding: 'utf8',
+      // a start that hangs is a failure, not a wait
+      timeout: 30_000,
+      ...as,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr.trim()).toMatch(said)
+    expect(r.stdout).not.toContain('is running')
   })
 })
 
