@@ -57,6 +57,30 @@ describe('the app offline', () => {
     await context.close()
   })
 
+  it('the launch screen offline keeps its skip pill clear of the offline bar', async () => {
+    const { context, page } = await env.phone()
+    await page.goto(`${env.service.url}${COURSES}`)
+    await workerActive(page)
+    await context.setOffline(true)
+    // a later start: the launch screen, whose advertisement does not come
+    await page.goto(env.service.url)
+    const bar = page.getByRole('status')
+    const skip = page.locator('.launch__skip')
+    await expect.poll(() => bar.textContent()).toBe('网络不可用，请检查网络设置')
+    expect(await skip.textContent()).toBe('3跳过')
+    const [b, p] = [await bar.boundingBox(), await skip.boundingBox()]
+    expect(b && p).toBeTruthy()
+    if (!b || !p) return
+    // one above the other, each whole on the screen
+    expect(b.y + b.height).toBeLessThanOrEqual(p.y)
+    expect(b.y).toBeGreaterThanOrEqual(0)
+    await checkScreen(page, 'offline-launch')
+    // the pill still skips
+    await skip.tap()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(COURSES)
+    await context.close()
+  })
+
   it('a page opened once opens offline, with its pictures; nothing of the answers is kept', async () => {
     const { context, page } = await env.phone()
     await page.goto(`${env.service.url}${COURSES}`)
