@@ -9,10 +9,10 @@ import type { AreaContext } from './area.ts'
 import { BadInput } from './http/params.ts'
 import { clientErrorHandler } from './http/client-errors.ts'
 import { securityHeaders, setSecurityHeaders } from './security.ts'
-import { lineSink, loggerOptions } from './http/log.ts'
+import { lineSink, loggerOptions, type LogSink } from './http/log.ts'
 import './urls.ts'
 import { mediaNegotiation } from './media-negotiation.ts'
-import { RequestLog } from './request-log.ts'
+import { developmentLog, RequestLog, requestLogPath } from './request-log.ts'
 import { compressAnswers, serveApp } from './static.ts'
 import { withSecrets } from './secrets.ts'
 
@@ -60,7 +60,7 @@ async function build(
   seedAreas(ctx)
   for (const area of areas) area.onStart?.(ctx, Date.now())
 
-  const logSink = opts.logger ? lineSink(opts.logStream ?? process.stdout) : undefined
+  const logSink = opts.logger ? logSinkOf(config, opts.logStream) : undefined
   // lines gathered in the turn the process ends in still go out
   const flushLog = () => logSink?.flush()
   if (logSink) process.on('exit', flushLog)
@@ -131,8 +131,20 @@ async function build(
   app.addHook('onClose', async () => {
     process.off('exit', flushLog)
     flushLog()
+    logSink?.close?.()
   })
   return { app, db, config }
+}
+
+/**
+ * Where log lines go: to the given stream; else in production to stdout, as JSON lines for whatever
+ * gathers them, and in development to the request log in the data folder, warnings and errors also
+ * to the terminal.
+ */
+function logSinkOf(config: ServiceConfig, stream?: NodeJS.WritableStream): LogSink & { close?(): void } {
+  if (stream) return lineSink(stream)
+  const file = requestLogPath(config)
+  return file === null ? lineSink(process.stdout) : developmentLog(file)
 }
 
 /** Where the service listens as an origin; before it listens, where it is set to listen. */

@@ -1,6 +1,8 @@
 import { configFromEnv } from './config.ts'
 import { buildServer } from './app.ts'
 import { StartupError } from './db.ts'
+import { requestLogPath } from './request-log.ts'
+import type { AddressInfo } from 'node:net'
 
 /** A start-up problem the operator can fix is one plain sentence, not a stack trace. */
 function stop(message: string): never {
@@ -30,7 +32,13 @@ try {
   throw err
 }
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
-console.log(`\nTesmora教育 is running at http://${shown}:${config.port}/  (data in ${config.dataDir})\n`)
+// the port it got, where PORT=0 asked for any
+const { port } = app.server.address() as AddressInfo
+const requestLog = requestLogPath(config)
+console.log(
+  `\nTesmora教育 is running at http://${shown}:${port}/  (data in ${config.dataDir}` +
+    `${requestLog ? `, request log in ${requestLog}` : ''})\n`,
+)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -1,7 +1,22 @@
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { Writable } from 'node:stream'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { testService } from '../test/stand-in.ts'
 import { lineSink } from './http/log.ts'
+import { developmentLog, REQUEST_LOG_MAX_BYTES } from './request-log.ts'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+const freshDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tesmora-log-'))
+  dirs.push(d)
+  return d
+}
 
 async function linesOf(level: string, url: string): Promise<Record<string, unknown>[]> {
   const lines: string[] = []
@@ -61,5 +76,98 @@ describe('log sink', () => {
     expect(writes).toEqual(['a\nb\n', 'c\n'])
     await new Promise((r) => setImmediate(r))
     expect(writes).toHaveLength(2)
+  })
+})
+
+describe('in development', () => {
+  it('the terminal keeps the address; each request goes to the request log in the data folder', async () => {
+    const dataDir = freshDir()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        DATA_DIR: dataDir,
+        PORT: '0',
+        APP_DIR: '',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    let err = ''
+    child.stderr.on('data', (c: Buffer) => (err += c))
+    const exited = new Promise((done) => child.on('exit', done))
+    // a service that never says where it runs is stopped too
+    onTestFinished(() => void child.kill('SIGKILL'))
+    const origin = await new Promise<string>((done, failed) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c
+        const running = /is running at (http:\/\/[^/]+)\//.exec(out)
+        if (running) done(running[1])
+      })
+      child.on('exit', (code) => failed(new Error(`the service stopped at start (${code}): ${err}`)))
+    })
+    try {
+      for (const path of ['/api/home/slides/read?id=1', '/api/nothing?token=s3cret'])
+        await fetch(origin + path)
+    } finally {
+      child.kill('SIGTERM')
+      await exited
+    }
+
+    const file = join(dataDir, 'requests.log')
+    expect(out.split('\n').filter(Boolean)).toEqual([
+      `Tesmora教育 is running at ${origin}/  (data in ${dataDir}, request log in ${file})`,
+    ])
+    expect(err).not.toMatch(/^\{/m)
+    const logged = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(logged.filter((l) => l.msg === 'request completed').map((l) => [l.url, l.statusCode])).toEqual([
+      ['/api/home/slides/read?id=1', 200],
+      ['/api/nothing?token=***', 404],
+    ])
+  })
+
+  it('warnings and errors also go to the terminal, as lines a developer reads', () => {
+    const file = join(freshDir(), 'requests.log')
+    const terminal: string[] = []
+    const log = developmentLog(file, { write: (s: string) => terminal.push(s) })
+    const time = Date.now()
+    const lines = [
+      { level: 30, time, msg: 'request completed', method: 'GET', url: '/api/x?id=1', statusCode: 200 },
+      { level: 40, time, msg: 'dev SMS inbox is full' },
+      {
+        level: 50,
+        time,
+        msg: 'request failed',
+        method: 'POST',
+        url: '/api/y',
+        statusCode: 500,
+        err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at f (x.ts:1:1)' },
+      },
+    ]
+    for (const l of lines) log.write(`${JSON.stringify(l)}\n`)
+    log.close()
+    expect(terminal).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d WARN dev SMS inbox is full\n$/),
+      expect.stringMatching(
+        /^\d\d:\d\d:\d\d ERROR request failed \(POST \/api\/y 500\)\n {2}Error: boom\n {6}at f \(x\.ts:1:1\)\n$/,
+      ),
+    ])
+    expect(readFileSync(file, 'utf8')).toBe(lines.map((l) => `${JSON.stringify(l)}\n`).join(''))
+  })
+
+  it('a request log grown past its size is moved aside at the start', () => {
+    const file = join(freshDir(), 'requests.log')
+    writeFileSync(file, Buffer.alloc(REQUEST_LOG_MAX_BYTES + 1, 'x'))
+    const log = developmentLog(file, { write: () => true })
+    log.write('{"level":30,"msg":"new"}\n')
+    log.close()
+    expect(statSync(`${file}.1`).size).toBe(REQUEST_LOG_MAX_BYTES + 1)
+    expect(readFileSync(file, 'utf8')).toBe('{"level":30,"msg":"new"}\n')
+    expect(existsSync(`${file}.2`)).toBe(false)
   })
 })
