@@ -33,7 +33,7 @@ import {
   type RelatedCourse,
   type TeacherRecord,
 } from '../service/course-detail.ts'
-import { asNumber, asRecord, asText } from '../service/read.ts'
+import { asNumber, asRecord, asText, looseEquals } from '../service/read.ts'
 import { joinUrl, withQuery } from '../service/request.ts'
 
 export const VIEWER_PATH = 'app/pdfreader/web/viewer.html'
@@ -91,7 +91,7 @@ export interface Course {
   loadRecorded(): Promise<Lesson[] | null>
   getRelate(): Promise<void>
   /** A handout by purchase state: the login or the purchase asked for, or the viewer opened. */
-  openHandout(handout: HandoutRecord): void
+  openHandout(handout: HandoutRecord): Promise<void> | void
   goCourseDetail(id: string): void
   goEduConfirmOrder(): void
 }
@@ -125,6 +125,17 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
       opts.keepEmptyHandouts && !absent ? (readHandouts(more.files) ?? []) : readHandouts(more.files)
     state.ifFiles = files ? 1 : 0
     if (files) state.handoutList = files
+  }
+
+  /** The course's handouts as the stored token may read them, or null when the answer has none. */
+  const readerHandouts = async (): Promise<HandoutRecord[] | null> => {
+    const live = looseEquals(state.tap, 1)
+    const answer = live
+      ? await zhiboDetail(page.api, state.id, page.token)
+      : await dianboDetail(page.api, state.id, page.token)
+    if (answer.code !== 1) return null
+    const rec = asRecord(asRecord(answer.data)[live ? 'zhibo' : 'dianbo'])
+    return readHandouts(asRecord(rec.more).files)
   }
 
   const getRelate = async (): Promise<void> => {
@@ -175,7 +186,7 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
       state.handoutList = []
     },
     async loadLive() {
-      const answer = await zhiboDetail(page.api, state.id)
+      const answer = await zhiboDetail(page.api, state.id, page.token)
       if (answer.code === 0 && !closing && !page.isUnloaded && page.nav.top?.vm === page) {
         closing = true
         void page.nav.back(1)
@@ -187,7 +198,7 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
       return rec
     },
     async loadRecorded() {
-      const answer = await dianboDetail(page.api, state.id)
+      const answer = await dianboDetail(page.api, state.id, page.token)
       if (answer.code !== 1) return null
       const rec = asRecord(asRecord(answer.data).dianbo)
       show(rec)
@@ -202,8 +213,19 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
     openHandout(handout) {
       if (state.onOff === LOGGED_OUT) return dialog.goShowModal(Dialog.login)
       if (state.onOff === NOT_BOUGHT) return dialog.goShowModal(Dialog.buy)
-      const viewer = withQuery(joinUrl(state.url, VIEWER_PATH), [['file', handout.url]])
-      void page.nav.open(handoutPage(viewer))
+      const view = (url: string) =>
+        void page.nav.open(handoutPage(withQuery(joinUrl(state.url, VIEWER_PATH), [['file', url]])))
+      if (handout.url !== '') return view(handout.url)
+      // the course was asked for before this login or purchase: ask again, with the token, for the
+      // handouts' addresses
+      return page.guarded(async () => {
+        const at = state.handoutList.indexOf(handout)
+        const files = await readerHandouts()
+        if (files === null || page.isUnloaded) return
+        state.handoutList = files
+        const fresh = files[at] ?? files.find((f) => f.name === handout.name)
+        if (fresh && fresh.url !== '') view(fresh.url)
+      })()
     },
     goCourseDetail(id) {
       void page.nav.open(courseDetailUrl(id, 1))

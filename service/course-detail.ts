@@ -11,7 +11,7 @@ export const RECORDED_COURSE = 2
 /** A handout of a course: a PDF the viewer opens. */
 export interface HandoutRecord {
   name: string
-  /** Address of the PDF, passed to the viewer as it comes. */
+  /** Address of the PDF, passed to the viewer as it comes; "" unless the detail was asked by a reader. */
   url: string
 }
 
@@ -97,8 +97,17 @@ export const PURCHASE_BOUGHT = 1
 export const PURCHASE_NOT_BOUGHT = 0
 export { NOT_LOGGED_IN } from './request.ts'
 
-export function zhiboDetail(api: CourseService, id: string | number): Promise<Envelope<ZhiboDetailAnswer>> {
-  return api.get('api/course/zhibo/zhibodetail', { query: { id } })
+// The details are public; asked with a login token (when there is one), a buyer's handouts carry
+// the addresses that open them.
+const detailHeaders = (api: CourseService, token: string) =>
+  token === '' ? {} : { headers: api.userHeaders(token) }
+
+export function zhiboDetail(
+  api: CourseService,
+  id: string | number,
+  token = '',
+): Promise<Envelope<ZhiboDetailAnswer>> {
+  return api.get('api/course/zhibo/zhibodetail', { query: { id }, ...detailHeaders(api, token) })
 }
 
 export function zhiboRelate(
@@ -112,8 +121,12 @@ export function zhiboPlayback(api: CourseService, id: string | number): Promise<
   return api.get('api/course/zhibo/zhiboPlayback', { query: { id } })
 }
 
-export function dianboDetail(api: CourseService, id: string | number): Promise<Envelope<DianboDetailAnswer>> {
-  return api.get('api/course/dianbo/dianboDetail', { query: { id } })
+export function dianboDetail(
+  api: CourseService,
+  id: string | number,
+  token = '',
+): Promise<Envelope<DianboDetailAnswer>> {
+  return api.get('api/course/dianbo/dianboDetail', { query: { id }, ...detailHeaders(api, token) })
 }
 
 /** The purchase check, sent with the page's copy of the login token. */

@@ -148,7 +148,7 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
 
   openHandout(handout: HandoutRecord): unknown {
     if (this.course.checking) return this.course.checking.then(() => this.openHandout(handout))
-    this.course.openHandout(handout)
+    return this.course.openHandout(handout)
   }
 
   goCourseDetail(id: string) {

@@ -112,8 +112,9 @@ describe('course detail: loading', () => {
     const { h, vm } = await openDetail(1, { token: 'tok' })
     expect(h.service.to(ZHIBO).map((r) => r.queryText)).toEqual(['id=12', 'id=12'])
     expect(h.service.to(PLAYBACK_API)).toHaveLength(2)
-    // only the purchase check acts for the user; the course requests carry no headers
-    for (const path of [ZHIBO, PLAYBACK_API, RELATE]) expect(h.service.last(path)?.headers).toEqual({})
+    // the detail goes with the token, so that a buyer's handouts come with their addresses
+    expect(h.service.last(ZHIBO)?.headers).toEqual({ 'XX-Token': 'tok', 'XX-Device-Type': 'android' })
+    for (const path of [PLAYBACK_API, RELATE]) expect(h.service.last(path)?.headers).toEqual({})
     expect(h.service.last(RELATE)?.queryText).toBe('room_id=R12')
     expect(vm.state).toMatchObject({
       mainImg: 'https://img.test/c.png',
@@ -136,7 +137,7 @@ describe('course detail: loading', () => {
     expect(h.service.to(DIANBO).map((r) => r.queryText)).toEqual(['id=201', 'id=201'])
     expect(h.service.to(ZHIBO)).toHaveLength(0)
     expect(h.service.to(RELATE)).toHaveLength(0)
-    expect(h.service.last(DIANBO)?.headers).toEqual({})
+    expect(h.service.last(DIANBO)?.headers).toEqual({ 'XX-Token': 'tok', 'XX-Device-Type': 'android' })
     expect(vm.state).toMatchObject({ ifRelate: false, courseKnot: 1, ifFiles: 0, handoutList: [] })
     expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', ''])
   })
@@ -462,6 +463,87 @@ describe('course detail: taps on lessons and handouts', () => {
     const viewer = new URL(query.webView!)
     expect(viewer.origin + viewer.pathname).toBe(`${BASE}app/pdfreader/web/viewer.html`)
     expect(viewer.searchParams.get('file')).toBe('https://cdn.test/a.pdf?sig=1&exp=2')
+  })
+})
+
+describe('course detail: handouts of a course bought after it loaded', () => {
+  // as the course service answers: a handout's address only for a token that may read it
+  const answerByToken =
+    (kind: 'zhibo' | 'dianbo', make: (over: Record<string, unknown>) => object) =>
+    (req: { headers: Record<string, string> }) => ({
+      code: 1,
+      data: {
+        [kind]: make({
+          more: {
+            thumbnail: 'x.png',
+            files: [
+              {
+                name: '第一讲讲义',
+                url: req.headers['XX-Token'] === 'fresh' ? 'https://course.test/h1.pdf?sig=a' : '',
+              },
+              {
+                name: '第二讲讲义',
+                url: req.headers['XX-Token'] === 'fresh' ? 'https://course.test/h2.pdf?sig=b' : '',
+              },
+            ],
+            dianbo_video: publicVideos,
+          },
+        }),
+      },
+    })
+
+  it.each([
+    [1, ZHIBO],
+    [2, DIANBO],
+  ] as const)(
+    'tap %i: a student who logs in as a buyer opens the second handout by a fresh answer',
+    async (tap, path) => {
+      const { h, vm } = await openDetail(tap, {}, (s) =>
+        s.service
+          .answer(ZHIBO, answerByToken('zhibo', zhibo))
+          .answer(DIANBO, answerByToken('dianbo', dianbo)),
+      )
+      expect(h.service.last(path)?.headers).toEqual({})
+      const second = vm.state.handoutList[1]!
+      expect(second.url).toBe('')
+      vm.openHandout(second)
+      expect(dialogShown(vm)).toBe('请先登录')
+      vm.dialog.dialogConfirm(() => vm.closePopup(POPUP_DIALOG))
+      await h.settle()
+      h.storage.set('token', 'fresh')
+      h.service.answer(CHECK, { code: 1, data: { more: { dianbo_video: fullVideos } } })
+      await h.nav.back(1)
+      await h.settle()
+      expect(vm.state.onOff).toBe(1)
+
+      await vm.openHandout(vm.state.handoutList[1]!)
+      await h.settle()
+      expect(h.service.last(path)?.headers['XX-Token']).toBe('fresh')
+      const { path: top, query } = topPage(h)
+      expect(top).toBe(HANDOUT)
+      expect(new URL(query.webView!).searchParams.get('file')).toBe('https://course.test/h2.pdf?sig=b')
+      // the addresses stay for the next tap
+      expect(vm.state.handoutList.map((f) => f.url)).toEqual([
+        'https://course.test/h1.pdf?sig=a',
+        'https://course.test/h2.pdf?sig=b',
+      ])
+    },
+  )
+
+  it('opens nothing while the service still gives no address', async () => {
+    const { h, vm } = await inState(1, 1, {
+      live: { more: { thumbnail: '', files: [{ name: 'a', url: '' }] } },
+    })
+    const asked = h.service.to(ZHIBO).length
+    await vm.openHandout(vm.state.handoutList[0]!)
+    await h.settle()
+    expect(h.service.to(ZHIBO)).toHaveLength(asked + 1)
+    expect(h.paths()).toEqual([COURSES, DETAIL])
+  })
+
+  it('a logged-out detail is asked without headers', async () => {
+    const { h } = await openDetail(1)
+    expect(h.service.last(ZHIBO)?.headers).toEqual({})
   })
 })
 

@@ -203,7 +203,10 @@ describe('where a live course stands', () => {
 
 describe('course detail', () => {
   it('gives the live course with its room, lessons, handouts that are served and pictures made absolute', async () => {
-    const { code, data } = await get<{ zhibo: ZhiboRecord }>('/api/course/zhibo/zhibodetail?id=101')
+    const buyer = seedUser(service.db, { mobile: '13900000801', purchases: [101] })
+    const { code, data } = await get<{ zhibo: ZhiboRecord }>('/api/course/zhibo/zhibodetail?id=101', {
+      'xx-token': buyer.token,
+    })
     expect(code).toBe(1)
     const z = data.zhibo
     expect(z).toMatchObject({ course_title: '2027国考系统班', status: 1, cc_room_id: expect.any(String) })
@@ -215,7 +218,8 @@ describe('course detail', () => {
     expect(picture.headers['content-type']).toBe('image/png')
     expect(z.more.files?.length).toBeGreaterThan(0)
     for (const f of z.more.files ?? []) {
-      const pdf = await service.app.inject({ url: pathOf(f.url) })
+      const u = new URL(f.url)
+      const pdf = await service.app.inject({ url: u.pathname + u.search })
       expect(pdf.headers['content-type']).toBe('application/pdf')
       expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
     }
@@ -274,6 +278,98 @@ describe('course detail', () => {
       expect(c).toMatchObject({ state: expect.any(Number), zhibo_hits: expect.any(Number) })
     expect(await get('/api/course/zhibo/zhiboRelate?room_id=NOPE')).toMatchObject({ code: 1, data: [] })
     expect(await get('/api/course/zhibo/zhiboRelate')).toMatchObject({ code: 0 })
+  })
+})
+
+describe('handouts of a paid course', () => {
+  type Files = { name: string; url: string }[]
+  /** The handouts of a paid live and a paid recorded course, as the detail gives them to `token`. */
+  async function handouts(token: string | null) {
+    const headers: Record<string, string> = token === null ? {} : { 'xx-token': token }
+    const live = await get<{ zhibo: ZhiboRecord }>('/api/course/zhibo/zhibodetail?id=101', headers)
+    const recorded = await get<{ dianbo: DianboRecord }>('/api/course/dianbo/dianboDetail?id=201', headers)
+    return [live.data.zhibo.more.files, recorded.data.dianbo.more.files] as Files[]
+  }
+  const names = (id: number) =>
+    service.db.prepare('SELECT name FROM handouts WHERE course_id = ? ORDER BY position').pluck().all(id)
+  const fetchFile = (url: string, headers: Record<string, string> = {}) => {
+    const u = new URL(url)
+    return service.app.inject({ url: u.pathname + u.search, headers })
+  }
+
+  it.each([
+    ['a logged-out student', () => null],
+    ['a stale token', () => 'not-a-token-of-anyone-here'],
+    ['a student who has not bought them', () => seedUser(service.db, { mobile: '13900000802' }).token],
+    [
+      'a buyer of another course',
+      () => seedUser(service.db, { mobile: '13900000803', purchases: [12] }).token,
+    ],
+  ])('%s sees each handout by name, with no address', async (_, token) => {
+    const [live, recorded] = await handouts(token())
+    expect(live.map((f) => f.name)).toEqual(names(101))
+    expect(recorded.map((f) => f.name)).toEqual(names(201))
+    for (const f of [...live, ...recorded]) expect(f.url).toBe('')
+  })
+
+  it('a buyer gets signed addresses that serve the PDF, in ranges too, and that nobody can alter', async () => {
+    const buyer = seedUser(service.db, { mobile: '13900000804', purchases: [101, 201] })
+    const [live, recorded] = await handouts(buyer.token)
+    for (const f of [...live, ...recorded]) {
+      const u = new URL(f.url)
+      expect([...u.searchParams.keys()]).toEqual(['exp', 'acct', 'sig'])
+      expect(u.searchParams.get('acct')).toBe(String(buyer.userId))
+      const pdf = await fetchFile(f.url)
+      expect(pdf.statusCode).toBe(200)
+      expect(pdf.headers['content-type']).toBe('application/pdf')
+      expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+      const part = await fetchFile(f.url, { range: 'bytes=0-4' })
+      expect([part.statusCode, part.body]).toEqual([206, '%PDF-'])
+    }
+    const signed = new URL(live[1].url)
+    const altered = [
+      (u: URL) => u.searchParams.set('acct', '1'),
+      (u: URL) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 60)),
+      (u: URL) => (u.pathname = new URL(live[0].url).pathname),
+      (u: URL) => (u.search = ''),
+    ]
+    for (const alter of altered) {
+      const u = new URL(signed)
+      alter(u)
+      expect((await fetchFile(u.href)).statusCode).toBe(403)
+    }
+  })
+
+  it('an address expires as a lesson address does', async () => {
+    const buyer = seedUser(service.db, { mobile: '13900000805', purchases: [101] })
+    const [live] = await handouts(buyer.token)
+    const ttl = service.config.mediaTtl
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + (ttl + 5) * 1000)
+    const late = await fetchFile(live[0].url)
+    expect(late.statusCode).toBe(403)
+    expect(late.json()).toMatchObject({ msg: '地址已过期，请重新打开' })
+  })
+
+  it('a free course gives its handouts to every logged-in student', async () => {
+    const free = service.db
+      .prepare("SELECT id FROM courses WHERE kind = 1 AND price = '0.00' ORDER BY id LIMIT 1")
+      .pluck()
+      .get() as number
+    service.db
+      .prepare('INSERT INTO handouts (course_id, position, name, file) VALUES (?, 0, ?, ?)')
+      .run(free, '免费讲义', '/media/handouts/yiyezhi.pdf')
+    try {
+      const student = seedUser(service.db, { mobile: '13900000806' })
+      const ask = async (headers: Record<string, string>) =>
+        (await get<{ zhibo: ZhiboRecord }>(`/api/course/zhibo/zhibodetail?id=${free}`, headers)).data.zhibo
+          .more.files ?? []
+      expect((await ask({})).map((f) => f.url)).toEqual([''])
+      const [mine] = await ask({ 'xx-token': student.token })
+      expect((await fetchFile(mine.url)).statusCode).toBe(200)
+    } finally {
+      service.db.prepare('DELETE FROM handouts WHERE course_id = ?').run(free)
+    }
   })
 })
 
@@ -628,5 +724,14 @@ describe('the app’s endpoint functions against the service', () => {
     expect(bought.code).toBe(1)
     expect(bought.data?.more?.dianbo_video.every((l) => l.vid !== '')).toBe(true)
     expect((await hasOrderDetail(api, 201, 2, '')).code).toBe(10001)
+
+    // the detail asked with the buyer's token carries the handout addresses, without it their names
+    const readers = (await dianboDetail(api, 201, token)).data?.dianbo.more.files ?? []
+    expect(readers.length).toBeGreaterThan(0)
+    for (const f of readers) {
+      const u = new URL(f.url)
+      expect((await service.app.inject({ url: u.pathname + u.search })).statusCode).toBe(200)
+    }
+    expect(recorded.data?.dianbo.more.files?.map((f) => f.url)).toEqual(readers.map(() => ''))
   })
 })

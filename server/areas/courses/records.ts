@@ -47,11 +47,24 @@ export function pictureSize(path: string): { width: number; height: number } | n
   return size
 }
 
-/** Builds the records of the course endpoints from the store, for the client as it reached us. */
-export function courseRecords(store: CourseStore, req: FastifyRequest, nowS: number) {
+/** A handout's address for the account asking, or null where it may not read the course. */
+export type HandoutAddress = ((file: string) => string) | null
+
+/**
+ * Builds the records of the course endpoints from the store, for the client as it reached us. A
+ * handout carries a usable address only for a reader (`handoutAddress`); others see its name.
+ */
+export function courseRecords(
+  store: CourseStore,
+  req: FastifyRequest,
+  nowS: number,
+  handoutAddress: HandoutAddress = null,
+) {
   const url = (path: string): string => absoluteUrl(req, path)
   const files = (courseId: number): { files?: HandoutRecord[] } => {
-    const list = store.handouts(courseId).map((h) => ({ name: h.name, url: url(h.file) }))
+    const list = store
+      .handouts(courseId)
+      .map((h) => ({ name: h.name, url: handoutAddress ? url(handoutAddress(h.file)) : '' }))
     return list.length > 0 ? { files: list } : {}
   }
   // pictures in descriptions are stored as "/media/…" too; those of ours also get their size, so

@@ -6,6 +6,8 @@ import { cachedAnswer } from '../../http/cached-answer.ts'
 import { asRecord, idParam, pageParam, parseId } from '../../http/params.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
+import { accountLookup } from '../accounts/tokens.ts'
+import { handoutPath } from '../media/handouts.ts'
 import { courseRecords } from './records.ts'
 import { courseStore, LIVE, RECORDED, type CourseKind, type CourseRow } from './store.ts'
 import { nowSeconds } from './time.ts'
@@ -63,6 +65,29 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
     const nowS = nowSeconds()
     return cachedAnswer(reply, cache, `courses.answer:${key}:${nowS}:${req.server.publicOrigin()}`, () =>
       build(nowS),
+    )
+  }
+  const lookup = accountLookup(db)
+  // a course priced 0.00 is every logged-in student's without an order
+  const reads = (accountId: number, c: CourseRow) => Number(c.price) === 0 || store.owns(accountId, c.id)
+  /** The detail as the token it was asked with may see it: a reader's handouts carry their addresses. */
+  const detail = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    c: CourseRow,
+    record: (r: ReturnType<typeof courseRecords>) => Envelope<unknown>,
+  ): FastifyReply => {
+    const account = lookup(req.headers['xx-token'])
+    const reader = account !== null && reads(account.id, c) ? account.id : null
+    return answer(req, reply, `${c.kind}:${c.id}:${reader ?? 'public'}`, (nowS) =>
+      record(
+        courseRecords(
+          store,
+          req,
+          nowS,
+          reader === null ? null : (file) => handoutPath(config, file, reader, nowS),
+        ),
+      ),
     )
   }
   const courseOf = (id: number | null, kind: CourseKind): CourseRow | undefined => {
@@ -133,9 +158,7 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhibodetail', async (req, reply) => {
     const c = courseOf(parseId(req.query.id), LIVE)
     if (!c) return fail('课程不存在或已下架')
-    return answer(req, reply, `zhibo:${c.id}`, (nowS) =>
-      ok<ZhiboDetailAnswer>({ zhibo: records(req, nowS).zhibo(c) }),
-    )
+    return detail(req, reply, c, (r) => ok<ZhiboDetailAnswer>({ zhibo: r.zhibo(c) }))
   })
 
   app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboRelate', async (req) => {
@@ -157,9 +180,7 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
   app.get<{ Querystring: Query }>('/api/course/dianbo/dianboDetail', async (req, reply) => {
     const c = courseOf(parseId(req.query.id), RECORDED)
     if (!c) return fail('课程不存在或已下架')
-    return answer(req, reply, `dianbo:${c.id}`, (nowS) =>
-      ok<DianboDetailAnswer>({ dianbo: records(req, nowS).dianbo(c) }),
-    )
+    return detail(req, reply, c, (r) => ok<DianboDetailAnswer>({ dianbo: r.dianbo(c) }))
   })
 
   return userRoutes(app, db, (user) => {
@@ -169,9 +190,7 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
       if (tap !== LIVE && tap !== RECORDED) return fail('课程类型有误')
       const c = courseOf(parseId(req.query.id), tap)
       if (!c) return fail('课程不存在或已下架')
-      // a course priced 0.00 is every logged-in student's without an order
-      const free = Number(c.price) === 0
-      if (!free && !store.owns(req.account.id, c.id)) return fail('尚未购买该课程')
+      if (!reads(req.account.id, c)) return fail('尚未购买该课程')
       if (c.kind === LIVE) return ok<PurchaseAnswer>({})
       return ok<PurchaseAnswer>({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
     })

@@ -341,3 +341,29 @@ describe('media: the live room stream', () => {
     expect(at(20)).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:2')
   })
 })
+
+describe('handout files', () => {
+  it.each([
+    '/media/handouts/xingce.pdf',
+    '/media/handouts/xingce.pdf?exp=9999999999&acct=0&sig=x',
+    '/media/%68andouts/xingce.pdf',
+    '/media/handouts/xingce%2Epdf',
+    '/media/handouts/./xingce.pdf',
+    '/media//handouts/xingce.pdf',
+    '/media/handouts//xingce.pdf',
+    '/media/video/../handouts/xingce.pdf',
+    '/media/video/%2e%2e/handouts/xingce.pdf',
+    '/media/HANDOUTS/xingce.pdf',
+    '/media/handouts/',
+  ])('%s without a signed address is refused', async (url) => {
+    const r = await service.app.inject({ url })
+    expect(r.headers['content-type']).not.toContain('pdf')
+    expect(r.json()).toMatchObject({ code: 0 })
+  })
+
+  it('the other media files stay public', async () => {
+    for (const url of ['/media/release/tesmora-update.pdf', '/media/avatars/default.png']) {
+      expect((await service.app.inject({ url })).statusCode).toBe(200)
+    }
+  })
+})

@@ -15,6 +15,7 @@ import { demoChat } from './chat.ts'
 import { livePlaylist, renditions } from './live.ts'
 import { LONG_RECORDING, RECORDINGS, recording, recordingOf, type Recording } from './recordings.ts'
 import { checkGrant, grantQuery, signGrant } from './signing.ts'
+import { handoutRoutes } from './handouts.ts'
 import { sendFileRange } from './ranges.ts'
 import { chatStore, watchStore } from './store.ts'
 
@@ -112,6 +113,8 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): 
       return sendFileRange(req, reply, path)
     },
   )
+
+  handoutRoutes(app, config, nowSeconds)
 
   // The live room: its page asks with the token it was opened with; the stream is the room's.
   const live = recording(LONG_RECORDING)
