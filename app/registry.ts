@@ -16,6 +16,8 @@ export interface PageEntry {
   refreshColor?: string
   /** No system title view and no overscroll bounce. */
   bare: boolean
+  /** No header and no back arrow: the system back is the way back from it. */
+  headerless: boolean
   /** Navigation parameters, in address order. */
   params: readonly string[]
 }
@@ -32,6 +34,7 @@ const RED = '#e50020'
 const quit = { isQuit: true } as const
 const refresh = { pullDownRefresh: true, refreshColor: RED } as const
 const bare = { bare: true } as const
+const headerless = { headerless: true } as const
 
 const rows = [
   ['pages/init/init', '启动', { ...quit, ...bare }],
@@ -44,9 +47,9 @@ const rows = [
   ['pages/verifyPhone/verifyPhone', '验证手机号'],
   ['pages/newPhone/newPhone', '更换手机号'],
   ['pages/writeCode/writeCode', '输入验证码', { params: ['newPhone'] }],
-  ['pages/login/login', '登录'],
+  ['pages/login/login', '登录', headerless],
   ['pages/login_password/login_password', '密码登录'],
-  ['pages/login_settingPs/login_settingPs', '设置密码', { params: ['phone'] }],
+  ['pages/login_settingPs/login_settingPs', '设置密码', { ...headerless, params: ['phone'] }],
   ['pages/login_resettingPs/login_resettingPs', '重置密码'],
   ['pages/login_authorize/login_authorize', '授权登录'],
   ['pages/guidePage/guidePage1', '引导页', bare],
@@ -86,10 +89,10 @@ const rows = [
   ['pages/edu_addAdress/edu_addAdress', '新增地址'],
   ['pages/edu_confirmOrder_books/edu_confirmOrder_books', '确认订单'],
   ['pages/my_Information/my_Information', '个人资料'],
-  ['pages/zhibos/zhibos', '直播', { params: ['webView'] }],
-  ['pages/webviewPDF/webviewPDF', '讲义', { params: ['webView'] }],
-  ['pages/pdf/pdf', '讲义', { ...refresh, params: ['url'] }],
-  ['pages/pay/pay', '支付', { params: ['order_sn'] }],
+  ['pages/zhibos/zhibos', '直播', { ...headerless, params: ['webView'] }],
+  ['pages/webviewPDF/webviewPDF', '讲义', { ...headerless, params: ['webView'] }],
+  ['pages/pdf/pdf', '讲义', { ...refresh, ...headerless, params: ['url'] }],
+  ['pages/pay/pay', '支付', { ...headerless, params: ['order_sn'] }],
   ['pages/pays/pays', '支付', { params: ['order_sn'] }],
 ] as const satisfies readonly Row[]
 
@@ -112,6 +115,7 @@ export const pages: readonly PageEntry[] = rows.map((row: Row) => {
     pullDownRefresh: o.pullDownRefresh ?? false,
     refreshColor: o.refreshColor,
     bare: o.bare ?? false,
+    headerless: o.headerless ?? false,
     params: o.params ?? [],
   }
 })

@@ -1,10 +1,33 @@
 import { describe, expect, it } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
 import { appUnderTest, checkScreen, TOP_PAGE as top, swipe } from './support.ts'
 
 const env = appUnderTest()
 
 /** A phone on which the app has never run, or only `storage` shows that it has. */
 const phone = (storage: Record<string, unknown> = {}) => env.phone(storage, {})
+
+/**
+ * The app as started from the home screen: its display mode is "standalone". Chromium emulates no
+ * display mode, so the media query answers as an installed app's would.
+ */
+async function installed(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const own = window.matchMedia.bind(window)
+    window.matchMedia = (query: string) => {
+      if (!/display-mode/.test(query)) return own(query)
+      const matches = /display-mode:\s*standalone/.test(query)
+      // the display mode of a window never changes: nothing to listen to
+      return Object.assign(new EventTarget(), {
+        matches,
+        media: query,
+        onchange: null,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+      })
+    }
+  })
+}
 
 describe('start-up', () => {
   it('a first start goes through the guide to the Courses tab', async () => {
@@ -91,6 +114,37 @@ describe('start-up', () => {
     await page.goto(`${env.service.url}#/pages/nowhere/nowhere?x=1`)
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
     expect(await page.locator('.page-frame').count()).toBe(1)
+    await context.close()
+  })
+
+  it('installed, a page without a header has a back control of the platform, which acts as the system back', async () => {
+    const { context, page } = await phone({ launchFlag: true, ifBg: true })
+    await installed(context)
+    await page.goto(`${env.service.url}#/pages/login/login`)
+    await expect.poll(() => page.locator(`${top}`).getAttribute('data-page')).toBe('pages/login/login')
+    const control = page.getByRole('button', { name: '返回', exact: true })
+    await expect.poll(() => control.isVisible()).toBe(true)
+    await page.locator(`${top} .login`).waitFor()
+    await checkScreen(page, 'startup-installed-back')
+    await control.tap()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/edu_course/edu_course')
+    // the Courses tab is a root page: nothing to go back to
+    expect(await page.locator('.system-back').count()).toBe(0)
+
+    // a page with a header keeps its own arrow, and only that
+    const about = await context.newPage()
+    await about.goto(`${env.service.url}#/pages/about/about`)
+    await expect.poll(() => about.locator(`${top}`).getAttribute('data-page')).toBe('pages/about/about')
+    await expect.poll(() => about.getByRole('button', { name: '返回', exact: true }).count()).toBe(1)
+    expect(await about.locator('.system-back').count()).toBe(0)
+    await context.close()
+  })
+
+  it("in the browser, a page without a header has no back control but the browser's", async () => {
+    const { context, page } = await phone({ launchFlag: true, ifBg: true })
+    await page.goto(`${env.service.url}#/pages/login/login`)
+    await page.locator(`${top}[data-page="pages/login/login"] .login`).waitFor()
+    expect(await page.locator('.system-back').count()).toBe(0)
     await context.close()
   })
 })

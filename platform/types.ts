@@ -19,6 +19,11 @@ export interface System {
   info(): Promise<SystemInfo>
   /** The runtime's app version name, such as "1.0.0". */
   versionName(): string
+  /**
+   * Whether the app runs installed, in a window of its own without the browser's back button;
+   * absent where the platform always has a system back.
+   */
+  standalone?(): boolean
 }
 
 export type HttpMethod = 'GET' | 'POST'

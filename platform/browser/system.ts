@@ -16,5 +16,9 @@ export function createBrowserSystem(): System {
       }
     },
     versionName: () => __APP_VERSION__,
+    // installed to the home screen: the display mode of its manifest, or Safari's own flag
+    standalone: () =>
+      window.matchMedia?.('(display-mode: standalone)').matches === true ||
+      (navigator as Navigator & { standalone?: boolean }).standalone === true,
   }
 }
