@@ -137,11 +137,10 @@ describe('practice', () => {
     await page.getByRole('button', { name: '教师招聘' }).click()
     await expect.poll(() => el(page, '.choices__item--on').textContent()).toContain('教师招聘')
     await shot(page, 'practice-categories')
+    // "完成" opens the practice home that lies beneath: it goes back to it instead of stacking a copy
     await page.getByRole('button', { name: '完成' }).click()
     await onTop(page, 'pages/index/index')
-    await page.goBack()
-    await page.goBack()
-    await onTop(page, 'pages/index/index')
+    expect(await page.locator('.page-frame[data-page="pages/classify/classify"]').count()).toBe(0)
 
     await page.getByRole('button', { name: '搜索题目' }).click()
     await onTop(page, 'pages/search/search')
