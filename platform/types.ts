@@ -217,9 +217,27 @@ export interface VideoPlayerOptions {
   onStatus(status: PlayerStatus): void
 }
 
+/**
+ * How the players' own full-screen control fills the screen: 'element', the browser's full screen of
+ * the player with all that is over it; 'page', one the page draws, where the browser has only the
+ * video's own full screen (an iPhone), which hides the comments and the controls over the video.
+ */
+export type FullscreenMode = 'element' | 'page'
+
+export interface VideoFullscreen {
+  /** Fills the screen with `frame` (the player and what is over it) where it can; else 'page'. */
+  enter(frame: unknown): Promise<FullscreenMode>
+  /** Leaves the browser's full screen, if one is on. */
+  exit(): void
+  /** Calls `fn` when `frame` is no longer in the browser's full screen (back, Escape); returns the stop. */
+  onLeave(frame: unknown, fn: () => void): () => void
+}
+
 export interface Video {
   /** Builds one player in `container`, a view element that stays until `destroy`. */
   create(container: unknown, opts: VideoPlayerOptions): VideoElementPlayer
+  /** Absent where the platform has no full screen of its own: the page draws it. */
+  fullscreen?: VideoFullscreen
 }
 
 export interface NavigationHost {

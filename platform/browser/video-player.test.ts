@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createVideoPlayer, isHlsAddress, needsHlsJs } from './video-player.ts'
+import {
+  createFullscreen,
+  createVideoPlayer,
+  isHlsAddress,
+  needsHlsJs,
+  pageDrawnFullscreen,
+} from './video-player.ts'
 
 // The comment engine as the player drives it: what it was given to fly, and when.
 const engines: { emitted: string[] }[] = []
@@ -84,5 +90,131 @@ describe('comments sent before the comment engine is there', () => {
     await engineLoaded()
     expect(engines.at(-1)?.emitted).toEqual(['这一节'])
     p.destroy()
+  })
+})
+
+describe('a start refused by the browser, in WeChat', () => {
+  const WECHAT =
+    'Mozilla/5.0 (Linux; Android 13; wv) AppleWebKit/537.36 Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.47'
+  const CHROME =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36'
+  const win = window as unknown as { WeixinJSBridge?: unknown }
+
+  afterEach(() => {
+    delete win.WeixinJSBridge
+    vi.restoreAllMocks()
+    document.body.innerHTML = ''
+  })
+
+  // as WeChat's rule has it: refused outside a call of its bridge, started within one
+  function player(ua: string) {
+    let inBridge = false
+    const started: string[] = []
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {})
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      if (!inBridge) return Promise.reject(new DOMException('no gesture', 'NotAllowedError'))
+      started.push(this.src)
+      return Promise.resolve()
+    })
+    const makeReady = () => {
+      win.WeixinJSBridge = {
+        invoke(_api: string, _args: object, done: () => void) {
+          inBridge = true
+          done()
+          inBridge = false
+        },
+      }
+      document.dispatchEvent(new Event('WeixinJSBridgeReady'))
+    }
+    const box = document.createElement('div')
+    document.body.append(box)
+    const statuses: string[] = []
+    const p = createVideoPlayer(box, { events: {}, onStatus: (s) => statuses.push(s) }, ua)
+    const video = box.querySelector('video') as HTMLVideoElement
+    return { p, video, started, statuses, makeReady }
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  type Step = (t: ReturnType<typeof player>) => void
+  const none: Step = () => {}
+  it.each<[string, string, Step, Step, string[]]>([
+    ['starts once the bridge is ready', WECHAT, none, none, ['https://m.test/a.mp4']],
+    [
+      'starts at once where the bridge is there already',
+      CHROME,
+      (t) => t.makeReady(),
+      none,
+      ['https://m.test/a.mp4'],
+    ],
+    ['is left for the next address', WECHAT, none, (t) => t.p.setSource('https://m.test/b.mp4'), []],
+    [
+      'is not made after a start of its own, paused since',
+      WECHAT,
+      none,
+      (t) => t.video.dispatchEvent(new Event('play')),
+      [],
+    ],
+    ['is not made by a player closed meanwhile', WECHAT, none, (t) => t.p.destroy(), []],
+  ])('%s', async (_, ua, before, between, started) => {
+    const t = player(ua)
+    before(t)
+    t.p.setSource('https://m.test/a.mp4')
+    await settle()
+    between(t)
+    await settle()
+    t.makeReady()
+    await settle()
+    // what the bridge started of the first address
+    expect(t.started.filter((s) => s.endsWith('a.mp4'))).toEqual(started)
+    if (started.length === 0) expect(t.statuses).toContain('ready')
+  })
+
+  it('outside WeChat waits for no bridge', async () => {
+    const t = player(CHROME)
+    const listen = vi.spyOn(document, 'addEventListener')
+    t.p.setSource('https://m.test/a.mp4')
+    await settle()
+    expect(listen.mock.calls.filter(([type]) => type === 'WeixinJSBridgeReady')).toEqual([])
+    t.p.destroy()
+  })
+})
+
+describe('how the players fill the screen', () => {
+  const IPHONE =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile/15E148 Safari/604.1'
+  const IPHONE_WECHAT =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.49'
+  const ANDROID =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36'
+  const doc = (enabled: boolean, webkit = false) =>
+    ({
+      fullscreenEnabled: enabled && !webkit,
+      webkitFullscreenEnabled: enabled && webkit,
+    }) as unknown as Document
+
+  it.each([
+    ['Safari on an iPhone', true, IPHONE, doc(true)],
+    ['WeChat on an iPhone', true, IPHONE_WECHAT, doc(true, true)],
+    ['Chrome on Android', false, ANDROID, doc(true)],
+    ['a WebKit browser with the prefixed full screen', false, ANDROID, doc(true, true)],
+    ['a browser without element full screen', true, ANDROID, doc(false)],
+  ])('%s: drawn by the page %s', (_, page, ua, d) => {
+    expect(pageDrawnFullscreen(ua, d)).toBe(page)
+  })
+
+  it.each([
+    ['the browser takes', 'element', () => Promise.resolve()],
+    ['the browser refuses', 'page', () => Promise.reject(new TypeError('not allowed'))],
+  ] as const)('an element full screen %s gives %s', async (_, mode, request) => {
+    const frame = document.createElement('div')
+    document.body.append(frame)
+    Object.defineProperty(document, 'fullscreenEnabled', { value: true, configurable: true })
+    frame.requestFullscreen = vi.fn(async () => {
+      await request()
+      Object.defineProperty(document, 'fullscreenElement', { value: frame, configurable: true })
+    })
+    expect(await createFullscreen(ANDROID).enter(frame)).toBe(mode)
+    Object.defineProperty(document, 'fullscreenElement', { value: null, configurable: true })
+    frame.remove()
   })
 })

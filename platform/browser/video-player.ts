@@ -1,4 +1,12 @@
-import type { PlayerStatus, TimedComment, Video, VideoElementPlayer, VideoPlayerOptions } from '../types.ts'
+import type {
+  FullscreenMode,
+  PlayerStatus,
+  TimedComment,
+  Video,
+  VideoElementPlayer,
+  VideoFullscreen,
+  VideoPlayerOptions,
+} from '../types.ts'
 
 type HlsClass = typeof import('hls.js/light').default
 type HlsInstance = InstanceType<HlsClass>
@@ -27,6 +35,42 @@ export function needsHlsJs(url: string, video: Pick<HTMLVideoElement, 'canPlayTy
   return isHlsAddress(url) && video.canPlayType(HLS_TYPE) === ''
 }
 
+/** WeChat's own browser, on either phone. */
+export const isWeChat = (ua: string) => /MicroMessenger/i.test(ua)
+/** WeChat's browser on Android: Tencent's engine, which floats a playing video over the page unless told. */
+export const isWeChatAndroid = (ua: string) => isWeChat(ua) && /Android/i.test(ua)
+/** An iPhone (Safari or WeChat there): no element full screen, only the video's own. */
+export const isIPhone = (ua: string) => /iPhone|iPod/i.test(ua)
+
+// Tencent's engine then plays the video as part of the page, under what is drawn over it, without
+// forcing full screen or showing its own recommendations at the end. x5-playsinline, which it does
+// not take together with the type, is left out.
+const X5_INLINE: Record<string, string> = {
+  'x5-video-player-type': 'h5-page',
+  'x5-video-player-fullscreen': 'false',
+  'x5-video-orientation': 'landscape|portrait',
+}
+
+interface WeixinBridge {
+  invoke(api: string, args: object, done: (res: unknown) => void): void
+}
+const bridge = () => (window as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge
+
+/**
+ * Runs `fn` once WeChat's bridge is ready, from within one of its calls (where WeChat lets a video
+ * start that its rule refused outside). Nothing where there is no bridge. Returns the cancel.
+ */
+function whenBridgeReady(ua: string, fn: () => void): () => void {
+  const run = () => bridge()?.invoke('getNetworkType', {}, () => fn())
+  if (bridge()) {
+    run()
+    return () => {}
+  }
+  if (!isWeChat(ua)) return () => {}
+  document.addEventListener('WeixinJSBridgeReady', run, { once: true })
+  return () => document.removeEventListener('WeixinJSBridgeReady', run)
+}
+
 const ERROR_TEXT: Record<number, string> = {
   2: '网络异常，视频加载失败，请重试',
   3: '视频解码失败',
@@ -34,7 +78,11 @@ const ERROR_TEXT: Record<number, string> = {
 }
 
 /** One `<video playsinline>` with flying comments over it, in `container`. */
-export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptions): VideoElementPlayer {
+export function createVideoPlayer(
+  container: HTMLElement,
+  opts: VideoPlayerOptions,
+  ua = navigator.userAgent,
+): VideoElementPlayer {
   const { events, onStatus } = opts
   const video = document.createElement('video')
   video.className = 'video-player__video'
@@ -43,7 +91,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   video.preload = 'metadata'
   video.setAttribute('playsinline', '')
   video.setAttribute('webkit-playsinline', '')
-  video.setAttribute('x5-playsinline', '')
+  if (isWeChatAndroid(ua)) for (const [k, v] of Object.entries(X5_INLINE)) video.setAttribute(k, v)
   video.disablePictureInPicture = false
   const stage = document.createElement('div')
   stage.className = 'video-player__comments'
@@ -68,6 +116,9 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   // the address plays through the browser's own HLS; once that failed, hls.js takes the address
   let nativeHls = false
   let forcedHlsJs = false
+  // an autoplay of this generation was refused and nothing has played since: WeChat's bridge may start it
+  let refusedAuto = -1
+  let stopBridgeWait = () => {}
 
   const setStatus = (s: PlayerStatus) => {
     if (status === s) return
@@ -96,6 +147,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   })
   listen(video, 'timeupdate', () => events.onTimeUpdate?.(video.currentTime, video.duration || 0))
   listen(video, 'play', () => {
+    refusedAuto = -1
     setStatus('playing')
     events.onPlay?.()
   })
@@ -204,10 +256,23 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
     })
   }
 
-  function tryPlay(gen: number) {
+  function tryPlay(gen: number, auto = false) {
     // a refused autoplay (sound before a tap) leaves the element paused with its controls
     video.play().catch(() => {
-      if (gen === generation && status !== 'failed') setStatus(video.paused ? 'ready' : status)
+      if (gen !== generation || status === 'failed') return
+      setStatus(video.paused ? 'ready' : status)
+      if (auto && video.paused) startWhenBridgeReady(gen)
+    })
+  }
+
+  // In WeChat a start the page made by itself goes again once its bridge is ready; refused again,
+  // the play control stays.
+  function startWhenBridgeReady(gen: number) {
+    stopBridgeWait()
+    refusedAuto = gen
+    stopBridgeWait = whenBridgeReady(ua, () => {
+      if (destroyed || refusedAuto !== gen || gen !== generation || !video.paused) return
+      video.play().catch(() => {})
     })
   }
 
@@ -241,7 +306,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
         video.addEventListener('loadedmetadata', seekOnce, { once: true })
       }
       video.playbackRate = rate
-      tryPlay(gen)
+      tryPlay(gen, true)
     }
     if (!viaHlsJs && !needsHlsJs(url, video)) {
       nativeHls = isHlsAddress(url)
@@ -317,6 +382,7 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
       if (destroyed) return
       destroyed = true
       generation++
+      stopBridgeWait()
       for (const f of off.splice(0)) f()
       danmaku?.destroy()
       danmaku = null
@@ -329,6 +395,68 @@ export function createVideoPlayer(container: HTMLElement, opts: VideoPlayerOptio
   }
 }
 
+type FullscreenDocument = Document & {
+  webkitFullscreenEnabled?: boolean
+  webkitFullscreenElement?: Element | null
+  webkitExitFullscreen?: () => void
+}
+type FullscreenElement = HTMLElement & { webkitRequestFullscreen?: () => void }
+type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void }
+
+/** Where the page draws the players' full screen: an iPhone, and a browser without element full screen. */
+export function pageDrawnFullscreen(ua: string, doc: FullscreenDocument): boolean {
+  return isIPhone(ua) || !(doc.fullscreenEnabled || doc.webkitFullscreenEnabled)
+}
+
+export function createFullscreen(userAgent?: string): VideoFullscreen {
+  // read on use: the module also loads where there is no document
+  const doc = () => document as FullscreenDocument
+  const current = () => doc().fullscreenElement ?? doc().webkitFullscreenElement ?? null
+  const orientation = () => screen.orientation as Lockable | undefined
+  return {
+    async enter(frame): Promise<FullscreenMode> {
+      const el = frame as FullscreenElement
+      if (pageDrawnFullscreen(userAgent ?? navigator.userAgent, doc())) return 'page'
+      try {
+        if (el.requestFullscreen) await el.requestFullscreen({ navigationUI: 'hide' })
+        else el.webkitRequestFullscreen?.()
+      } catch {
+        return 'page'
+      }
+      if (current() !== el) return 'page'
+      // the picture is wider than high: a phone held upright turns it where the browser lets it
+      void orientation()
+        ?.lock?.('landscape')
+        ?.catch(() => {})
+      return 'element'
+    },
+    exit() {
+      try {
+        orientation()?.unlock?.()
+      } catch {
+        // not locked
+      }
+      const d = doc()
+      if (!current()) return
+      if (d.exitFullscreen) void d.exitFullscreen().catch(() => {})
+      else d.webkitExitFullscreen?.()
+    },
+    onLeave(frame, fn) {
+      const d = doc()
+      const check = () => {
+        if (current() !== frame) fn()
+      }
+      d.addEventListener('fullscreenchange', check)
+      d.addEventListener('webkitfullscreenchange', check)
+      return () => {
+        d.removeEventListener('fullscreenchange', check)
+        d.removeEventListener('webkitfullscreenchange', check)
+      }
+    },
+  }
+}
+
 export const browserVideo: Video = {
   create: (container, opts) => createVideoPlayer(container as HTMLElement, opts),
+  fullscreen: createFullscreen(),
 }
