@@ -1,6 +1,13 @@
-import { onScopeDispose } from 'vue'
-import type { Storage, TimedComment, VideoEvents, VideoPlayerContext } from '../platform/types.ts'
+import { onScopeDispose, reactive, watch } from 'vue'
+import type {
+  Storage,
+  TimedComment,
+  TimerHandle,
+  VideoEvents,
+  VideoPlayerContext,
+} from '../platform/types.ts'
 import type { Page } from './page.ts'
+import { BOUGHT, type PurchaseState } from './purchase.ts'
 import { StorageKeys } from './storage-keys.ts'
 
 type Listeners = { [K in keyof VideoEvents]-?: Set<NonNullable<VideoEvents[K]>> }
@@ -107,4 +114,64 @@ export function keepRate(storage: Storage, rate: number): void {
   } catch {
     // a full storage only loses the preference
   }
+}
+
+/**
+ * A number as the viewer mark shows it: the first three and the last four digits of a mobile
+ * number ("138****8000"), and never fewer than four digits hidden; "" for too short a number.
+ */
+export function maskedPhone(phone: string): string {
+  const digits = phone.replace(/\s+/g, '')
+  if (!/^\+?\d{5,}$/.test(digits)) return ''
+  const hidden = Math.max(4, digits.length - 7)
+  const head = Math.min(3, digits.length - hidden - 1)
+  return `${digits.slice(0, head)}${'*'.repeat(hidden)}${digits.slice(head + hidden)}`
+}
+
+/** How often the viewer mark goes to a new place, in ms. */
+export const MARK_EVERY = 5000
+
+/** The faint mark with the viewer's number over a bought course's video, and where it stands now. */
+export interface ViewerMark {
+  /** The masked number; "" while no mark shows (not bought, logged out, no number kept). */
+  readonly text: string
+  /** Its place, as fractions of the room the video leaves it across and down. */
+  readonly x: number
+  readonly y: number
+}
+
+/**
+ * The viewer mark of a player page: shown to a buyer (`onOff` 1) with the number kept at login,
+ * read again at each show; while it shows, it moves every few seconds, far enough to be seen going.
+ */
+export function useViewerMark(page: Page, state: { onOff: PurchaseState }, random = Math.random): ViewerMark {
+  const mark = reactive({ text: '', x: 0.08, y: 0.12 })
+  let phone = ''
+  let shown = false
+  let timer: TimerHandle | null = null
+  // a step of 0.3 to 0.7 around the unit range: never in place, never a small shuffle
+  const step = (v: number) => (v + 0.3 + random() * 0.4) % 1
+  const update = () => {
+    mark.text = state.onOff === BOUGHT ? maskedPhone(phone) : ''
+    if (mark.text !== '' && shown) {
+      timer ??= page.every(MARK_EVERY, () => {
+        mark.x = step(mark.x)
+        mark.y = step(mark.y)
+      })
+    } else {
+      timer?.stop()
+      timer = null
+    }
+  }
+  watch(() => state.onOff, update, { flush: 'sync' })
+  const stopWatching = page.onVisibility((v) => {
+    shown = v === 'shown'
+    if (shown) phone = page.readText(StorageKeys.phone)
+    update()
+  })
+  onScopeDispose(() => {
+    stopWatching()
+    timer?.stop()
+  })
+  return mark
 }

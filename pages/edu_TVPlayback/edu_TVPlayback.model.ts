@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { courseState, useCourse } from '../../app/course-detail.ts'
-import { speeds, useMedia } from '../../app/media.ts'
+import { speeds, useMedia, useViewerMark } from '../../app/media.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { BOUGHT, LOGGED_OUT, takeToken } from '../../app/purchase.ts'
@@ -56,6 +56,8 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   readonly course = useCourse(this, this.state)
   readonly dialog = this.course.dialog
   readonly speed = useSpeedControl(this, this.state, this.media)
+  /** The viewer's masked number over a bought course's video. */
+  readonly mark = useViewerMark(this, this.state)
 
   // the chat of the lesson picked and of the lesson playing, each with its comments by second (built
   // once per answer); only the playing lesson's fly, so a lesson without a recording replays nothing

@@ -337,6 +337,18 @@ describe('playback room: purchase states', () => {
   })
 })
 
+describe('playback room: viewer mark', () => {
+  it.each<[string, string, Setup]>([
+    ['a buyer', '138****8000', {}],
+    ['a user who has not bought', '', { check: { code: 0 } }],
+    ['a stale token', '', { check: { code: 10001 } }],
+    ['a logged-out viewer', '', { token: '' }],
+  ])('%s sees %j over the video', async (_, mark, setup) => {
+    const { vm } = await openRoom(0, setup, (h) => h.storage.set('phone', '13800138000'))
+    expect(vm.mark.text).toBe(mark)
+  })
+})
+
 describe('playback room: speeds', () => {
   it.each([
     ['iphone', ['0.8x', '1x', '2x']],

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { courseState, useCourse } from '../../app/course-detail.ts'
-import { speeds, useMedia } from '../../app/media.ts'
+import { speeds, useMedia, useViewerMark } from '../../app/media.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { BOUGHT, LOGGED_OUT, NOT_BOUGHT, takeToken } from '../../app/purchase.ts'
@@ -39,6 +39,8 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   })
   readonly dialog = this.course.dialog
   readonly speed = useSpeedControl(this, this.state, this.media)
+  /** The viewer's masked number over a bought course's video. */
+  readonly mark = useViewerMark(this, this.state)
 
   readonly speeds = SPEEDS
   // the lesson whose address is the source: time updates are its, even while the next one loads

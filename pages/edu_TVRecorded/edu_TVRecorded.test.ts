@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { MARK_EVERY, maskedPhone } from '../../app/media.ts'
 import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
+import { routes } from '../../app/routes.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import { FakePlayer } from '../../test/platform.ts'
 import type { Reply } from '../../test/scripted-service.ts'
@@ -343,5 +345,50 @@ describe('recorded player: where a lesson was left', () => {
     [0, '00:00'],
   ])('%i s reads %s', (s, text) => {
     expect(clockText(s)).toBe(text)
+  })
+})
+
+describe('recorded player: viewer mark', () => {
+  it.each<[string, string, Setup, string]>([
+    ['a buyer', '138****8000', {}, '13800138000'],
+    ['a logged-in user who has not bought', '', { check: { code: 0 } }, '13800138000'],
+    ['a logged-out viewer', '', { token: '' }, '13800138000'],
+    ['a buyer whose number is not kept', '', {}, ''],
+  ])('%s sees %j', async (_, mark, setup, phone) => {
+    const { vm } = await openPlayer(setup, (h) => h.storage.set('phone', phone))
+    expect(vm.mark.text).toBe(mark)
+  })
+
+  it('moves every few seconds while it shows, and takes a number changed while another page was on top', async () => {
+    vi.useFakeTimers()
+    const { h, vm } = await openPlayer({}, (s) => s.storage.set('phone', '13800138000'))
+    const places = [[vm.mark.x, vm.mark.y]]
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(MARK_EVERY)
+      places.push([vm.mark.x, vm.mark.y])
+    }
+    for (let i = 1; i < places.length; i++) {
+      const [dx, dy] = [0, 1].map((k) => Math.abs(places[i][k] - places[i - 1][k]))
+      expect(Math.min(dx, dy)).toBeGreaterThanOrEqual(0.3 - 1e-9)
+      expect(places[i].every((v) => v >= 0 && v <= 1)).toBe(true)
+    }
+    await h.open(routes.about.url())
+    h.storage.set('phone', '13912345678')
+    await h.nav.back()
+    await h.settle()
+    expect(vm.mark.text).toBe('139****5678')
+  })
+
+  it.each([
+    ['13800138000', '138****8000'],
+    [' 139 1234 5678 ', '139****5678'],
+    ['+8613800138000', '+86*******8000'],
+    ['12345678', '123****8'],
+    ['12345', '****5'],
+    ['1234', ''],
+    ['', ''],
+    ['abc', ''],
+  ])('the number %j shows as %j', (phone, shown) => {
+    expect(maskedPhone(phone)).toBe(shown)
   })
 })
