@@ -1,5 +1,6 @@
-// The players: (1) flying comments at 300 a second over 10 s, frame rate against the same room
-// playing without comments, in the same run, CPU 1× (goal ≥ 0.92); (2) 20 open/back cycles of each
+// The players: (1) flying comments at 300 a second over 10 s with the viewer mark drifting over
+// them, frame rate against the same room playing without comments or mark, in the same run, CPU 1×
+// (goal ≥ 0.92); the same without the mark is printed beside it; (2) 20 open/back cycles of each
 // player: ΔDOM nodes, ΔJS listeners, JS data after GC (goal 0, 0, ≤ 64 kB); (3) the entry chunk
 // carries neither hls.js nor danmaku.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
@@ -19,6 +20,7 @@ const FPS_GOAL = 0.92
 const HEAP_GOAL_KB = 64
 const RATE = 300
 const SECONDS = 10
+const MARK_PHONE = '13800138000'
 
 /** Frames the page paints in `ms`, counted by requestAnimationFrame. */
 function framesIn(page: Page, ms: number): Promise<number> {
@@ -34,9 +36,17 @@ function framesIn(page: Page, ms: number): Promise<number> {
   })`) as Promise<number>
 }
 
-/** The playback room of a bought live lesson whose chat is `perSecond` messages in every second. */
-async function roomWithChat(service: RunningService, token: string, perSecond: number): Promise<Page> {
-  const { page } = await newPhone(await launchOnce(), { phoneType: 'android', token })
+/**
+ * The playback room of a bought live lesson whose chat is `perSecond` messages in every second; with
+ * `phone` kept, the viewer mark shows over it.
+ */
+async function roomWithChat(
+  service: RunningService,
+  token: string,
+  perSecond: number,
+  phone = '',
+): Promise<Page> {
+  const { page } = await newPhone(await launchOnce(), { phoneType: 'android', token, phone })
   await page.route('**/api/course/zhibo/getchatmsg**', (route) => {
     const data = []
     for (let s = 0; s < 90; s++) {
@@ -53,28 +63,38 @@ async function roomWithChat(service: RunningService, token: string, perSecond: n
     top,
     { timeout: 20000 },
   )
+  const marked = await page.locator(`${top} .viewer-mark`).count()
+  if (marked !== (phone ? 1 : 0))
+    throw new Error(`viewer mark ${marked ? 'shown' : 'absent'} against the setup`)
   return page
 }
 
 let browserPromise: ReturnType<typeof launchBrowser> | undefined
 const launchOnce = () => (browserPromise ??= launchBrowser())
 
-async function comments(service: RunningService, token: string): Promise<boolean> {
-  const idle = await roomWithChat(service, token, 0)
-  const idleFrames = await framesIn(idle, SECONDS * 1000)
-  await idle.context().close()
-  const busy = await roomWithChat(service, token, RATE / 1)
-  const shown = await busy.evaluate(
+/** Frames painted with `perSecond` comments a second (and the mark where `phone` is kept), and how many flew at once. */
+async function measure(service: RunningService, token: string, perSecond: number, phone = '') {
+  const page = await roomWithChat(service, token, perSecond, phone)
+  const shown = await page.evaluate(
     (sel) => document.querySelectorAll(`${sel} .video-player__comments div div`).length,
     top,
   )
-  const busyFrames = await framesIn(busy, SECONDS * 1000)
-  await busy.context().close()
-  const ratio = busyFrames / idleFrames
+  const frames = await framesIn(page, SECONDS * 1000)
+  await page.context().close()
+  return { frames, shown }
+}
+
+async function comments(service: RunningService, token: string): Promise<boolean> {
+  const fps = (n: number) => `${(n / SECONDS).toFixed(1)} fps`
+  const idle = await measure(service, token, 0)
+  const marked = await measure(service, token, RATE, MARK_PHONE)
+  const bare = await measure(service, token, RATE)
+  const ratio = marked.frames / idle.frames
   console.log(
-    `comments ${RATE}/s over ${SECONDS} s: ${(busyFrames / SECONDS).toFixed(1)} fps against ` +
-      `${(idleFrames / SECONDS).toFixed(1)} fps idle = ${ratio.toFixed(3)} (on screen at once: ${shown}) — ` +
-      `${ratio >= FPS_GOAL ? 'within' : 'UNDER'} the goal ${FPS_GOAL}`,
+    `comments ${RATE}/s over ${SECONDS} s with the viewer mark: ${fps(marked.frames)} against ` +
+      `${fps(idle.frames)} idle = ${ratio.toFixed(3)} (on screen at once: ${marked.shown}) — ` +
+      `${ratio >= FPS_GOAL ? 'within' : 'UNDER'} the goal ${FPS_GOAL}; without the mark ${fps(bare.frames)} = ` +
+      `${(bare.frames / idle.frames).toFixed(3)}`,
   )
   return ratio >= FPS_GOAL
 }
