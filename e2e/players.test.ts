@@ -96,7 +96,7 @@ describe('players', () => {
   it('flies second-0 messages of a first opening, each with its whole text', async () => {
     const course = liveCourseWithLessonAhead()
     const long = `${'先看问题再找材料，'.repeat(12)}谢谢老师`
-    const chat = ['我 <3 这门课', '<b>加油</b>冲鸭', long]
+    const chat = ['我 <3 这门课', '第3题选 <A> 还是 <B>？', long]
     const add = env.service.db.prepare(
       'INSERT INTO chat_messages (course_id, lesson_position, seq, time, text) VALUES (?, 0, ?, 0, ?)',
     )
@@ -115,7 +115,10 @@ describe('players', () => {
     release()
     const comments = page.locator(`${top} .video-player__comments div div`)
     await poll(() => comments.allTextContents()).toEqual(expect.arrayContaining(chat))
-    expect(await page.locator(`${top} .video-player__comments b`).count()).toBe(0)
+    // as markup, "<A>" and "<B>" would have become elements
+    expect(
+      await page.locator(`${top} .video-player__comments a, ${top} .video-player__comments b`).count(),
+    ).toBe(0)
     await checkScreen(page, 'players-playback-whole-messages')
     await context.close()
   })
