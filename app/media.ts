@@ -9,6 +9,7 @@ import type {
 import type { Page } from './page.ts'
 import { BOUGHT, type PurchaseState } from './purchase.ts'
 import { StorageKeys } from './storage-keys.ts'
+import { toCents } from './ui/books/money.ts'
 
 type Listeners = { [K in keyof VideoEvents]-?: Set<NonNullable<VideoEvents[K]>> }
 
@@ -140,19 +141,30 @@ export interface ViewerMark {
   readonly y: number
 }
 
+/** What the viewer mark reads of a player page: the purchase state and the course's price. */
+export interface MarkedCourse {
+  onOff: PurchaseState
+  dataObj: { course_price?: string }
+}
+
 /**
- * The viewer mark of a player page: shown to a buyer (`onOff` 1) with the number kept at login,
- * read again at each show; while it shows, it moves every few seconds, far enough to be seen going.
+ * The viewer mark of a player page: shown to a buyer (`onOff` 1) of a course that costs something,
+ * with the number kept at login, read again at each show; while it shows, it moves every few
+ * seconds, far enough to be seen going.
  */
-export function useViewerMark(page: Page, state: { onOff: PurchaseState }, random = Math.random): ViewerMark {
+export function useViewerMark(page: Page, state: MarkedCourse, random = Math.random): ViewerMark {
   const mark = reactive({ text: '', x: 0.08, y: 0.12 })
   let phone = ''
   let shown = false
+  // a pull-down empties the course until it comes again: the price last seen holds meanwhile
+  let paid = false
   let timer: TimerHandle | null = null
   // a step of 0.3 to 0.7 around the unit range: never in place, never a small shuffle
   const step = (v: number) => (v + 0.3 + random() * 0.4) % 1
   const update = () => {
-    mark.text = state.onOff === BOUGHT ? maskedPhone(phone) : ''
+    const price = state.dataObj.course_price ?? ''
+    if (price !== '') paid = (toCents(price) ?? 0) > 0
+    mark.text = state.onOff === BOUGHT && paid ? maskedPhone(phone) : ''
     if (mark.text !== '' && shown) {
       timer ??= page.every(MARK_EVERY, () => {
         mark.x = step(mark.x)
@@ -163,7 +175,7 @@ export function useViewerMark(page: Page, state: { onOff: PurchaseState }, rando
       timer = null
     }
   }
-  watch(() => state.onOff, update, { flush: 'sync' })
+  watch([() => state.onOff, () => state.dataObj.course_price], update, { flush: 'sync' })
   const stopWatching = page.onVisibility((v) => {
     shown = v === 'shown'
     if (shown) phone = page.readText(StorageKeys.phone)

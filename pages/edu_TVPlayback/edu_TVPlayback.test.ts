@@ -31,6 +31,7 @@ const mulu = [
 const zhibo = {
   course_title: '行测回放',
   start_time: '2024-03-01',
+  course_price: '299.00',
   status: 0,
   cc_room_id: 'R1',
   course_content: '<p>回放</p>',
@@ -338,13 +339,21 @@ describe('playback room: purchase states', () => {
 })
 
 describe('playback room: viewer mark', () => {
-  it.each<[string, string, Setup]>([
-    ['a buyer', '138****8000', {}],
-    ['a user who has not bought', '', { check: { code: 0 } }],
-    ['a stale token', '', { check: { code: 10001 } }],
-    ['a logged-out viewer', '', { token: '' }],
-  ])('%s sees %j over the video', async (_, mark, setup) => {
-    const { vm } = await openRoom(0, setup, (h) => h.storage.set('phone', '13800138000'))
+  it.each<[string, string, Setup, unknown]>([
+    ['a buyer', '138****8000', {}, '299.00'],
+    ['a buyer of a course priced as a number', '138****8000', {}, 0.5],
+    ['a user who has not bought', '', { check: { code: 0 } }, '299.00'],
+    ['a stale token', '', { check: { code: 10001 } }, '299.00'],
+    ['a logged-out viewer', '', { token: '' }, '299.00'],
+    // a free course is settled as it is ordered: bought, and nothing to pass around
+    ['a buyer of a free course', '', {}, '0.00'],
+    ['a buyer of a course priced "0"', '', {}, '0'],
+    ['a buyer of a course without a price', '', {}, ''],
+  ])('%s sees %j over the video', async (_, mark, setup, price) => {
+    const { vm } = await openRoom(0, setup, (h) => {
+      h.storage.set('phone', '13800138000')
+      h.service.answer(ZHIBO, { code: 1, data: { zhibo: { ...zhibo, course_price: price } } })
+    })
     expect(vm.mark.text).toBe(mark)
   })
 })

@@ -29,6 +29,7 @@ const fullVideos = publicVideos.map((l, i) => ({ ...l, vid: `v${i + 1}` }))
 const dianbo = (over: Record<string, unknown> = {}) => ({
   course_title: '教综精讲',
   start_time: '2024-01-01',
+  course_price: '199.00',
   course_content: '<p>录播</p>',
   teacher: [{ thumbnail: 't.png', teacher_name: '王老师' }],
   course_knot: 2,
@@ -349,14 +350,31 @@ describe('recorded player: where a lesson was left', () => {
 })
 
 describe('recorded player: viewer mark', () => {
-  it.each<[string, string, Setup, string]>([
-    ['a buyer', '138****8000', {}, '13800138000'],
-    ['a logged-in user who has not bought', '', { check: { code: 0 } }, '13800138000'],
-    ['a logged-out viewer', '', { token: '' }, '13800138000'],
-    ['a buyer whose number is not kept', '', {}, ''],
-  ])('%s sees %j', async (_, mark, setup, phone) => {
-    const { vm } = await openPlayer(setup, (h) => h.storage.set('phone', phone))
+  it.each<[string, string, Setup, string, unknown]>([
+    ['a buyer', '138****8000', {}, '13800138000', '199.00'],
+    ['a logged-in user who has not bought', '', { check: { code: 0 } }, '13800138000', '199.00'],
+    ['a logged-out viewer', '', { token: '' }, '13800138000', '199.00'],
+    ['a buyer whose number is not kept', '', {}, '', '199.00'],
+    // a free course is settled as it is ordered: bought, and nothing to pass around
+    ['a buyer of a free course', '', {}, '13800138000', '0.00'],
+    ['a buyer of a course priced "0"', '', {}, '13800138000', '0'],
+    ['a buyer of a course without a price', '', {}, '13800138000', ''],
+  ])('%s sees %j', async (_, mark, setup, phone, price) => {
+    const { vm } = await openPlayer(setup, (h) => {
+      h.storage.set('phone', phone)
+      h.service.answer(DIANBO, { code: 1, data: { dianbo: dianbo({ course_price: price }) } })
+    })
     expect(vm.mark.text).toBe(mark)
+  })
+
+  it('stays while a pull-down asks for the course again', async () => {
+    const { h, vm } = await openPlayer({}, (s) => s.storage.set('phone', '13800138000'))
+    const course = h.service.hold(DIANBO)
+    vm.onPullDownRefresh()
+    expect(vm.state.dataObj).toEqual({})
+    expect(vm.mark.text).toBe('138****8000')
+    await course.resolve({ code: 1, data: { dianbo: dianbo({ course_price: '0.00' }) } })
+    expect(vm.mark.text).toBe('')
   })
 
   it('moves every few seconds while it shows, and takes a number changed while another page was on top', async () => {
