@@ -53,6 +53,22 @@ describe('singleFlight', () => {
     expect(calls[1].args).toEqual(['c'])
   })
 
+  it('is busy from the tap until its answer or failure, for the button to show', async () => {
+    const { fn, calls } = sender()
+    const tap = singleFlight(fn)
+    const seen = [tap.busy]
+    const first = tap('a')
+    seen.push(tap.busy)
+    calls[0].answer.resolve('ok')
+    await first
+    seen.push(tap.busy)
+    const second = tap('b')
+    seen.push(tap.busy)
+    calls[1].answer.reject(new Error('down'))
+    await second.catch(() => undefined)
+    expect([...seen, tap.busy]).toEqual([false, true, false, true, false])
+  })
+
   it('keeps each wrapped handler to itself', async () => {
     const a = sender()
     const b = sender()
