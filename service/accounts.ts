@@ -1,31 +1,8 @@
 import type { FileRef, Http } from '../platform/types.ts'
 import { TransportError, toEnvelope, type CourseService, type Envelope } from './request.ts'
+import type { LoginAnswer, Profile, UploadAnswer } from './records/accounts.ts'
 
-/** The account as a login answer carries it; the app reads only `mobile`. */
-export interface AccountUser {
-  mobile: string
-  user_nickname?: string
-  avatar?: string
-}
-
-/** `data` of a successful code or password login. */
-export interface LoginAnswer {
-  token: string
-  user: AccountUser
-  /** 1: registered by this login (the first password follows); 0: an existing account. */
-  new: number
-}
-
-/** `data` of the profile read. */
-export interface Profile {
-  user_nickname: string
-  avatar: string
-}
-
-/** `data` of a successful avatar upload. */
-export interface UploadAnswer {
-  url: string
-}
+export type { AccountUser, LoginAnswer, Profile, UploadAnswer } from './records/accounts.ts'
 
 // Typed values go into the query encoded, so a stray "&" or "#" cannot add or cut fields; digits
 // are sent exactly as typed.

@@ -1,27 +1,8 @@
 import { asList, asRecord, asText } from './read.ts'
 import type { CourseService, Envelope } from './request.ts'
+import type { RegionRecord, ShipAddressRecord } from './records/addresses.ts'
 
-/** A province, city, district or town. */
-export interface RegionRecord {
-  id: number | string
-  name: string
-}
-
-/** A shipping address of the user's address book. */
-export interface ShipAddressRecord {
-  address_id: number | string
-  consignee: string
-  mobile: string
-  province: RegionRecord
-  city: RegionRecord
-  district: RegionRecord
-  /** The town level; null when the address has none. */
-  twon: RegionRecord | null
-  /** Street, building, room: the part under the town. */
-  address: string
-  /** 1 for the user's default address. */
-  is_default: number | string
-}
+export type { RegionRecord, SavedAddress, ShipAddressRecord } from './records/addresses.ts'
 
 /** The eight fields every save sends, in the order they go out. */
 export interface AddressFields {

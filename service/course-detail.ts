@@ -1,96 +1,33 @@
-import type { CourseRecord, TeacherRecord } from './courses.ts'
+import type { TeacherRecord } from './courses.ts'
 import type { CourseService, Envelope } from './request.ts'
 import { asList, asNumber, asRecord, asText } from './read.ts'
+import type {
+  DianboDetailAnswer,
+  HandoutRecord,
+  PlaybackAnswer,
+  PurchaseAnswer,
+  RelatedCourseRecord,
+  ZhiboDetailAnswer,
+} from './records/course-detail.ts'
 
 export type { TeacherRecord } from './courses.ts'
+export type {
+  DianboDetailAnswer,
+  DianboRecord,
+  HandoutRecord,
+  LessonVideoRecord,
+  MuluRecord,
+  PlaybackAnswer,
+  PlaybackLessonRecord,
+  PurchaseAnswer,
+  RelatedCourseRecord,
+  ZhiboDetailAnswer,
+  ZhiboRecord,
+} from './records/course-detail.ts'
 
 /** Course kind of the `tap` parameter. */
 export const LIVE_COURSE = 1
 export const RECORDED_COURSE = 2
-
-/** A handout of a course: a PDF the viewer opens. */
-export interface HandoutRecord {
-  name: string
-  /** Address of the PDF, passed to the viewer as it comes; "" unless the detail was asked by a reader. */
-  url: string
-}
-
-/** Lesson of a live course as the course record lists it (the playback room uses it). */
-export interface MuluRecord {
-  title: string
-  /** Epoch seconds. */
-  start_time: number
-}
-
-/** Lesson of a recorded course; `vid` is "" for a lesson the user may not watch. */
-export interface LessonVideoRecord {
-  title: string
-  vid: string
-}
-
-/** Lesson of a live course from the playback list. */
-export interface PlaybackLessonRecord {
-  title: string
-  /** Text, shown as it comes. */
-  startTime: string
-}
-
-/** `data.zhibo` of the live course detail. */
-export interface ZhiboRecord {
-  id: number
-  course_title: string
-  /** Text, shown as it comes. */
-  start_time: string
-  /** A number or numeric text ("0.00"). */
-  course_price: number | string
-  /** Number of buyers. */
-  baoming_num: number
-  /** 1: the course is live now. */
-  status: number
-  state?: number
-  /** Id of the live room; also the key of the related courses. */
-  cc_room_id: string
-  /** HTML from the service; sanitized before it is shown. */
-  course_content: string
-  teacher: TeacherRecord[]
-  /** `files` is absent when the course has no handouts. */
-  more: { thumbnail: string; files?: HandoutRecord[] }
-  mulu: MuluRecord[]
-}
-
-/** `data.dianbo` of the recorded course detail. */
-export interface DianboRecord {
-  id: number
-  course_title: string
-  start_time: string
-  course_price: number | string
-  baoming_num: number
-  course_content: string
-  teacher: TeacherRecord[]
-  /** Count of leading free lessons. */
-  course_knot: number
-  more: { thumbnail: string; files?: HandoutRecord[]; dianbo_video: LessonVideoRecord[] }
-}
-
-/** A related course: the record of the category lists (`state`, `teachers`, `zhibo_hits`). */
-export type RelatedCourseRecord = CourseRecord
-
-export interface ZhiboDetailAnswer {
-  zhibo: ZhiboRecord
-}
-
-export interface DianboDetailAnswer {
-  dianbo: DianboRecord
-}
-
-export interface PlaybackAnswer {
-  data: PlaybackLessonRecord[]
-}
-
-/** `data` of a purchase check answered 1 for a recorded course: the full lesson list. */
-export interface PurchaseAnswer {
-  more?: { dianbo_video: LessonVideoRecord[] }
-}
 
 /** Codes of the purchase check. */
 export const PURCHASE_BOUGHT = 1

@@ -1,20 +1,7 @@
 import type { CourseService, Envelope } from './request.ts'
+import type { SlideGroup } from './records/home.ts'
 
-/** One entry of a slide group. */
-export interface SlideItem {
-  /** Picture URL. */
-  image: string
-  /** Group 4: id of the advertised course; group 1: a link carrying the course. */
-  url: string
-  /** Group 4: kind of the advertised course, 1 live or 2 recorded. */
-  content: string
-}
-
-export interface SlideGroup {
-  id: number
-  name: string
-  items: SlideItem[]
-}
+export type { SlideGroup, SlideItem } from './records/home.ts'
 
 export const SLIDES_LAUNCH = 4
 export const SLIDES_BANNER = 1

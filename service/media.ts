@@ -1,16 +1,7 @@
 import type { CourseService, Envelope } from './request.ts'
+import type { ChatAnswer } from './records/media.ts'
 
-/** A message of a lesson's chat as the course service lists it. */
-export interface ChatMessageRecord {
-  /** Second of the recording; a number or numeric text. */
-  time: number | string
-  /** The message, or the address of one of the live-video provider's emoji pictures. */
-  text: string
-}
-
-export interface ChatAnswer {
-  data: ChatMessageRecord[]
-}
+export type { ChatAnswer, ChatMessageRecord } from './records/media.ts'
 
 /** The recording of a live course's lesson at `key` (from 0); `data` is its address. */
 export function zhiboVideoSrc(

@@ -1,25 +1,11 @@
 import type { CourseService, Envelope } from './request.ts'
+import type { CustomerService, MyCourseItem } from './records/my.ts'
 
-// --- records ---
-
-/** `data` of the customer-service number request. */
-export interface CustomerService {
-  mobile: string
-}
+export type { CustomerService, MyCourseItem } from './records/my.ts'
 
 /** The table a live course's records come from; any other `table_name` is a recorded course. */
 export const LIVE_TABLE = 'course_zhibo'
 export const RECORDED_TABLE = 'course_dianbo'
-
-/** One course of the watch records or the reservations. */
-export interface MyCourseItem {
-  thumbnail: string
-  title: string
-  /** The price paid, as the service formats it. */
-  price: number | string
-  table_name: string
-  object_id: number | string
-}
 
 /** The problem types of the feedback screen, in the order shown; the first is the default. */
 export const FEEDBACK_TYPES = ['系统问题', '功能问题', '内容问题', '其他'] as const

@@ -1,92 +1,32 @@
 import { asList, asRecord, asText } from './read.ts'
 import type { CourseService, Envelope } from './request.ts'
+import type {
+  GoodsLine,
+  OrderPage,
+  OrderRecord,
+  PayResult,
+  PricedPurchase,
+  SubmittedOrder,
+  WxPayOrderInfo,
+} from './records/orders.ts'
+
+export type {
+  GoodsLine,
+  OrderGoodsLine,
+  OrderPage,
+  OrderRecord,
+  PayResult,
+  PricedPurchase,
+  RedeemedOrder,
+  SandboxWxOrder,
+  SubmittedOrder,
+  WxPayOrderInfo,
+} from './records/orders.ts'
 
 // --- records ---
 
-/** One goods line of a priced purchase. */
-export interface GoodsLine {
-  goods_name: string
-  goods_price: string
-  goods_num: number | string
-  more: { thumbnail: string }
-}
-
-/** `data` of the pricing answer. */
-export interface PricedPurchase {
-  goods: GoodsLine[]
-  /** Total price of the goods, as the service formats it. */
-  goods_amount: string
-  /** The amount to pay. */
-  order_amount: string
-}
-
-/** `data` of a successful submission. */
-export interface SubmittedOrder {
-  order_sn: string
-}
-
-/** `data` of the payment-result answer. */
-export interface PayResult {
-  order_sn: string
-  order_amount: string
-  goods_id: number | string
-  /** Course kind of the goods, as the payment screen reads it. */
-  type: number | string
-  /** The same course kind, as the exchange-code screen reads it. */
-  goods_type: number | string
-}
-
-/**
- * The WeChat Pay order info the service prepares for an order, in the shape of WeChat's app-pay
- * parameters; the sandbox cashier settles with it as it stands.
- */
-export interface WxPayOrderInfo {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: 'Sign=WXPay'
-  noncestr: string
-  timestamp: string | number
-  sign: string
-}
-
-/** `data` of the sandbox's order read: what the cashier shows before the user confirms. */
-export interface SandboxWxOrder {
-  prepayid: string
-  /** The amount to pay, as the service formats it ("99.00"). */
-  amount: string | number
-  description: string
-  paid: boolean
-}
-
 /** Order status: 0 cancelled, 1 awaiting payment, 2 paid. */
 export const OrderStatus = { cancelled: 0, unpaid: 1, paid: 2 } as const
-
-/** One goods line of an order. */
-export interface OrderGoodsLine {
-  goods_image: string
-  goods_name: string
-  goods_price: string
-  /** In the detail answer: the course id and kind. */
-  goods_id?: number | string
-  goods_type?: number | string
-}
-
-/** An order as the orders list and the order detail receive it. */
-export interface OrderRecord {
-  order_sn: string
-  order_status: number | string
-  shop: OrderGoodsLine[]
-  goods_amount: string
-  /** Detail answer only. */
-  order_amount?: string
-  create_time?: string | number
-}
-
-/** `data` of an orders-list page: the orders are in `order.data`. */
-export interface OrderPage {
-  order: { data: OrderRecord[] }
-}
 
 // --- reading answers defensively ---
 
