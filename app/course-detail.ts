@@ -2,8 +2,8 @@ import { Dialog } from './app.ts'
 import { courseDetailUrl, priceText } from './course-text.ts'
 import type { Page } from './page.ts'
 import {
+  promptDialogIn,
   promptDialogState,
-  usePromptDialog,
   type PopupDialogName,
   type PromptDialog,
 } from './prompt-dialog.ts'
@@ -106,7 +106,7 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
     opts.beforeConfirm?.()
     return page.nav.open(url())
   }
-  const dialog = usePromptDialog(page, state, {
+  const dialog = promptDialogIn(page, state, {
     confirm: { [Dialog.login]: confirm(() => routes.login.url()), [Dialog.buy]: confirm(orderUrl) },
   })
   let checking: Promise<void> | null = null

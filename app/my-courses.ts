@@ -3,7 +3,7 @@ import { Dialog } from './app.ts'
 import { courseDetailUrl } from './course-text.ts'
 import { useLoginGate } from './login-gate.ts'
 import { Page } from './page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from './prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName } from './prompt-dialog.ts'
 import { routes } from './routes.ts'
 import { LIVE_TABLE, type MyCourseItem } from '../service/my.ts'
 import { asList, asRecord, asText } from '../service/read.ts'
@@ -50,9 +50,8 @@ export function useMyCourses(
     url: '',
     token: '',
     yuYueList: [] as MyCourseItem[],
-    ...promptDialogState(),
   })
-  const dialog = usePromptDialog(page, state, {
+  const dialog = usePromptDialog(page, {
     confirm: { [Dialog.login]: () => page.nav.open(routes.login.url()) },
     close: { [Dialog.login]: () => page.nav.switchTab(routes.my.path) },
   })

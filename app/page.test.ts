@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createAppObject } from './app.ts'
 import { createPage, Page } from './page.ts'
-import { promptDialogState, usePromptDialog } from './prompt-dialog.ts'
+import { usePromptDialog } from './prompt-dialog.ts'
 import { createHarness } from '../test/harness.ts'
 import { createTestPlatform } from '../test/platform.ts'
 import { TransportError } from '../service/request.ts'
 
 class Probe extends Page {
-  state = reactive({ ...promptDialogState(), ticks: 0, fired: 0, confirmed: [] as number[] })
-  readonly dialog = usePromptDialog(this, this.state, {
+  state = reactive({ ticks: 0, fired: 0, confirmed: [] as number[] })
+  readonly dialog = usePromptDialog(this, {
     confirm: { 3: () => this.state.confirmed.push(3) },
   })
   async load() {
@@ -123,8 +123,8 @@ describe('prompt dialog', () => {
   it.each([0, 1, 2, 3, 4, 5])('entry %s shows its message and opens the popup', (n) => {
     const { h, vm } = probe()
     vm.dialog.goShowModal(n)
-    expect(vm.state.contentIndex).toBe(n)
-    expect(vm.state.contentMsg).toBe(h.app.globalData.dialog[n].globalDataMsg)
+    expect(vm.dialog.state.contentIndex).toBe(n)
+    expect(vm.dialog.state.contentMsg).toBe(h.app.globalData.dialog[n].globalDataMsg)
     expect(vm.isPopupOpen('popupDialog')).toBe(true)
   })
 

@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import type { Page } from './page.ts'
 
 export interface PromptDialogState {
@@ -9,6 +10,7 @@ export interface PromptDialogState {
 export const POPUP_DIALOG = 'popupDialog'
 export type PopupDialogName = typeof POPUP_DIALOG
 
+/** The two fields, for the players, which still keep them in their own state. */
 export function promptDialogState(): PromptDialogState {
   return { contentIndex: '', contentMsg: '' }
 }
@@ -30,10 +32,18 @@ export interface PromptDialog {
 
 /**
  * The prompt dialog of a page: a box titled "提示" with the message of one dialog-table entry, kept in
- * the page's own `contentIndex`/`contentMsg`. Neither button closes the box by itself: each runs the
- * page's action for the entry shown, then the closing function the view hands in.
+ * its own `contentIndex`/`contentMsg`. Neither button closes the box by itself: each runs the page's
+ * action for the entry shown, then the closing function the view hands in.
  */
 export function usePromptDialog(
+  page: Page<PopupDialogName> | Page,
+  actions: PromptDialogActions = {},
+): PromptDialog {
+  return promptDialogIn(page, reactive(promptDialogState()), actions)
+}
+
+/** The same dialog over fields the page keeps itself (the players, until they take the one above). */
+export function promptDialogIn(
   page: Page<PopupDialogName> | Page,
   state: PromptDialogState,
   actions: PromptDialogActions = {},

@@ -4,7 +4,7 @@ import { Dialog } from './app.ts'
 import { useLoginGate, type LoginOutcome } from './login-gate.ts'
 import { useMedia } from './media.ts'
 import { Page } from './page.ts'
-import { promptDialogState, usePromptDialog } from './prompt-dialog.ts'
+import { usePromptDialog } from './prompt-dialog.ts'
 import { routes } from './routes.ts'
 import { createHarness } from '../test/harness.ts'
 import { FakePlayer } from '../test/platform.ts'
@@ -12,8 +12,8 @@ import { FakePlayer } from '../test/platform.ts'
 const cleanups: string[] = []
 
 class UnitsPage extends Page {
-  state = reactive({ ...promptDialogState(), seen: 0 })
-  readonly dialog = usePromptDialog(this, this.state)
+  state = reactive({ seen: 0 })
+  readonly dialog = usePromptDialog(this)
   readonly media = useMedia(this)
   readonly source = ref(0)
   constructor(...args: ConstructorParameters<typeof Page>) {
@@ -52,7 +52,7 @@ describe('page scope', () => {
 
 describe('login gate', () => {
   it.each<[string, (vm: UnitsPage) => LoginOutcome, (h: Awaited<ReturnType<typeof open>>) => unknown]>([
-    ['dialog entry 0', (vm) => ({ dialog: vm.dialog }), ({ vm }) => vm.state.contentMsg],
+    ['dialog entry 0', (vm) => ({ dialog: vm.dialog }), ({ vm }) => vm.dialog.state.contentMsg],
     ['a tab switch', () => ({ switchTab: routes.my.path }), ({ h }) => h.paths().at(-1)],
     ['a toast', () => ({ toast: '请先登录' }), ({ h }) => h.ui.toasts.at(-1)],
   ])('without a token runs %s and gives ""', async (_name, outcome, shown) => {
@@ -71,7 +71,7 @@ describe('login gate', () => {
     expect(vm.isPopupOpen('popupDialog')).toBe(false)
     expect(gate.refused({ code: 0 })).toBe(false)
     expect(gate.refused({ code: 10001 })).toBe(true)
-    expect(vm.state.contentIndex).toBe(Dialog.login)
+    expect(vm.dialog.state.contentIndex).toBe(Dialog.login)
   })
 })
 

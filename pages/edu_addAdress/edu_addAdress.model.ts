@@ -2,14 +2,14 @@ import { reactive } from 'vue'
 import { addressFormState, useAddressForm } from '../../app/address-form.ts'
 import { Dialog } from '../../app/app.ts'
 import { Page } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 
 /** The add-address form. */
 export default class EduAddAdress extends Page<PopupDialogName> {
-  state = reactive({ ...addressFormState(), ...promptDialogState() })
+  state = reactive({ ...addressFormState() })
 
-  readonly dialog = usePromptDialog(this, this.state, {
+  readonly dialog = usePromptDialog(this, {
     confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
   })
 

@@ -45,7 +45,7 @@ async function open(setup: (h: Harness) => void = () => {}) {
 }
 
 const parents = (h: Harness) => h.service.to(REGIONS).map((r) => r.query.parent_id)
-const shown = (vm: EduAddAdress) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const shown = (vm: EduAddAdress) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 
 async function pickAll(h: Harness, vm: EduAddAdress) {
   for (const [level, id] of [

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { addressFormState, useAddressForm } from '../../app/address-form.ts'
 import { Dialog } from '../../app/app.ts'
 import { Page, type Query } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { getAddress, readAddress, regionNames } from '../../service/addresses.ts'
 import { looseEquals } from '../../service/read.ts'
@@ -15,10 +15,9 @@ export default class EduAlterAddress extends Page<PopupDialogName> {
     id: '',
     /** The regions the address has now, shown until the user picks a province. */
     storedRegions: '',
-    ...promptDialogState(),
   })
 
-  readonly dialog = usePromptDialog(this, this.state, {
+  readonly dialog = usePromptDialog(this, {
     confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
   })
 

@@ -30,7 +30,7 @@ async function open(setup: (h: Harness) => void = () => {}) {
   return { h, vm }
 }
 
-const shown = (vm: EduAlterAddress) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const shown = (vm: EduAlterAddress) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 
 describe('edit-address form', () => {
   it('fills the inputs and the switch from the address, shows its regions, and leaves the pickers at "请选择"', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { Page, type Query } from '../../app/page.ts'
-import { promptDialogState, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { offersInAppPurchase } from '../../app/purchase.ts'
 import { routes } from '../../app/routes.ts'
 import { useSettlementDialog } from '../../app/settlement.ts'
@@ -36,11 +36,13 @@ export default class EduConfirmOrder extends Page<PopupDialogName> {
     orderSn: '',
     /** A submission is under way: a second tap on "去付款" then does nothing. */
     submitting: false,
-    ...promptDialogState(),
   })
 
   // an order settled at submission ends here as a paid one ends on the cashier
-  readonly dialog = useSettlementDialog(this, this.state, Dialog.bought)
+  readonly dialog = useSettlementDialog(this, {
+    settled: Dialog.bought,
+    goods: () => ({ id: this.state.id, tap: this.state.tap }),
+  })
 
   onLoad(q: Query) {
     const p = routes.edu_confirmOrder.parse(q)

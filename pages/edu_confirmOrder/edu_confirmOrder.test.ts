@@ -44,7 +44,8 @@ async function open(
   return { h, vm }
 }
 
-const dialogShown = (vm: EduConfirmOrder) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const dialogShown = (vm: EduConfirmOrder) =>
+  vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null
 
 describe('order confirmation: pricing', () => {
   it('prices the purchase with both headers and shows its goods and amounts', async () => {

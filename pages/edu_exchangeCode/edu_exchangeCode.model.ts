@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { useLoginGate } from '../../app/login-gate.ts'
-import { promptDialogState, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { useSettlementDialog } from '../../app/settlement.ts'
 import { couponPay, orderPayResult, readPayResult } from '../../service/orders.ts'
@@ -21,10 +21,12 @@ export default class EduExchangeCode extends Page<PopupDialogName> {
     url: '',
     /** A redemption is under way: a second tap on "立即兑换" then does nothing. */
     redeeming: false,
-    ...promptDialogState(),
   })
 
-  readonly dialog = useSettlementDialog(this, this.state, Dialog.redeemed)
+  readonly dialog = useSettlementDialog(this, {
+    settled: Dialog.redeemed,
+    goods: () => ({ id: this.state.id, tap: this.state.tap }),
+  })
   readonly gate = useLoginGate(this, { dialog: this.dialog })
 
   onLoad(q: Query) {

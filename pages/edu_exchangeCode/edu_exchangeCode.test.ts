@@ -21,7 +21,7 @@ async function open(orderSn: string | undefined, setup: (h: Harness) => void = (
   return { h, vm }
 }
 
-const shown = (vm: EduExchangeCode) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const shown = (vm: EduExchangeCode) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 const close = (vm: EduExchangeCode) => () => vm.closePopup(POPUP_DIALOG)
 
 describe('exchange code', () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { Page } from '../../app/page.ts'
 import { usePagedList } from '../../app/paged-list.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { cancelOrder, myOrders, readOrderPage, type OrderRecord } from '../../service/orders.ts'
 import { asNumber } from '../../service/read.ts'
@@ -39,12 +39,11 @@ export default class EduMyOrder extends Page<PopupDialogName> {
     orderSn: '',
     token: '',
     url: '',
-    ...promptDialogState(),
   })
 
   private loaded = false
 
-  readonly dialog = usePromptDialog(this, this.state, {
+  readonly dialog = usePromptDialog(this, {
     confirm: {
       [Dialog.login]: () => this.nav.open(routes.login.url()),
       [Dialog.cancelOrder]: () => this.getCancel(),

@@ -44,7 +44,7 @@ async function open(setup: (h: Harness) => void = () => {}) {
 
 const sns = (vm: EduMyOrder) => vm.state.orderList.map((o) => o.order_sn)
 const listQueries = (h: Harness) => h.service.to(LIST).map((r) => r.queryText)
-const shown = (vm: EduMyOrder) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const shown = (vm: EduMyOrder) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 const close = (vm: EduMyOrder) => () => vm.closePopup(POPUP_DIALOG)
 
 describe('orders list: loading', () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { Page, type Query } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import {
   cancelOrder,
@@ -21,10 +21,9 @@ export default class EduOrderDetail extends Page<PopupDialogName> {
     orderSn: '',
     token: '',
     url: '',
-    ...promptDialogState(),
   })
 
-  readonly dialog = usePromptDialog(this, this.state, {
+  readonly dialog = usePromptDialog(this, {
     confirm: {
       [Dialog.login]: () => this.nav.open(routes.login.url()),
       [Dialog.cancelOrder]: () => this.getCancel(),

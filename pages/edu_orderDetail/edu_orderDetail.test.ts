@@ -31,7 +31,7 @@ async function open(setup: (h: Harness) => void = () => {}) {
   return { h, vm }
 }
 
-const shown = (vm: EduOrderDetail) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const shown = (vm: EduOrderDetail) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 const close = (vm: EduOrderDetail) => () => vm.closePopup(POPUP_DIALOG)
 
 describe('order detail', () => {

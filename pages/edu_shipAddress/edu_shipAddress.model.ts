@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { Page, type Query } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import {
@@ -23,10 +23,9 @@ export default class EduShipAddress extends Page<PopupDialogName> {
     choosing: false,
     token: '',
     url: '',
-    ...promptDialogState(),
   })
 
-  readonly dialog = usePromptDialog(this, this.state, {
+  readonly dialog = usePromptDialog(this, {
     confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
   })
 

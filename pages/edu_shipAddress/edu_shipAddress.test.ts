@@ -29,7 +29,7 @@ async function open(params: { id?: string; tap?: string } = {}, setup: (h: Harne
   return { h, vm }
 }
 
-const shown = (vm: EduShipAddress) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const shown = (vm: EduShipAddress) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 
 describe('address book', () => {
   it('lists the addresses on each show, with both headers', async () => {

@@ -31,7 +31,8 @@ async function openList(page: string, api: string, token = 'tok-1', setup: (h: H
   return { h, vm }
 }
 
-const dialogShown = (vm: MyCoursesPage) => vm.isPopupOpen('popupDialog') && vm.state.contentMsg === '请先登录'
+const dialogShown = (vm: MyCoursesPage) =>
+  vm.isPopupOpen('popupDialog') && vm.dialog.state.contentMsg === '请先登录'
 const close = (vm: MyCoursesPage) => () => vm.closePopup('popupDialog')
 
 describe.each(screens)('%s', (_n, page, api, title) => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { useLoginGate } from '../../app/login-gate.ts'
 import { Page } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { logout, readProfile, updateProfile, uploadOne } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
@@ -18,10 +18,9 @@ export default class MyInformation extends Page<PopupDialogName> {
     nickName: '',
     avatar: '',
     newAvatar: '',
-    ...promptDialogState(),
   })
 
-  readonly dialog = usePromptDialog(this, this.state, { confirm: { [Dialog.login]: () => this.goLogin() } })
+  readonly dialog = usePromptDialog(this, { confirm: { [Dialog.login]: () => this.goLogin() } })
   readonly gate = useLoginGate(this, { dialog: this.dialog })
 
   async onShow() {

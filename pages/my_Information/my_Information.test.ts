@@ -26,7 +26,8 @@ async function openInfo(token = 'tok-1', setup: (h: Harness) => void = () => {})
   return { h, vm }
 }
 
-const dialogShown = (vm: MyInformation) => vm.isPopupOpen('popupDialog') && vm.state.contentMsg === '请先登录'
+const dialogShown = (vm: MyInformation) =>
+  vm.isPopupOpen('popupDialog') && vm.dialog.state.contentMsg === '请先登录'
 
 describe('profile screen: on show', () => {
   it('reads the profile with the token in the query and both headers', async () => {

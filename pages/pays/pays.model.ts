@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { useLoginGate } from '../../app/login-gate.ts'
-import { promptDialogState, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { useSettlementDialog } from '../../app/settlement.ts'
 import { orderPayResult, readPayResult, wxPayOrderInfo, type PayResult } from '../../service/orders.ts'
@@ -23,11 +23,12 @@ export default class Pays extends Page<PopupDialogName> {
     tap: '',
     /** A WeChat payment is under way (order info asked for, or the cashier open). */
     paying: false,
-    ...promptDialogState(),
   })
 
-  readonly dialog = useSettlementDialog(this, this.state, Dialog.bought, {
-    [Dialog.payFailed]: () => this.nav.open(routes.edu_myOrder.url()),
+  readonly dialog = useSettlementDialog(this, {
+    settled: Dialog.bought,
+    goods: () => ({ id: this.state.id, tap: this.state.tap }),
+    confirm: { [Dialog.payFailed]: () => this.nav.open(routes.edu_myOrder.url()) },
   })
   readonly gate = useLoginGate(this, { dialog: this.dialog })
 

@@ -32,7 +32,7 @@ async function open(setup: (h: Harness) => void = () => {}, orderSn = 'SN1') {
   return { h, vm }
 }
 
-const shown = (vm: Pays) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const shown = (vm: Pays) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 const close = (vm: Pays) => () => vm.closePopup(POPUP_DIALOG)
 
 describe('payment screen: load', () => {

@@ -3,7 +3,7 @@ import { Dialog } from '../../app/app.ts'
 import { bracketText, CodeCountdown, countdownState } from '../../app/code-countdown.ts'
 import { useLoginGate } from '../../app/login-gate.ts'
 import { Page } from '../../app/page.ts'
-import { promptDialogState, usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import { sendCode, verifyCode } from '../../service/accounts.ts'
@@ -19,10 +19,9 @@ export default class VerifyPhone extends Page<PopupDialogName> {
     ...countdownState(),
     ifCodeLength: 1 as 1 | 2,
     url: '',
-    ...promptDialogState(),
   })
 
-  readonly dialog = usePromptDialog(this, this.state, {
+  readonly dialog = usePromptDialog(this, {
     confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
   })
   readonly gate = useLoginGate(this, { dialog: this.dialog })

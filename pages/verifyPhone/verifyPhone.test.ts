@@ -12,7 +12,8 @@ const CHECK = 'api/user/verification_code/verify'
 
 const stack = onProfile
 
-const dialogShown = (vm: VerifyPhone) => vm.isPopupOpen('popupDialog') && vm.state.contentMsg === '请先登录'
+const dialogShown = (vm: VerifyPhone) =>
+  vm.isPopupOpen('popupDialog') && vm.dialog.state.contentMsg === '请先登录'
 
 describe('verify-phone screen', () => {
   beforeEach(() => vi.useFakeTimers())
