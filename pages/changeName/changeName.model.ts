@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page } from '../../app/page.ts'
 import { MY_TAB } from '../../app/registry.ts'
 import { readProfile, updateProfile } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
-import { NOT_LOGGED_IN } from '../../service/request.ts'
 import { routes } from '../../app/routes.ts'
 import { singleFlight } from '../../app/single-flight.ts'
 
@@ -11,16 +11,15 @@ import { singleFlight } from '../../app/single-flight.ts'
 export default class ChangeName extends Page {
   state = reactive({ nickName: '', token: '', url: '' })
 
+  readonly gate = useLoginGate(this, { switchTab: MY_TAB })
+
   async onLoad() {
-    const token = this.api.token()
-    if (!token) {
-      void this.nav.switchTab(MY_TAB)
-      return
-    }
+    const token = this.gate.requireLogin()
+    if (!token) return
     this.state.token = token
     const answer = await readProfile(this.api, token)
     if (answer.code === 1) this.state.nickName = asText(asRecord(answer.data).user_nickname)
-    else void this.nav.switchTab(MY_TAB)
+    else this.gate.deny()
   }
 
   onInput(value: string) {
@@ -33,6 +32,6 @@ export default class ChangeName extends Page {
     const answer = await updateProfile(this.api, { user_nickname: this.state.nickName }, this.state.token)
     this.ui.toast(answer.msg)
     if (answer.code === 1) void this.nav.open(routes.my_Information.url())
-    else if (answer.code === NOT_LOGGED_IN) void this.nav.switchTab(MY_TAB)
+    else this.gate.refused(answer)
   }
 }

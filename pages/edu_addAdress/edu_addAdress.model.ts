@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { addressFormState, useAddressForm } from '../../app/address-form.ts'
 import { Dialog } from '../../app/app.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page } from '../../app/page.ts'
 import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
@@ -13,12 +14,14 @@ export default class EduAddAdress extends Page<PopupDialogName> {
     confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
   })
 
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
+
   readonly form = useAddressForm(this, this.state, this.dialog)
 
   onShow() {
     this.state.url = this.baseUrl
-    const token = this.token
-    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    const token = this.gate.requireLogin()
+    if (!token) return
     this.state.token = token
     void this.form.loadProvinces()
   }

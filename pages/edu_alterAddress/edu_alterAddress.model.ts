@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { addressFormState, useAddressForm } from '../../app/address-form.ts'
 import { Dialog } from '../../app/app.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { getAddress, readAddress, regionNames } from '../../service/addresses.ts'
 import { looseEquals } from '../../service/read.ts'
-import { NOT_LOGGED_IN } from '../../service/request.ts'
 
 /** The edit-address form: the stored regions go out again unless the user picks new ones. */
 export default class EduAlterAddress extends Page<PopupDialogName> {
@@ -21,13 +21,15 @@ export default class EduAlterAddress extends Page<PopupDialogName> {
     confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
   })
 
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
+
   readonly form = useAddressForm(this, this.state, this.dialog)
 
   onLoad(q: Query) {
     this.state.url = this.baseUrl
     this.state.id = routes.edu_alterAddress.parse(q).id ?? ''
-    const token = this.token
-    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    const token = this.gate.requireLogin()
+    if (!token) return
     this.state.token = token
     void this.getAddress()
     void this.form.loadProvinces()
@@ -35,7 +37,7 @@ export default class EduAlterAddress extends Page<PopupDialogName> {
 
   async getAddress() {
     const answer = await getAddress(this.api, this.state.id, this.state.token)
-    if (answer.code === NOT_LOGGED_IN) return this.dialog.goShowModal(Dialog.login)
+    if (this.gate.refused(answer)) return
     if (answer.code !== 1) return
     const a = readAddress(answer.data)
     const s = this.state

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { offersInAppPurchase } from '../../app/purchase.ts'
@@ -18,7 +19,7 @@ import {
   type PricedPurchase,
 } from '../../service/orders.ts'
 import { asRecord, asText, looseEquals } from '../../service/read.ts'
-import { NOT_LOGGED_IN, type Envelope } from '../../service/request.ts'
+import type { Envelope } from '../../service/request.ts'
 
 /** Goods of this type are shipped: the order carries an address. */
 const SHIPPED_GOODS = 4
@@ -43,16 +44,15 @@ export default class EduConfirmOrder extends Page<PopupDialogName> {
     settled: Dialog.bought,
     goods: () => ({ id: this.state.id, tap: this.state.tap }),
   })
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
 
   onLoad(q: Query) {
     const p = routes.edu_confirmOrder.parse(q)
     this.state.url = this.baseUrl
     this.state.id = p.id ?? ''
     this.state.tap = p.tap ?? ''
-    const token = this.token
-    if (token === '') {
-      this.dialog.goShowModal(Dialog.login)
-    } else {
+    const token = this.gate.requireLogin()
+    if (token !== '') {
       this.state.token = token
       void this.getConfirmOrder()
     }
@@ -102,8 +102,8 @@ export default class EduConfirmOrder extends Page<PopupDialogName> {
         if (await this.settledAtSubmission()) return this.dialog.goShowModal(Dialog.bought)
         const payment = (await this.inAppPurchase()) ? routes.pay : routes.pays
         void this.nav.open(payment.url({ order_sn: s.orderSn }))
-      } else if (answer.code === NOT_LOGGED_IN) {
-        this.dialog.goShowModal(Dialog.login)
+      } else {
+        this.gate.refused(answer)
       }
     } finally {
       s.submitting = false

@@ -7,7 +7,6 @@ import { routes } from '../../app/routes.ts'
 import { useSettlementDialog } from '../../app/settlement.ts'
 import { couponPay, orderPayResult, readPayResult } from '../../service/orders.ts'
 import { asText } from '../../service/read.ts'
-import { NOT_LOGGED_IN } from '../../service/request.ts'
 
 /** Settles an order with a redemption code instead of money. */
 export default class EduExchangeCode extends Page<PopupDialogName> {
@@ -42,8 +41,8 @@ export default class EduExchangeCode extends Page<PopupDialogName> {
       const result = readPayResult(answer.data)
       this.state.id = asText(result.goods_id)
       this.state.tap = asText(result.goods_type)
-    } else if (answer.code === NOT_LOGGED_IN) {
-      this.dialog.goShowModal(Dialog.login)
+    } else {
+      this.gate.refused(answer)
     }
   }
 
@@ -63,6 +62,6 @@ export default class EduExchangeCode extends Page<PopupDialogName> {
     }
     this.ui.toast(answer.msg)
     if (answer.code === 1) this.dialog.goShowModal(Dialog.redeemed)
-    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+    else this.gate.refused(answer)
   }
 }

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page } from '../../app/page.ts'
 import { usePagedList } from '../../app/paged-list.ts'
 import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { cancelOrder, myOrders, readOrderPage, type OrderRecord } from '../../service/orders.ts'
 import { asNumber } from '../../service/read.ts'
-import { NOT_LOGGED_IN } from '../../service/request.ts'
 
 /** The status tabs; a tab's `id` goes out as `order_status`, except for "全部". */
 export const HEADER_LIST = [
@@ -50,6 +50,7 @@ export default class EduMyOrder extends Page<PopupDialogName> {
     },
     close: { [Dialog.login]: () => this.nav.switchTab(routes.my.path) },
   })
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
 
   readonly list = usePagedList<OrderRecord[]>({
     counter: this.state,
@@ -60,7 +61,7 @@ export default class EduMyOrder extends Page<PopupDialogName> {
       this.state.token = token
       const answer = await myOrders(this.api, this.status, page, token)
       if (answer.code === 1) return readOrderPage(answer.data)
-      if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+      this.gate.refused(answer)
       return null
     },
     apply: (items) => void this.state.orderList.push(...items),
@@ -77,7 +78,7 @@ export default class EduMyOrder extends Page<PopupDialogName> {
   }
 
   onShow() {
-    if (this.token === '') return this.dialog.goShowModal(Dialog.login)
+    if (!this.gate.requireLogin()) return
     if (this.loaded) return
     this.loaded = true
     this.state.url = this.baseUrl
@@ -127,6 +128,6 @@ export default class EduMyOrder extends Page<PopupDialogName> {
     const answer = await cancelOrder(this.api, this.state.orderSn, this.state.token)
     this.ui.toast(answer.msg)
     if (answer.code === 1) void this.restart()
-    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+    else this.gate.refused(answer)
   }
 }

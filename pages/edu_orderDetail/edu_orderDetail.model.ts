@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
@@ -11,7 +12,6 @@ import {
   type OrderRecord,
 } from '../../service/orders.ts'
 import { asNumber, asText } from '../../service/read.ts'
-import { NOT_LOGGED_IN } from '../../service/request.ts'
 
 /** One order with its goods and amounts; an unpaid one can be paid or cancelled from here. */
 export default class EduOrderDetail extends Page<PopupDialogName> {
@@ -29,6 +29,7 @@ export default class EduOrderDetail extends Page<PopupDialogName> {
       [Dialog.cancelOrder]: () => this.getCancel(),
     },
   })
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
 
   get unpaid(): boolean {
     return asNumber(this.state.OrderDetail.order_status) === 1
@@ -37,8 +38,8 @@ export default class EduOrderDetail extends Page<PopupDialogName> {
   onLoad(q: Query) {
     this.state.url = this.baseUrl
     this.state.order_sn = routes.edu_orderDetail.parse(q).order_sn ?? ''
-    const token = this.token
-    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    const token = this.gate.requireLogin()
+    if (!token) return
     this.state.token = token
     void this.getOrderDetail()
   }
@@ -46,7 +47,7 @@ export default class EduOrderDetail extends Page<PopupDialogName> {
   async getOrderDetail() {
     const answer = await orderDetail(this.api, this.state.order_sn, this.state.token)
     if (answer.code === 1) this.state.OrderDetail = readOrder(answer.data)
-    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+    else this.gate.refused(answer)
   }
 
   goCourse(line: OrderGoodsLine) {
@@ -73,6 +74,6 @@ export default class EduOrderDetail extends Page<PopupDialogName> {
     const answer = await cancelOrder(this.api, this.state.orderSn, this.state.token)
     this.ui.toast(answer.msg)
     if (answer.code === 1) void this.getOrderDetail()
-    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+    else this.gate.refused(answer)
   }
 }

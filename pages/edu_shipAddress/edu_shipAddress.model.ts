@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
@@ -13,7 +14,6 @@ import {
   type ShipAddressRecord,
 } from '../../service/addresses.ts'
 import { asList, asText } from '../../service/read.ts'
-import { NOT_LOGGED_IN } from '../../service/request.ts'
 
 /** The address book: lists the addresses, changes the default, deletes, and hands one back to an order. */
 export default class EduShipAddress extends Page<PopupDialogName> {
@@ -28,6 +28,7 @@ export default class EduShipAddress extends Page<PopupDialogName> {
   readonly dialog = usePromptDialog(this, {
     confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
   })
+  readonly gate = useLoginGate(this, { dialog: this.dialog })
 
   onLoad(q: Query) {
     const p = routes.edu_shipAddress.parse(q)
@@ -40,8 +41,8 @@ export default class EduShipAddress extends Page<PopupDialogName> {
 
   onShow() {
     this.state.url = this.baseUrl
-    const token = this.token
-    if (token === '') return this.dialog.goShowModal(Dialog.login)
+    const token = this.gate.requireLogin()
+    if (!token) return
     this.state.token = token
     void this.getList()
   }
@@ -49,7 +50,7 @@ export default class EduShipAddress extends Page<PopupDialogName> {
   async getList() {
     const answer = await addressList(this.api, this.state.token)
     if (answer.code === 1) this.state.addressList = asList(answer.data).map(readAddress)
-    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+    else this.gate.refused(answer)
   }
 
   async onSetDefault(a: ShipAddressRecord) {
@@ -66,7 +67,7 @@ export default class EduShipAddress extends Page<PopupDialogName> {
     const answer = await deleteAddress(this.api, asText(a.address_id), this.state.token)
     this.ui.toast(answer.msg)
     if (answer.code === 1) void this.getList()
-    else if (answer.code === NOT_LOGGED_IN) this.dialog.goShowModal(Dialog.login)
+    else this.gate.refused(answer)
   }
 
   /**
