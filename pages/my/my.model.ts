@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page } from '../../app/page.ts'
 import { routes } from '../../app/routes.ts'
 import { settings } from '../../app/settings.ts'
@@ -50,11 +51,13 @@ export default class My extends Page {
   })
 
   readonly cards = ENTRY_CARDS
+  // logged out, the header only shows so
+  readonly gate = useLoginGate(this, { nothing: true })
 
   async onShow() {
     void this.getCustomer()
     this.state.url = this.baseUrl
-    const token = this.token
+    const token = this.gate.requireLogin()
     if (token === '') {
       this.state.ifAvatar = 0
       return
