@@ -11,8 +11,9 @@ import AppShell from './components/AppShell.vue'
 import { preloadVantParts } from './components/vant-lazy.ts'
 import { countedHttp, firstScreenDrawn } from './first-screen.ts'
 import { registerServiceWorker } from './pwa.ts'
+import { settings } from './settings.ts'
 
-const browser = createBrowserPlatform()
+const browser = createBrowserPlatform({ baseUrl: settings.baseUrl, timeout: settings.networkTimeout })
 const platform = { ...browser, http: countedHttp(observedHttp(browser.http)) }
 followBrowser(window)
 const app = createAppObject(platform)

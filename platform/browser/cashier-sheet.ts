@@ -1,5 +1,5 @@
 import { createApp, h, shallowRef } from 'vue'
-import type { CashierView } from './payment.ts'
+import type { CashierView } from './cashier-view.ts'
 import WxCashier from './WxCashier.vue'
 
 interface Showing {

@@ -1,4 +1,5 @@
 import type { Platform } from '../types.ts'
+import type { ServiceAddress } from './payment.ts'
 import { createBrowserStorage } from './storage.ts'
 import { createBrowserSystem } from './system.ts'
 import { browserHttp } from './http.ts'
@@ -11,14 +12,15 @@ import {
   lazyDialler,
   lazyDocuments,
   lazyImages,
-  lazyPayment,
+  createLazyPayment,
   lazyWebView,
   lazyWeChat,
 } from './lazy-parts.ts'
 
 export { warmPlatformParts } from './lazy-parts.ts'
 
-export function createBrowserPlatform(): Platform {
+/** The browser's platform; the payment sandbox is reached at the course service the app is built for. */
+export function createBrowserPlatform(service: ServiceAddress): Platform {
   return {
     navigation: createBrowserNavigation(),
     storage: createBrowserStorage(),
@@ -31,7 +33,7 @@ export function createBrowserPlatform(): Platform {
     documents: lazyDocuments,
     images: lazyImages,
     dialler: lazyDialler,
-    payment: lazyPayment,
+    payment: createLazyPayment(service),
     wechat: lazyWeChat,
     video: browserVideo,
     // eslint-disable-next-line no-console

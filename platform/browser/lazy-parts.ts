@@ -8,6 +8,7 @@ import type {
   WebViewHost,
   WeChat,
 } from '../types.ts'
+import type { ServiceAddress } from './payment.ts'
 
 // as payment words an unreachable network
 const PAY_UNREACHABLE = 'requestPayment:fail network'
@@ -59,7 +60,8 @@ export async function using<T, R>(m: LazyModule<T>, refused: R, use: (mod: T) =>
 }
 
 const devices = lazyModule(() => import('./devices.ts'))
-const payment = lazyModule(() => import('./payment.ts'))
+type PaymentModule = typeof import('./payment.ts')
+const payment = lazyModule<PaymentModule>(() => import('./payment.ts'))
 
 /** Starts fetching the parts, so that they are there before a page needs them. */
 export function warmPlatformParts(): void {
@@ -137,16 +139,20 @@ export function createLazyOrientation(): OrientationLock {
   }
 }
 
-export const lazyPayment: Payment = {
-  async channels() {
-    return (await ready(payment)).browserPayment.channels()
-  },
-  async request(provider, orderInfo) {
-    return using(payment, { failed: PAY_UNREACHABLE }, (p) => p.browserPayment.request(provider, orderInfo))
-  },
-  async productInfo(productIds) {
-    return using(payment, 'unsupported', (p) => p.browserPayment.productInfo(productIds))
-  },
+export function createLazyPayment(service: ServiceAddress): Payment {
+  let made: Payment | undefined
+  const real = (p: PaymentModule) => (made ??= p.createBrowserPayment(service))
+  return {
+    async channels() {
+      return real(await ready(payment)).channels()
+    },
+    async request(provider, orderInfo) {
+      return using(payment, { failed: PAY_UNREACHABLE }, (p) => real(p).request(provider, orderInfo))
+    },
+    async productInfo(productIds) {
+      return using(payment, 'unsupported', (p) => real(p).productInfo(productIds))
+    },
+  }
 }
 
 export const lazyWeChat: WeChat = {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Http, HttpRequest } from '../types.ts'
-import { amountText, PAY_CANCELLED, readWxOrderInfo, sandboxWxPay, type CashierView } from './payment.ts'
+import type { CashierView } from './cashier-view.ts'
+import { amountText, PAY_CANCELLED, readWxOrderInfo, sandboxWxPay } from './payment.ts'
 
 const BASE = 'https://course.test/'
 const info = {
@@ -41,7 +42,7 @@ function cashier(opts: { order?: Answer; confirm?: Answer[]; taps: ('confirm' | 
       return 'cancelled'
     },
   }
-  const pay = sandboxWxPay({ http, baseUrl: BASE, view: async () => view })
+  const pay = sandboxWxPay({ http, baseUrl: BASE, timeout: 7000, view: async () => view })
   return { pay, requests, sheets }
 }
 const okOrder: Answer = {
@@ -58,6 +59,8 @@ describe('the sandbox cashier', () => {
       ['POST', `${BASE}sandbox/wxpay/confirm`],
     ])
     expect(c.requests[1]?.body).toEqual(info)
+    // the course service's time-out, as the platform was made with it
+    expect(c.requests.map((r) => r.timeout)).toEqual([7000, 7000])
     expect(c.sheets.map((s) => s.amount)).toEqual(['￥99.00'])
   })
 

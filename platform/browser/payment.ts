@@ -1,28 +1,15 @@
-import { settings } from '../../app/settings.ts'
 import type { SandboxWxOrder, WxPayOrderInfo } from '../../service/orders.ts'
 import { asRecord, asText } from '../../service/read.ts'
 import { joinUrl, toEnvelope, withQuery } from '../../service/request.ts'
 import type { Http, Payment, PaymentOutcome, WeChat } from '../types.ts'
 import { browserHttp } from './http.ts'
+import type { CashierView } from './cashier-view.ts'
 
 /** What a cancelled WeChat payment reports, as WeChat's own SDK words it. */
 export const PAY_CANCELLED = 'requestPayment:fail cancel'
 export const PAY_INVALID = 'requestPayment:fail invalid orderInfo'
 export const PAY_UNREACHABLE = 'requestPayment:fail network'
 export const PAY_UNSUPPORTED = 'requestPayment:fail not supported'
-
-/** The bottom sheet of the sandbox cashier, as the cashier drives it. */
-export interface CashierView {
-  /**
-   * Shows the sheet with the amount. "确认支付" runs `confirm` (the buttons are disabled while it
-   * runs): the sheet closes when it answers `done`, and stays with `error` shown otherwise.
-   * Resolves once the sheet has closed: 'confirmed' after a done confirm, else 'cancelled'.
-   */
-  show(
-    order: { amount: string; description: string },
-    confirm: () => Promise<{ done: true } | { done: false; error: string }>,
-  ): Promise<'confirmed' | 'cancelled'>
-}
 
 /** A valid sandbox order info, or null: the cashier refuses anything else without showing itself. */
 export function readWxOrderInfo(v: unknown): WxPayOrderInfo | null {
@@ -48,11 +35,15 @@ export function amountText(amount: unknown): string {
   return `￥${text}`
 }
 
-export interface SandboxCashierDeps {
-  http: Http
+/** Where the course service is and how long a request to it may take, as the app is built with. */
+export interface ServiceAddress {
   baseUrl: string
+  timeout: number
+}
+
+export interface SandboxCashierDeps extends ServiceAddress {
+  http: Http
   view: () => Promise<CashierView>
-  timeout?: number
 }
 
 /**
@@ -61,7 +52,7 @@ export interface SandboxCashierDeps {
  * order the way WeChat's payment notice would.
  */
 export function sandboxWxPay(deps: SandboxCashierDeps): (orderInfo: unknown) => Promise<PaymentOutcome> {
-  const timeout = deps.timeout ?? settings.networkTimeout
+  const { timeout } = deps
   const ask = async (method: 'GET' | 'POST', url: string, body?: unknown) => {
     const headers: Record<string, string> = {}
     const res = await deps.http.request({ method, url, headers, body, timeout })
@@ -106,24 +97,25 @@ export function sandboxWxPay(deps: SandboxCashierDeps): (orderInfo: unknown) => 
   }
 }
 
-const wxpay = sandboxWxPay({
-  http: browserHttp,
-  baseUrl: settings.baseUrl,
-  view: () => import('./cashier-sheet.ts').then((m) => m.cashierSheet),
-})
-
-export const browserPayment: Payment = {
-  async channels() {
-    // Apple's in-app purchase does not exist in a browser
-    return [{ id: 'wxpay', description: '微信支付' }]
-  },
-  request(provider, orderInfo) {
-    if (provider === 'wxpay') return wxpay(orderInfo)
-    return Promise.resolve({ failed: PAY_UNSUPPORTED })
-  },
-  async productInfo() {
-    return 'unsupported'
-  },
+export function createBrowserPayment(service: ServiceAddress): Payment {
+  const wxpay = sandboxWxPay({
+    http: browserHttp,
+    ...service,
+    view: () => import('./cashier-sheet.ts').then((m) => m.cashierSheet),
+  })
+  return {
+    async channels() {
+      // Apple's in-app purchase does not exist in a browser
+      return [{ id: 'wxpay', description: '微信支付' }]
+    },
+    request(provider, orderInfo) {
+      if (provider === 'wxpay') return wxpay(orderInfo)
+      return Promise.resolve({ failed: PAY_UNSUPPORTED })
+    },
+    async productInfo() {
+      return 'unsupported'
+    },
+  }
 }
 
 const EDITIONS = ['release', 'develop', 'trial'] as const

@@ -2,7 +2,7 @@
 export { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant/es'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
-import { trapFocus } from '../../app/components/focus-trap.ts'
+import { trapFocus } from './focus-trap.ts'
 
 // Vant's dialog names itself by the text of its title rather than by an element: give it the text.
 // While it is up it holds the keyboard; Escape is its cancel button (or its only button).
