@@ -1,16 +1,2 @@
-// Every key the app keeps in the platform's storage.
-export const StorageKeys = {
-  phoneType: 'phoneType',
-  token: 'token',
-  phone: 'phone',
-  launchFlag: 'launchFlag',
-  eduCourseId: 'eduCourseId',
-  eduCourseTap: 'eduCourseTap',
-  ifBg: 'ifBg',
-  shipAddressId: 'shipAddress_id',
-  shipAddressTap: 'shipAddress_tap',
-  /** The playback speed last chosen in a player, for the next lesson and the next opening. */
-  videoRate: 'videoRate',
-  /** Where each recorded lesson was left: { "<course>/<vid>": { t, d, at } }. */
-  lessonProgress: 'lessonProgress',
-} as const
+// The storage-key index lives in service/, whose conventions read the token and the device type.
+export { StorageKeys } from '../service/storage-keys.ts'

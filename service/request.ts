@@ -1,7 +1,7 @@
 import type { Http, Storage } from '../platform/types.ts'
 import { storedText } from './read.ts'
 import type { Envelope } from './envelope.ts'
-import { StorageKeys } from '../app/storage-keys.ts'
+import { StorageKeys } from './storage-keys.ts'
 
 export { NOT_LOGGED_IN, type Envelope } from './envelope.ts'
 
@@ -86,7 +86,7 @@ export class CourseService {
 
   /** The stored device type ("" when the launch hook could not learn it). */
   deviceType(): string {
-    return storedText(this.storage.get('phoneType'))
+    return storedText(this.storage.get(StorageKeys.phoneType))
   }
 
   /** "XX-Token" alone, from the given copy or the stored one. */

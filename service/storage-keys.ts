@@ -1,0 +1,17 @@
+// Every key the app keeps in the platform's storage. It lives beside the course service's
+// conventions, which read the login token and the device type under these keys.
+export const StorageKeys = {
+  phoneType: 'phoneType',
+  token: 'token',
+  phone: 'phone',
+  launchFlag: 'launchFlag',
+  eduCourseId: 'eduCourseId',
+  eduCourseTap: 'eduCourseTap',
+  ifBg: 'ifBg',
+  shipAddressId: 'shipAddress_id',
+  shipAddressTap: 'shipAddress_tap',
+  /** The playback speed last chosen in a player, for the next lesson and the next opening. */
+  videoRate: 'videoRate',
+  /** Where each recorded lesson was left: { "<course>/<vid>": { t, d, at } }. */
+  lessonProgress: 'lessonProgress',
+} as const
