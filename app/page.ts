@@ -3,13 +3,12 @@ import type { Platform, TimerHandle } from '../platform/types.ts'
 import { storedText } from '../service/read.ts'
 import { CourseService, isTransportError } from '../service/request.ts'
 import type { AppObject, GlobalData } from './app.ts'
-import type { Navigator } from './navigation.ts'
+import type { PageNavigation, Query } from './page-navigation.ts'
 
-/** Navigation parameters arrive as text; a missing one is undefined. */
-export type Query = Record<string, string | undefined>
+export type { Query } from './page-navigation.ts'
 
 export interface PageContext {
-  nav: Navigator
+  nav: PageNavigation
   platform: Platform
   service: CourseService
   app: AppObject
@@ -46,14 +45,14 @@ export class Page<Popup extends string = string> {
   private readonly timers = new Set<TimerHandle>()
   private readonly watchers = new Set<(v: Visibility) => void>()
   private disposed = false
-  private closedNav: Navigator | undefined
+  private closedNav: PageNavigation | undefined
   /** Set by `createPage`, which builds the model inside it. */
   scope: EffectScope | undefined
 
   constructor(readonly ctx: PageContext) {}
 
   /** The page stack; once this page is closed, its requests to navigate are dropped. */
-  get nav(): Navigator {
+  get nav(): PageNavigation {
     if (!this.disposed) return this.ctx.nav
     this.closedNav ??= inertNavigator(this.ctx.nav, (what) =>
       this.platform.console.debug('[nav] dropped from a closed page', this.ctx.path, what),
@@ -219,7 +218,7 @@ const NAVIGATING = new Set(['open', 'replace', 'switchTab', 'back', 'systemBack'
 
 // A late answer or event of a closed page must not move the user: it would act on whatever page is on
 // top now (replace a tab page, go back from a page the user just opened).
-function inertNavigator(nav: Navigator, log: (what: string) => void): Navigator {
+function inertNavigator(nav: PageNavigation, log: (what: string) => void): PageNavigation {
   return new Proxy(nav, {
     get(target, key, receiver) {
       if (typeof key === 'string' && NAVIGATING.has(key)) {

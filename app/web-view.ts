@@ -1,5 +1,5 @@
 import { joinUrl } from '../service/request.ts'
-import type { Navigator } from './navigation.ts'
+import type { PageNavigation } from './page-navigation.ts'
 import { routes } from './routes.ts'
 
 /** Documents of the course service, below the base URL (the names are Base64 of the words). */
@@ -16,7 +16,7 @@ export function webViewPage(url: string): string {
  * goes as the page's state, so the app's own address, the browser's history and a copied link never
  * hold the token; a reload then finds no address, and the screen says so.
  */
-export function openTokenWebView(nav: Navigator, url: string): Promise<void> {
+export function openTokenWebView(nav: PageNavigation, url: string): Promise<void> {
   return nav.open(routes.zhibos.url(), { webView: url })
 }
 
