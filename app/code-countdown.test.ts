@@ -1,24 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import {
   bracketText,
-  CodeCountdown,
-  countdownState,
   secondsText,
+  useCodeCountdown,
   type CountdownStart,
+  type CountdownState,
 } from './code-countdown.ts'
 
 function setup(start: CountdownStart = 'tap') {
-  const state = reactive(countdownState())
-  const every = (ms: number, fn: () => void) => {
+  const every = (ms: number, fn: () => unknown) => {
     const id = setInterval(fn, ms)
     return { stop: () => clearInterval(id) }
   }
-  return { state, countdown: new CodeCountdown(state, every, { start, text: secondsText }) }
+  const countdown = useCodeCountdown({ every }, { start, text: secondsText })
+  return { state: countdown.state, countdown }
 }
 
 /** What the screen shows after each of the next `seconds` seconds. */
-function watchSeconds(state: ReturnType<typeof countdownState>, seconds: number) {
+function watchSeconds(state: CountdownState, seconds: number) {
   const seen: string[] = []
   for (let i = 0; i < seconds; i++) {
     vi.advanceTimersByTime(1000)

@@ -1,3 +1,5 @@
+import { reactive } from 'vue'
+import type { Page } from './page.ts'
 import type { TimerHandle } from '../platform/types.ts'
 
 /** The two fields every code screen carries. */
@@ -10,7 +12,7 @@ export interface CountdownState {
 
 export const COUNTDOWN_SECONDS = 60
 
-export function countdownState(): CountdownState {
+function countdownState(): CountdownState {
   return { ifSetCode: 1, Codenum: COUNTDOWN_SECONDS }
 }
 
@@ -25,62 +27,64 @@ export interface CountdownOptions {
   text: (n: number) => string
 }
 
-/** Whoever owns the timer; a page passes its own `every`, so closing the page stops the count. */
-export type TimerOwner = (ms: number, fn: () => void) => TimerHandle
-
-/**
- * The 60-second resend lock of one screen instance. It only changes `state`; the view renders
- * `ifSetCode`/`Codenum` and `text`.
- */
-export class CodeCountdown {
-  private timer: TimerHandle | null = null
-  private sending = false
-
-  constructor(
-    private readonly state: CountdownState,
-    private readonly every: TimerOwner,
-    private readonly opts: CountdownOptions,
-  ) {}
-
-  get running(): boolean {
-    return this.state.ifSetCode === 2
-  }
-
+export interface CodeCountdown {
+  readonly state: CountdownState
+  /** The countdown is shown (`ifSetCode` 2). */
+  readonly running: boolean
   /** What the countdown shows now. */
-  get text(): string {
-    return this.opts.text(this.state.Codenum)
-  }
-
-  start(): void {
-    if (this.timer) return
-    this.state.ifSetCode = 2
-    this.timer = this.every(1000, () => this.tick())
-  }
-
+  readonly text: string
+  start(): void
   /**
    * Sends a code request under the lock: nothing while counting, and the count starts at the tap or
    * on a code-1 answer as this screen's rule says. Gives the answer to the caller.
    */
-  async send<A extends { code: number }>(request: () => Promise<A>): Promise<A | undefined> {
-    // a second tap while the first request is out would send a second code
-    if (this.running || this.sending) return undefined
-    if (this.opts.start === 'tap') this.start()
-    this.sending = true
-    try {
-      const answer = await request()
-      if (this.opts.start === 'sent' && answer.code === 1) this.start()
-      return answer
-    } finally {
-      this.sending = false
-    }
+  send<A extends { code: number }>(request: () => Promise<A>): Promise<A | undefined>
+}
+
+/**
+ * The 60-second resend lock of one screen instance, counted on the page's own timer so that closing
+ * the page stops it. The view renders `state.ifSetCode`/`state.Codenum` and `text`.
+ */
+export function useCodeCountdown(page: Pick<Page, 'every'>, opts: CountdownOptions): CodeCountdown {
+  const state: CountdownState = reactive(countdownState())
+  let timer: TimerHandle | null = null
+  let sending = false
+
+  const tick = (): void => {
+    state.Codenum -= 1
+    if (state.Codenum > 0) return
+    timer?.stop()
+    timer = null
+    state.ifSetCode = 1
+    state.Codenum = COUNTDOWN_SECONDS
+  }
+  const start = (): void => {
+    if (timer) return
+    state.ifSetCode = 2
+    timer = page.every(1000, tick)
   }
 
-  private tick(): void {
-    this.state.Codenum -= 1
-    if (this.state.Codenum > 0) return
-    this.timer?.stop()
-    this.timer = null
-    this.state.ifSetCode = 1
-    this.state.Codenum = COUNTDOWN_SECONDS
+  return {
+    state,
+    get running() {
+      return state.ifSetCode === 2
+    },
+    get text() {
+      return opts.text(state.Codenum)
+    },
+    start,
+    async send(request) {
+      // a second tap while the first request is out would send a second code
+      if (state.ifSetCode === 2 || sending) return undefined
+      if (opts.start === 'tap') start()
+      sending = true
+      try {
+        const answer = await request()
+        if (opts.start === 'sent' && answer.code === 1) start()
+        return answer
+      } finally {
+        sending = false
+      }
+    },
   }
 }

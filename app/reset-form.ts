@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { CodeCountdown, countdownState, secondsText, type CountdownState } from './code-countdown.ts'
+import { secondsText, useCodeCountdown, type CodeCountdown } from './code-countdown.ts'
 import type { Page } from './page.ts'
 import { singleFlight } from './single-flight.ts'
 import { resetPassword, sendCode } from '../service/accounts.ts'
@@ -9,7 +9,7 @@ export type ResetField = 'phone' | 'code' | 'newPassword'
 /** After a successful submit the screen moves on this much later. */
 export const RESET_DELAY = 2000
 
-export interface ResetFormState extends CountdownState {
+export interface ResetFormState {
   url: string
   phone: string
   code: string
@@ -36,13 +36,9 @@ export function useResetForm(page: Page, onReset: () => void): ResetForm {
     phone: '',
     code: '',
     newPassword: '',
-    ...countdownState(),
     ifButton: 0 as 0 | 1,
   })
-  const countdown = new CodeCountdown(state, (ms, fn) => page.every(ms, fn), {
-    start: 'sent',
-    text: secondsText,
-  })
+  const countdown = useCodeCountdown(page, { start: 'sent', text: secondsText })
   return {
     state,
     countdown,

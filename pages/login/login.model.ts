@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { CodeCountdown, countdownState, secondsText } from '../../app/code-countdown.ts'
+import { secondsText, useCodeCountdown } from '../../app/code-countdown.ts'
 import { Page } from '../../app/page.ts'
 import { ifLogin, loginByCode, sendCode } from '../../service/accounts.ts'
 import { asRecord, looseEquals } from '../../service/read.ts'
@@ -14,14 +14,10 @@ export default class Login extends Page {
     url: '',
     phone: '',
     code: '',
-    ...countdownState(),
     state: false,
   })
 
-  readonly countdown = new CodeCountdown(this.state, (ms, fn) => this.every(ms, fn), {
-    start: 'tap',
-    text: secondsText,
-  })
+  readonly countdown = useCodeCountdown(this, { start: 'tap', text: secondsText })
 
   async onShow() {
     if (!this.api.token()) return

@@ -65,7 +65,7 @@ describe('code login: send code', () => {
       await vm.onSetCode()
       expect(h.ui.toasts).toEqual(['请正确填写手机号'])
       expect(h.service.to(SEND)).toHaveLength(0)
-      expect(vm.state.ifSetCode).toBe(1)
+      expect(vm.countdown.state.ifSetCode).toBe(1)
     },
   )
 
@@ -74,7 +74,7 @@ describe('code login: send code', () => {
     vm.onInput('phone', 'abcdefghijk')
     const held = h.service.hold(SEND)
     const tapped = vm.onSetCode()
-    expect(vm.state.ifSetCode).toBe(2)
+    expect(vm.countdown.state.ifSetCode).toBe(2)
     await held.resolve({ code: 0, msg: '发送太频繁，请稍后再试' })
     await tapped
     expect(h.service.last(SEND)).toMatchObject({
@@ -83,9 +83,9 @@ describe('code login: send code', () => {
     })
     expect(h.ui.toasts).toEqual(['发送太频繁，请稍后再试'])
     await vi.advanceTimersByTimeAsync(59000)
-    expect(vm.state.Codenum).toBe(1)
+    expect(vm.countdown.state.Codenum).toBe(1)
     await vi.advanceTimersByTimeAsync(1000)
-    expect([vm.state.ifSetCode, vm.state.Codenum]).toEqual([1, 60])
+    expect([vm.countdown.state.ifSetCode, vm.countdown.state.Codenum]).toEqual([1, 60])
   })
 
   it('keeps counting without an answer, and sends nothing more while counting', async () => {
@@ -97,7 +97,7 @@ describe('code login: send code', () => {
     expect(h.service.to(SEND)).toHaveLength(1)
     expect(h.ui.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(30000)
-    expect(vm.state.Codenum).toBe(30)
+    expect(vm.countdown.state.Codenum).toBe(30)
   })
 
   it('keeps counting under another screen, stops when closed, and a new screen starts at rest', async () => {
@@ -109,12 +109,12 @@ describe('code login: send code', () => {
     await h.settle()
     expect(h.paths()).toEqual([MY, LOGIN, PASSWORD])
     await vi.advanceTimersByTimeAsync(20000)
-    expect(vm.state.Codenum).toBe(40)
+    expect(vm.countdown.state.Codenum).toBe(40)
     await h.nav.back(2)
     await vi.advanceTimersByTimeAsync(5000)
-    expect([vm.timerCount, vm.state.Codenum]).toEqual([0, 40])
+    expect([vm.timerCount, vm.countdown.state.Codenum]).toEqual([0, 40])
     const again = await h.open<Login>(LOGIN)
-    expect([again.state.ifSetCode, again.state.Codenum]).toEqual([1, 60])
+    expect([again.countdown.state.ifSetCode, again.countdown.state.Codenum]).toEqual([1, 60])
   })
 })
 

@@ -81,7 +81,7 @@ describe.each([
     h.service.answer(SEND, reply)
     vm.onInput('phone', '13800138000')
     await vm.onSetCode()
-    expect(vm.state.ifSetCode).toBe(ifSetCode)
+    expect(vm.countdown.state.ifSetCode).toBe(ifSetCode)
     expect(h.ui.toasts).toEqual(toasts)
   })
 
@@ -93,11 +93,11 @@ describe.each([
     await vm.onSetCode()
     expect(h.service.to(SEND)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(60000)
-    expect([vm.state.ifSetCode, vm.state.Codenum]).toEqual([1, 60])
+    expect([vm.countdown.state.ifSetCode, vm.countdown.state.Codenum]).toEqual([1, 60])
     await vm.onSetCode()
-    expect([vm.state.ifSetCode, vm.state.Codenum]).toEqual([2, 60])
+    expect([vm.countdown.state.ifSetCode, vm.countdown.state.Codenum]).toEqual([2, 60])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(vm.state.Codenum).toBe(59)
+    expect(vm.countdown.state.Codenum).toBe(59)
   })
 
   it('sends number, code and password with the device type and no token; a refusal changes nothing', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
-import { bracketText, CodeCountdown, countdownState } from '../../app/code-countdown.ts'
+import { bracketText, useCodeCountdown } from '../../app/code-countdown.ts'
 import { useLoginGate } from '../../app/login-gate.ts'
 import { Page } from '../../app/page.ts'
 import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
@@ -16,7 +16,6 @@ export default class VerifyPhone extends Page<PopupDialogName> {
     token: '',
     phone: '',
     code: '',
-    ...countdownState(),
     ifCodeLength: 1 as 1 | 2,
     url: '',
   })
@@ -26,10 +25,7 @@ export default class VerifyPhone extends Page<PopupDialogName> {
   })
   readonly gate = useLoginGate(this, { dialog: this.dialog })
 
-  readonly countdown = new CodeCountdown(this.state, (ms, fn) => this.every(ms, fn), {
-    start: 'sent',
-    text: bracketText,
-  })
+  readonly countdown = useCodeCountdown(this, { start: 'sent', text: bracketText })
 
   onShow() {
     const token = this.gate.requireLogin()

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { bracketText, CodeCountdown, countdownState } from '../../app/code-countdown.ts'
+import { bracketText, useCodeCountdown } from '../../app/code-countdown.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { changeMobile, sendCode } from '../../service/accounts.ts'
 import { clearLogin } from '../../app/session.ts'
@@ -14,15 +14,11 @@ export default class WriteCode extends Page {
     token: '',
     newPhone: '',
     newCode: '',
-    ...countdownState(),
     url: '',
     ifCodeLength: 1 as 1 | 2,
   })
 
-  readonly countdown = new CodeCountdown(this.state, (ms, fn) => this.every(ms, fn), {
-    start: 'sent',
-    text: bracketText,
-  })
+  readonly countdown = useCodeCountdown(this, { start: 'sent', text: bracketText })
 
   onLoad(query: Query) {
     this.state.newPhone = routes.writeCode.parse(query).newPhone ?? ''
