@@ -25,14 +25,18 @@ export interface ResetForm {
   onSubmit(): Promise<void> | undefined
 }
 
+export interface ResetFormOptions {
+  /** What a successful submit does on the screen. */
+  onReset: () => void
+}
+
 /**
  * The number, code and new-password form that the reset and the change screens share: the submit
  * button is live only while all three are filled, and the countdown starts on a sent code only.
- * `onReset` is what a successful submit does on the screen.
  */
-export function useResetForm(page: Page, onReset: () => void): ResetForm {
+export function useResetForm(page: Page, opts: ResetFormOptions): ResetForm {
   const state: ResetFormState = reactive({
-    url: '',
+    url: page.baseUrl,
     phone: '',
     code: '',
     newPassword: '',
@@ -60,7 +64,7 @@ export function useResetForm(page: Page, onReset: () => void): ResetForm {
         if (state.ifButton !== 1) return
         const answer = await resetPassword(page.api, state.phone, state.code, state.newPassword)
         page.ui.toast(answer.msg)
-        if (answer.code === 1) onReset()
+        if (answer.code === 1) opts.onReset()
       }),
     ),
   }

@@ -5,9 +5,10 @@ import { clearLogin } from '../../app/session.ts'
 
 /** A logged-in user's new password; the change logs the user out. */
 export default class ChangePassword extends Page {
-  readonly form = useResetForm(this, () => {
-    clearLogin(this.storage)
-    this.after(RESET_DELAY, () => void this.nav.open(routes.my_Information.url()))
+  readonly form = useResetForm(this, {
+    onReset: () => {
+      clearLogin(this.storage)
+      this.after(RESET_DELAY, () => void this.nav.open(routes.my_Information.url()))
+    },
   })
-  state = this.form.state
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { bracketText, useCodeCountdown } from '../../app/code-countdown.ts'
+import { useLoginGate } from '../../app/login-gate.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { changeMobile, sendCode } from '../../service/accounts.ts'
 import { clearLogin } from '../../app/session.ts'
@@ -18,13 +19,12 @@ export default class WriteCode extends Page {
     ifCodeLength: 1 as 1 | 2,
   })
 
+  readonly gate = useLoginGate(this, { toast: '请重新登录' })
   readonly countdown = useCodeCountdown(this, { start: 'sent', text: bracketText })
 
   onLoad(query: Query) {
     this.state.newPhone = routes.writeCode.parse(query).newPhone ?? ''
-    const token = this.api.token()
-    if (!token) this.ui.toast('请重新登录')
-    else this.state.token = token
+    this.state.token = this.gate.requireLogin()
   }
 
   onInput(value: string) {
