@@ -67,6 +67,33 @@ const box = async (l: Locator) => {
   if (!b) throw new Error('not on screen')
   return b
 }
+type Box = { x: number; y: number; width: number; height: number }
+const meets = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+const within = (a: Box, b: Box, slack = 1) =>
+  a.x >= b.x - slack &&
+  a.y >= b.y - slack &&
+  a.x + a.width <= b.x + b.width + slack &&
+  a.y + a.height <= b.y + b.height + slack
+/** Where the element shows its picture (fitted in, object-fit: contain), on an upright page. */
+const pictureOf = (video: Locator) =>
+  video.evaluate((v: HTMLVideoElement) => {
+    const r = v.getBoundingClientRect()
+    const scale = Math.min(r.width / v.videoWidth, r.height / v.videoHeight)
+    const [width, height] = [v.videoWidth * scale, v.videoHeight * scale]
+    return { x: r.left + (r.width - width) / 2, y: r.top + (r.height - height) / 2, width, height }
+  })
+/** The controls along the video's top that the comment layer of `scope` runs under (none, rightly). */
+async function controlsUnderComments(page: Page, scope: string): Promise<string[]> {
+  const layer = await box(page.locator(`${scope} .video-player__comments`))
+  const under: string[] = []
+  for (const name of ['关闭弹幕', '全屏', '退出全屏', '倍速']) {
+    const control = page.locator(scope).getByRole('button', { name, exact: true })
+    if ((await control.count()) > 0 && meets(layer, await box(control))) under.push(name)
+  }
+  return under
+}
+
 /** What a finger at the middle of `l` would touch. */
 const touchedAt = (l: Locator) =>
   l.evaluate((el) => {
@@ -112,6 +139,7 @@ describe('players on the phones students hold', () => {
     const inPage = await box(frame)
     const comments = page.locator('.video-player__comments div div')
     await poll(() => comments.count()).toBeGreaterThan(2)
+    expect(await controlsUnderComments(page, top)).toEqual([])
 
     await page.getByRole('button', { name: '全屏', exact: true }).click()
     // the page's own full screen, not the browser's: upright, the player lies across the whole screen
@@ -142,6 +170,7 @@ describe('players on the phones students hold', () => {
     await page.waitForTimeout(400)
     expect((await box(flying)).y).toBeLessThan(y1)
     expect(await page.locator('.player-frame--page .viewer-mark').textContent()).toContain('138****8000')
+    expect(await controlsUnderComments(page, '.player-frame--page')).toEqual([])
     await checkScreen(page, 'players-iphone-fullscreen')
 
     // held sideways, the player fills the whole screen as it is, beyond the app's column
@@ -153,6 +182,24 @@ describe('players on the phones students hold', () => {
       height: 390,
     })
     expect(await video.evaluate((v: HTMLVideoElement) => [v.offsetWidth, v.offsetHeight])).toEqual([844, 390])
+    // what belongs to the picture keeps to it, not to the bars beside it: the mark drifts over the
+    // picture only, the comments fly across the picture's width, below the controls
+    const picture = await pictureOf(video)
+    expect(picture.width).toBeLessThan(800)
+    await poll(() => box(page.locator('.player-frame--page .viewer-mark'))).toEqual({
+      x: expect.closeTo(picture.x, 0),
+      y: expect.closeTo(picture.y, 0),
+      width: expect.closeTo(picture.width, 0),
+      height: expect.closeTo(picture.height, 0),
+    })
+    const sideways = await box(layer)
+    expect(within(sideways, picture)).toBe(true)
+    expect([sideways.x, sideways.width]).toEqual([
+      expect.closeTo(picture.x, 0),
+      expect.closeTo(picture.width, 0),
+    ])
+    expect(within(await box(page.locator('.player-frame--page .viewer-mark__text')), picture)).toBe(true)
+    expect(await controlsUnderComments(page, '.player-frame--page')).toEqual([])
     await screenshot(page, 'players-iphone-fullscreen-sideways')
     await page.setViewportSize({ width: 390, height: 844 })
 
@@ -254,6 +301,8 @@ describe('players on the phones students hold', () => {
     const text = page.locator(`${top} .viewer-mark__text`)
     expect(await text.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none')
     expect(await touchedAt(text)).toBe(false)
+    // it drifts over the picture, not over the bars above and below it
+    expect(within(await box(mark), await pictureOf(page.locator(`${top} video`)))).toBe(true)
     await checkScreen(page, 'players-viewer-mark')
     const at = await box(text)
     await poll(async () => {

@@ -9,10 +9,11 @@ import {
 } from './video-player.ts'
 
 // The comment engine as the player drives it: what it was given to fly, and when.
-const engines: { emitted: string[] }[] = []
+const engines: { emitted: string[]; resized: number }[] = []
 vi.mock('danmaku/dist/esm/danmaku.dom.js', () => ({
   default: class {
     emitted: string[] = []
+    resized = 0
     constructor() {
       engines.push(this)
     }
@@ -21,7 +22,9 @@ vi.mock('danmaku/dist/esm/danmaku.dom.js', () => ({
     }
     show() {}
     hide() {}
-    resize() {}
+    resize() {
+      this.resized++
+    }
     destroy() {}
   },
 }))
@@ -89,6 +92,42 @@ describe('comments sent before the comment engine is there', () => {
     p.sendComment({ text: '这一节', time: 0 })
     await engineLoaded()
     expect(engines.at(-1)?.emitted).toEqual(['这一节'])
+    p.destroy()
+  })
+})
+
+describe('the comment stage', () => {
+  afterEach(() => {
+    engines.length = 0
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+    document.body.innerHTML = ''
+  })
+
+  it('gives the engine its new size when the stage alone changes (it follows the picture, not the box)', async () => {
+    const watched = new Map<Element, () => void>()
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly fn: () => void) {}
+        observe(el: Element) {
+          watched.set(el, this.fn)
+        }
+        disconnect() {
+          watched.clear()
+        }
+      },
+    )
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue()
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {})
+    const box = document.createElement('div')
+    document.body.append(box)
+    const p = createVideoPlayer(box, { events: {}, onStatus: () => {} })
+    p.setSource('https://m.test/a/lesson.mp4')
+    await vi.dynamicImportSettled()
+    const stage = box.querySelector('.video-player__comments') as Element
+    watched.get(stage)?.()
+    expect(engines.map((e) => e.resized)).toEqual([1])
     p.destroy()
   })
 })

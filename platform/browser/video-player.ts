@@ -187,6 +187,8 @@ export function createVideoPlayer(
   })
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : null
   observer?.observe(container)
+  // the stage follows the picture, which may change while the box does not (a new ratio)
+  observer?.observe(stage)
   off.push(() => observer?.disconnect())
 
   const LINE = 24
