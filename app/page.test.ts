@@ -3,15 +3,37 @@ import { reactive } from 'vue'
 import { createAppObject } from './app.ts'
 import { createPage, Page } from './page.ts'
 import { usePromptDialog } from './prompt-dialog.ts'
+import { singleFlight } from './single-flight.ts'
 import { createHarness } from '../test/harness.ts'
 import { createTestPlatform } from '../test/platform.ts'
 import { TransportError } from '../service/request.ts'
 
+/** Fails as the test says: with a transport failure, with a bug, or not at all. */
+type Outcome = 'transport' | 'bug' | 'ok'
+const fail = async (how: Outcome): Promise<string> => {
+  await Promise.resolve()
+  if (how === 'transport') throw new TransportError('down')
+  if (how === 'bug') throw new Error('a real bug')
+  return 'answered'
+}
+
 class Probe extends Page {
   state = reactive({ ticks: 0, fired: 0, confirmed: [] as number[] })
   readonly dialog = usePromptDialog(this, {
-    confirm: { 3: () => this.state.confirmed.push(3) },
+    confirm: { 3: () => this.state.confirmed.push(3), 2: () => fail('transport') },
   })
+  // the three kinds of handler a view calls: a method, a function field, a unit's action
+  method(how: Outcome) {
+    return fail(how)
+  }
+  readonly field = singleFlight((how: Outcome) => fail(how))
+  readonly unit = {
+    sent: 0,
+    send(how: Outcome) {
+      this.sent++
+      return fail(how)
+    },
+  }
   async load() {
     await this.api.get('api/probe')
     this.state.ticks = 100
@@ -51,6 +73,29 @@ describe('page runtime', () => {
     expect(vm.failSync()).toBeUndefined()
     expect(vm.state.ticks).toBe(0)
     expect(h.platform.debug.length).toBe(2)
+  })
+
+  const handlers: [string, (vm: Probe, how: Outcome) => Promise<unknown>][] = [
+    ['a method', (vm, how) => vm.method(how)],
+    ['a function field', (vm, how) => vm.field(how)],
+    ["a unit's action", (vm, how) => vm.unit.send(how)],
+  ]
+
+  it.each(handlers)('%s: a transport failure is logged and swallowed, a bug surfaces', async (_n, call) => {
+    const { h, vm } = probe()
+    await expect(call(vm, 'transport')).resolves.toBeUndefined()
+    await expect(call(vm, 'bug')).rejects.toThrow('a real bug')
+    await expect(call(vm, 'ok')).resolves.toBe('answered')
+    expect(h.platform.debug).toHaveLength(1)
+  })
+
+  it('a wrapped field still says whether it is busy, and a unit action still sees its unit', async () => {
+    const { vm } = probe()
+    const sent = vm.field('ok')
+    const busy = vm.field.busy
+    await sent
+    await vm.unit.send('ok')
+    expect([busy, vm.field.busy, vm.unit.sent]).toEqual([true, false, 1])
   })
 
   it('lets any other exception surface', () => {
@@ -135,6 +180,14 @@ describe('prompt dialog', () => {
     vm.dialog.dialogConfirm(() => order.push(`closed after ${vm.state.confirmed.join()}`))
     vm.dialog.dialogClose(() => order.push('closed'))
     expect(order).toEqual(['closed after 3', 'closed'])
+  })
+
+  it("a handler's transport failure is swallowed, and the box closes all the same", async () => {
+    const { h, vm } = probe()
+    vm.dialog.goShowModal(2)
+    let closed = false
+    await expect(vm.dialog.dialogConfirm(() => (closed = true))).resolves.toBeUndefined()
+    expect([closed, h.platform.debug.length]).toEqual([true, 1])
   })
 
   it('holds the six entries of the dialog table', () => {

@@ -1,4 +1,4 @@
-import { effectScope, reactive, type EffectScope } from 'vue'
+import { effectScope, isProxy, reactive, type EffectScope } from 'vue'
 import type { Platform, TimerHandle } from '../platform/types.ts'
 import { storedText } from '../service/read.ts'
 import { CourseService, isTransportError } from '../service/request.ts'
@@ -237,15 +237,53 @@ function inertNavigator(nav: PageNavigation, log: (what: string) => void): PageN
 export type PageClass = new (ctx: PageContext) => Page<any>
 
 const BASE_METHODS = new Set(Object.getOwnPropertyNames(Page.prototype))
+const WRAPPED = new WeakSet<object>()
+// what a function carries besides its code (a single flight's `busy`) stays readable on its wrapper
+const OWN_OF_EVERY_FUNCTION = new Set(['length', 'name', 'prototype'])
+
+function wrap(page: Page, fn: (...a: unknown[]) => unknown, self?: object): (...a: unknown[]) => unknown {
+  if (WRAPPED.has(fn)) return fn
+  const wrapped = page.guarded(self ? fn.bind(self) : fn)
+  for (const [key, desc] of Object.entries(Object.getOwnPropertyDescriptors(fn))) {
+    if (!OWN_OF_EVERY_FUNCTION.has(key)) Object.defineProperty(wrapped, key, desc)
+  }
+  WRAPPED.add(wrapped)
+  return wrapped
+}
+
+/** A unit a page keeps in a field: a plain object of state and actions, not reactive state itself. */
+function isUnit(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype && !isProxy(v)
+}
+
+// Handlers a view or a timer may call without going through a method: function fields (a
+// `singleFlight` button) and the actions of the units the page keeps in its fields.
+function wrapFields(page: Page): void {
+  const fields = page as unknown as Record<string, unknown>
+  for (const key of Object.keys(page)) {
+    if (key === 'ctx') continue
+    const v = fields[key]
+    if (typeof v === 'function') fields[key] = wrap(page, v as (...a: unknown[]) => unknown)
+    else if (isUnit(v) && !WRAPPED.has(v)) {
+      WRAPPED.add(v)
+      for (const [name, desc] of Object.entries(Object.getOwnPropertyDescriptors(v))) {
+        if (typeof desc.value !== 'function' || !desc.writable) continue
+        v[name] = wrap(page, desc.value as (...a: unknown[]) => unknown, v)
+      }
+    }
+  }
+}
 
 /**
- * Creates a page and wraps every hook and action its class defines, so that a transport failure in
- * any of them is caught once here and the page stays as it was.
+ * Creates a page and wraps every hook and action it has: the methods its class defines, its function
+ * fields and the actions of the units in its fields, so that a transport failure in any of them is
+ * caught once here and the page stays as it was.
  */
 export function createPage(cls: PageClass, ctx: PageContext): Page {
   const scope = effectScope(true)
   const page = scope.run(() => new cls(ctx)) as Page
   page.scope = scope
+  wrapFields(page)
   const seen = new Set<string>()
   for (let proto = Object.getPrototypeOf(page) as object | null; proto && proto !== Object.prototype;) {
     for (const name of Object.getOwnPropertyNames(proto)) {
@@ -255,7 +293,7 @@ export function createPage(cls: PageClass, ctx: PageContext): Page {
       const desc = Object.getOwnPropertyDescriptor(proto, name)
       if (!desc || typeof desc.value !== 'function') continue
       Object.defineProperty(page, name, {
-        value: page.guarded(desc.value as (...a: unknown[]) => unknown),
+        value: wrap(page, desc.value as (...a: unknown[]) => unknown),
         configurable: true,
         writable: true,
       })

@@ -24,8 +24,8 @@ export interface PromptDialogActions {
 export interface PromptDialog {
   readonly state: PromptDialogState
   goShowModal(n: number): void
-  dialogConfirm(close: () => void): void
-  dialogClose(close: () => void): void
+  dialogConfirm(close: () => void): unknown
+  dialogClose(close: () => void): unknown
   /** Closes the box without running a handler. */
   hide(): void
 }
@@ -49,10 +49,13 @@ export function promptDialogIn(
   actions: PromptDialogActions = {},
 ): PromptDialog {
   const shown = (): number => (state.contentIndex === '' ? NaN : Number(state.contentIndex))
-  const run = (table: PromptDialogActions['confirm'], close: () => void): void => {
-    const action = table?.[shown()]
-    if (action) void page.guarded(action)()
-    close()
+  // the action's answer goes back to the caller, whose runtime wrapper catches a transport failure
+  const run = (table: PromptDialogActions['confirm'], close: () => void): unknown => {
+    try {
+      return table?.[shown()]?.()
+    } finally {
+      close()
+    }
   }
   return {
     state,

@@ -21,8 +21,8 @@ export interface ResetForm {
   readonly state: ResetFormState
   readonly countdown: CodeCountdown
   onInput(field: ResetField, value: string): void
-  onSetCode(): Promise<void> | undefined
-  onSubmit(): Promise<void> | undefined
+  onSetCode(): Promise<void>
+  onSubmit(): Promise<void | undefined>
 }
 
 export interface ResetFormOptions {
@@ -50,7 +50,7 @@ export function useResetForm(page: Page, opts: ResetFormOptions): ResetForm {
       state[field] = value
       state.ifButton = state.phone && state.code && state.newPassword ? 1 : 0
     },
-    onSetCode: page.guarded(async () => {
+    async onSetCode() {
       if (!state.phone) {
         page.ui.toast('请先输入手机号')
         return
@@ -58,14 +58,12 @@ export function useResetForm(page: Page, opts: ResetFormOptions): ResetForm {
       const phone = state.phone
       const answer = await countdown.send(() => sendCode(page.api, phone))
       if (answer) page.ui.toast(answer.msg)
+    },
+    onSubmit: singleFlight(async () => {
+      if (state.ifButton !== 1) return
+      const answer = await resetPassword(page.api, state.phone, state.code, state.newPassword)
+      page.ui.toast(answer.msg)
+      if (answer.code === 1) opts.onReset()
     }),
-    onSubmit: page.guarded(
-      singleFlight(async () => {
-        if (state.ifButton !== 1) return
-        const answer = await resetPassword(page.api, state.phone, state.code, state.newPassword)
-        page.ui.toast(answer.msg)
-        if (answer.code === 1) opts.onReset()
-      }),
-    ),
   }
 }

@@ -34,7 +34,7 @@ export default class Feedback extends Page {
     this.state[field] = value
   }
 
-  readonly onSubmit = this.guarded(singleFlight(() => this.submit()))
+  readonly onSubmit = singleFlight(() => this.submit())
 
   private async submit() {
     const { type, content, phone } = this.state

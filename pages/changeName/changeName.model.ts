@@ -26,7 +26,7 @@ export default class ChangeName extends Page {
     this.state.nickName = value
   }
 
-  readonly onSave = this.guarded(singleFlight(() => this.save()))
+  readonly onSave = singleFlight(() => this.save())
 
   private async save() {
     const answer = await updateProfile(this.api, { user_nickname: this.state.nickName }, this.state.token)

@@ -6,6 +6,7 @@ import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { offersInAppPurchase } from '../../app/purchase.ts'
 import { routes } from '../../app/routes.ts'
 import { useSettlementDialog } from '../../app/settlement.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import { toCents } from '../../app/ui/books/money.ts'
 import { defaultAddress, getAddress, type ShipAddressRecord } from '../../service/addresses.ts'
@@ -35,8 +36,6 @@ export default class EduConfirmOrder extends Page<PopupDialogName> {
     orderShopList: [] as GoodsLine[],
     addressId: '',
     orderSn: '',
-    /** A submission is under way: a second tap on "去付款" then does nothing. */
-    submitting: false,
   })
 
   // an order settled at submission ends here as a paid one ends on the cashier
@@ -87,28 +86,23 @@ export default class EduConfirmOrder extends Page<PopupDialogName> {
     if (answer.code === 1) this.state.addressId = asText(asRecord(answer.data).address_id)
   }
 
-  async goPay() {
+  /** "去付款": a second tap while the submission is under way does nothing. */
+  readonly goPay = singleFlight(async () => {
     const s = this.state
-    if (s.submitting) return
-    s.submitting = true
-    try {
-      const answer = await orderSubmit(
-        this.api,
-        { addressId: s.addressId, goodsId: s.id, goodsType: s.tap },
-        s.token,
-      )
-      if (answer.code === 1) {
-        s.orderSn = asText(asRecord(answer.data).order_sn)
-        if (await this.settledAtSubmission()) return this.dialog.goShowModal(Dialog.bought)
-        const payment = (await this.inAppPurchase()) ? routes.pay : routes.pays
-        void this.nav.open(payment.url({ order_sn: s.orderSn }))
-      } else {
-        this.gate.refused(answer)
-      }
-    } finally {
-      s.submitting = false
+    const answer = await orderSubmit(
+      this.api,
+      { addressId: s.addressId, goodsId: s.id, goodsType: s.tap },
+      s.token,
+    )
+    if (answer.code === 1) {
+      s.orderSn = asText(asRecord(answer.data).order_sn)
+      if (await this.settledAtSubmission()) return this.dialog.goShowModal(Dialog.bought)
+      const payment = (await this.inAppPurchase()) ? routes.pay : routes.pays
+      void this.nav.open(payment.url({ order_sn: s.orderSn }))
+    } else {
+      this.gate.refused(answer)
     }
-  }
+  })
 
   /** A free order is settled by the service as it is placed: there is nothing to pay. */
   private async settledAtSubmission(): Promise<boolean> {

@@ -184,7 +184,7 @@ describe('order confirmation: 去付款', () => {
     await vm.goPay()
     await h.settle()
     expect(h.paths().at(-1)).toBe('pages/edu_confirmOrder/edu_confirmOrder')
-    expect([vm.state.submitting, vm.state.orderSn, vm.state.confirmOrder.order_amount]).toEqual([
+    expect([vm.goPay.busy, vm.state.orderSn, vm.state.confirmOrder.order_amount]).toEqual([
       false,
       '',
       '99.00',

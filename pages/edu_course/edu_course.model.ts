@@ -128,6 +128,11 @@ class Asked {
   }
 }
 
+/** A list request, watched for its answer when it asks for the first page. */
+function firstPage<T>(lists: Asked, page: number, request: Promise<T>): Promise<T> {
+  return page === 1 ? lists.track(request) : request
+}
+
 export const UPGRADE_POPUP = 'upgrade' as const
 export const CATEGORY_POPUP = 'category' as const
 
@@ -233,13 +238,13 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
 
   /** Live courses of the page; on success the list asks for the recorded ones of the same page. */
   async getZhibo(catid: string, page: number) {
-    const answer = await this.firstPage(page, categoryZhiboList(this.api, catid, page))
+    const answer = await firstPage(this.asked.lists, page, categoryZhiboList(this.api, catid, page))
     if (answer.code !== 1) return null
     return { catid, zhibos: asList(asRecord(answer.data).zhibos).map(readListed) }
   }
 
   async getDianbo(current: () => boolean, catid: string, page: number) {
-    const answer = await this.firstPage(page, recommendDianboList(this.api, catid, page))
+    const answer = await firstPage(this.asked.lists, page, recommendDianboList(this.api, catid, page))
     if (answer.code !== 1 || !current()) return
     this.state.allList.push(...asList(asRecord(answer.data).dianbo).map(readListed))
     this.state.ifMain = this.state.allList.length === 0 && this.state.zhiboingList.length === 0 ? 0 : 1
@@ -343,10 +348,6 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
     if (this.asked.nav.missing) void this.getNav()
     if (this.asked.btn.missing) void this.getBtn()
   }
-
-  /** A list request, watched for its answer when it asks for the first page. */
-  private readonly firstPage = <T>(page: number, request: Promise<T>): Promise<T> =>
-    page === 1 ? this.asked.lists.track(request) : request
 
   private handOff() {
     const id = this.readText(StorageKeys.eduCourseId)

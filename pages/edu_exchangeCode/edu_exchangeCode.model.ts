@@ -5,6 +5,7 @@ import { useLoginGate } from '../../app/login-gate.ts'
 import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { useSettlementDialog } from '../../app/settlement.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 import { couponPay, orderPayResult, readPayResult } from '../../service/orders.ts'
 import { asText } from '../../service/read.ts'
 
@@ -18,8 +19,6 @@ export default class EduExchangeCode extends Page<PopupDialogName> {
     tap: '',
     token: '',
     url: '',
-    /** A redemption is under way: a second tap on "立即兑换" then does nothing. */
-    redeeming: false,
   })
 
   readonly dialog = useSettlementDialog(this, {
@@ -50,18 +49,12 @@ export default class EduExchangeCode extends Page<PopupDialogName> {
     this.state.code = value
   }
 
-  async goRedeem() {
+  /** "立即兑换": a second tap while a redemption is under way does nothing. */
+  readonly goRedeem = singleFlight(async () => {
     const s = this.state
-    if (s.redeeming) return
-    s.redeeming = true
-    let answer
-    try {
-      answer = await couponPay(this.api, s.orderSn, s.code, s.token)
-    } finally {
-      s.redeeming = false
-    }
+    const answer = await couponPay(this.api, s.orderSn, s.code, s.token)
     this.ui.toast(answer.msg)
     if (answer.code === 1) this.dialog.goShowModal(Dialog.redeemed)
     else this.gate.refused(answer)
-  }
+  })
 }

@@ -95,6 +95,6 @@ describe('exchange code', () => {
     await held.resolve('network-error')
     await first
     expect(h.service.to(REDEEM)).toHaveLength(1)
-    expect([vm.state.code, vm.state.redeeming, h.ui.toasts]).toEqual(['TSM-1', false, []])
+    expect([vm.state.code, vm.goRedeem.busy, h.ui.toasts]).toEqual(['TSM-1', false, []])
   })
 })

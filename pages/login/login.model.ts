@@ -37,7 +37,7 @@ export default class Login extends Page {
     if (answer) this.ui.toast(answer.msg)
   }
 
-  readonly onLogin = this.guarded(singleFlight(() => this.login()))
+  readonly onLogin = singleFlight(() => this.login())
 
   private async login() {
     if (!this.state.state) {

@@ -37,7 +37,7 @@ export default class LoginPassword extends Page {
     this.state.state = !this.state.state
   }
 
-  readonly onLogin = this.guarded(singleFlight(() => this.login()))
+  readonly onLogin = singleFlight(() => this.login())
 
   private async login() {
     if (!this.state.state) {

@@ -17,7 +17,7 @@ export default class LoginSettingPs extends Page {
     this.state.password = value
   }
 
-  readonly onSubmit = this.guarded(singleFlight(() => this.submit()))
+  readonly onSubmit = singleFlight(() => this.submit())
 
   private async submit() {
     // the token the code login just stored names the account, so no other number's password can be set

@@ -84,7 +84,7 @@ export default class MyInformation extends Page<PopupDialogName> {
     this.openWhenLoggedIn(routes.verifyPhone.url())
   }
 
-  readonly onLogout = this.guarded(singleFlight(() => this.logout()))
+  readonly onLogout = singleFlight(() => this.logout())
 
   private async logout() {
     const answer = await logout(this.api, this.state.token)

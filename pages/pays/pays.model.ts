@@ -5,6 +5,7 @@ import { useLoginGate } from '../../app/login-gate.ts'
 import { type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { useSettlementDialog } from '../../app/settlement.ts'
+import { singleFlight } from '../../app/single-flight.ts'
 import { orderPayResult, readPayResult, wxPayOrderInfo, type PayResult } from '../../service/orders.ts'
 import { asText } from '../../service/read.ts'
 import { joinUrl } from '../../service/request.ts'
@@ -21,8 +22,6 @@ export default class Pays extends Page<PopupDialogName> {
     payResult: {} as Partial<PayResult>,
     id: '',
     tap: '',
-    /** A WeChat payment is under way (order info asked for, or the cashier open). */
-    paying: false,
   })
 
   readonly dialog = useSettlementDialog(this, {
@@ -54,21 +53,15 @@ export default class Pays extends Page<PopupDialogName> {
 
   /**
    * WeChat Pay: the service prepares the order info, the platform's provider takes it unread. An
-   * order the service will not let be paid (paid already, cancelled) says so in its own words.
+   * order the service will not let be paid (paid already, cancelled) says so in its own words. It is
+   * busy from the tap until the cashier has closed.
    */
-  async goWxPay() {
-    const s = this.state
-    if (s.paying) return
-    s.paying = true
-    try {
-      const answer = await wxPayOrderInfo(this.api, s.orderSn)
-      if (answer.code !== 1 && answer.msg !== '') return this.ui.toast(answer.msg)
-      const outcome = await this.platform.payment.request('wxpay', answer.data)
-      this.dialog.goShowModal(outcome === 'paid' ? Dialog.bought : Dialog.payFailed)
-    } finally {
-      s.paying = false
-    }
-  }
+  readonly goWxPay = singleFlight(async () => {
+    const answer = await wxPayOrderInfo(this.api, this.state.orderSn)
+    if (answer.code !== 1 && answer.msg !== '') return this.ui.toast(answer.msg)
+    const outcome = await this.platform.payment.request('wxpay', answer.data)
+    this.dialog.goShowModal(outcome === 'paid' ? Dialog.bought : Dialog.payFailed)
+  })
 
   goExchangeCode() {
     void this.nav.open(routes.edu_exchangeCode.url({ order_sn: this.state.orderSn }))

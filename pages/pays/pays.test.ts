@@ -141,7 +141,7 @@ describe('payment screen: WeChat Pay', () => {
   it('no answer starts no payment and shows nothing', async () => {
     const { h, vm } = await open((h) => h.service.answer(WX, 'network-error'))
     await vm.goWxPay()
-    expect([h.platform.payments, shown(vm), vm.state.paying]).toEqual([[], null, false])
+    expect([h.platform.payments, shown(vm), vm.goWxPay.busy]).toEqual([[], null, false])
   })
 
   it('a second tap while a payment is under way starts no second one', async () => {

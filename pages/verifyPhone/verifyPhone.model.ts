@@ -49,7 +49,7 @@ export default class VerifyPhone extends Page<PopupDialogName> {
     if (answer) this.ui.toast(answer.msg)
   }
 
-  readonly onVerify = this.guarded(singleFlight(() => this.verify()))
+  readonly onVerify = singleFlight(() => this.verify())
 
   private async verify() {
     if (this.state.ifCodeLength !== 2) return

@@ -38,7 +38,7 @@ export default class WriteCode extends Page {
     if (answer) this.ui.toast(answer.msg)
   }
 
-  readonly onFinish = this.guarded(singleFlight(() => this.finish()))
+  readonly onFinish = singleFlight(() => this.finish())
 
   private async finish() {
     if (this.state.ifCodeLength !== 2) return
