@@ -1,5 +1,4 @@
-import { reactive } from 'vue'
-import { addressFormState, useAddressForm } from '../../app/address-form.ts'
+import { useAddressForm } from '../../app/address-form.ts'
 import { Dialog } from '../../app/app.ts'
 import { useLoginGate } from '../../app/login-gate.ts'
 import { Page } from '../../app/page.ts'
@@ -8,21 +7,18 @@ import { routes } from '../../app/routes.ts'
 
 /** The add-address form. */
 export default class EduAddAdress extends Page<PopupDialogName> {
-  state = reactive({ ...addressFormState() })
-
   readonly dialog = usePromptDialog(this, {
     confirm: { [Dialog.login]: () => this.nav.open(routes.login.url()) },
   })
 
   readonly gate = useLoginGate(this, { dialog: this.dialog })
 
-  readonly form = useAddressForm(this, this.state, this.dialog)
+  readonly form = useAddressForm(this, { gate: this.gate })
 
   onShow() {
-    this.state.url = this.baseUrl
     const token = this.gate.requireLogin()
     if (!token) return
-    this.state.token = token
+    this.form.state.token = token
     void this.form.loadProvinces()
   }
 

@@ -63,12 +63,12 @@ describe('add-address form: provinces', () => {
   it('asks for the provinces on each show, with both headers', async () => {
     const { h, vm } = await open()
     expect(h.service.last(PROVINCES)?.headers).toEqual({ 'XX-Token': 'tok-1', 'XX-Device-Type': 'android' })
-    expect(vm.state.ProvinceListList.map((r) => r.name)).toEqual(['北京市', '广东省'])
+    expect(vm.form.state.ProvinceListList.map((r) => r.name)).toEqual(['北京市', '广东省'])
     vm.form.setField('name', '张三')
     vm.goReturn()
     await h.settle()
     await h.nav.back(1)
-    expect([h.service.to(PROVINCES).length, vm.state.name]).toEqual([2, '张三'])
+    expect([h.service.to(PROVINCES).length, vm.form.state.name]).toEqual([2, '张三'])
   })
 
   it('without a token: "请先登录" and no provinces', async () => {
@@ -82,12 +82,12 @@ describe('add-address form: the region cascade', () => {
     const { h, vm } = await open()
     await pickAll(h, vm)
     expect(parents(h)).toEqual(['44', '441', '4411'])
-    expect(vm.state.streetList.map((r) => r.name)).toEqual(['4411-甲', '4411-乙'])
+    expect(vm.form.state.streetList.map((r) => r.name)).toEqual(['4411-甲', '4411-乙'])
     expect([
-      vm.state.provinceList_id,
-      vm.state.cityList_id,
-      vm.state.areaList_id,
-      vm.state.streetList_id,
+      vm.form.state.provinceList_id,
+      vm.form.state.cityList_id,
+      vm.form.state.areaList_id,
+      vm.form.state.streetList_id,
     ]).toEqual(['44', '441', '4411', '44112'])
   })
 
@@ -97,12 +97,16 @@ describe('add-address form: the region cascade', () => {
     vm.form.select(0, '11')
     await h.settle()
     expect(parents(h).slice(3)).toEqual(['11', '', ''])
-    expect([vm.state.cityList_id, vm.state.areaList_id, vm.state.streetList_id]).toEqual(['', '', ''])
-    expect([vm.state.cityList.map((r) => r.id), vm.state.areaList, vm.state.streetList]).toEqual([
-      ['111', '112'],
-      [],
-      [],
+    expect([vm.form.state.cityList_id, vm.form.state.areaList_id, vm.form.state.streetList_id]).toEqual([
+      '',
+      '',
+      '',
     ])
+    expect([
+      vm.form.state.cityList.map((r) => r.id),
+      vm.form.state.areaList,
+      vm.form.state.streetList,
+    ]).toEqual([['111', '112'], [], []])
   })
 
   it('a new province with only a city picked asks for no towns: an empty district is no change', async () => {
@@ -123,7 +127,11 @@ describe('add-address form: the region cascade', () => {
     vm.form.select(2, '4412')
     await h.settle()
     expect(parents(h).slice(3)).toEqual(['4412'])
-    expect([vm.state.cityList_id, vm.state.areaList_id, vm.state.streetList_id]).toEqual(['441', '4412', ''])
+    expect([vm.form.state.cityList_id, vm.form.state.areaList_id, vm.form.state.streetList_id]).toEqual([
+      '441',
+      '4412',
+      '',
+    ])
   })
 
   it('the answer for a province the user has already left is dropped', async () => {
@@ -133,7 +141,7 @@ describe('add-address form: the region cascade', () => {
     vm.form.select(0, '11')
     await h.settle()
     await late.resolve({ code: 1, data: [{ id: 441, name: '深圳市' }] })
-    expect(vm.state.cityList.map((r) => r.name)).toEqual(['11-甲', '11-乙'])
+    expect(vm.form.state.cityList.map((r) => r.name)).toEqual(['11-甲', '11-乙'])
   })
 
   it.each([
@@ -143,7 +151,7 @@ describe('add-address form: the region cascade', () => {
     const { h, vm } = await open((h) => h.service.answer(REGIONS, reply))
     vm.form.select(0, '44')
     await h.settle()
-    expect([vm.state.cityList, shown(vm)]).toEqual([[], dialog])
+    expect([vm.form.state.cityList, shown(vm)]).toEqual([[], dialog])
   })
 })
 
@@ -184,7 +192,7 @@ describe('add-address form: save', () => {
       false,
     ])
     await h.settle()
-    expect([h.ui.toasts, h.paths().at(-1), vm.state.name]).toEqual([['请选择所在地区'], ADD, '张三'])
+    expect([h.ui.toasts, h.paths().at(-1), vm.form.state.name]).toEqual([['请选择所在地区'], ADD, '张三'])
   })
 
   it('a save answered 10001 opens "请先登录"', async () => {
@@ -204,7 +212,7 @@ describe('add-address form: save', () => {
     await held.resolve('network-error')
     await first
     expect(h.service.to(SAVE)).toHaveLength(1)
-    expect([vm.state.name, vm.state.provinceList_id, vm.state.saving, h.paths().at(-1)]).toEqual([
+    expect([vm.form.state.name, vm.form.state.provinceList_id, vm.form.save.busy, h.paths().at(-1)]).toEqual([
       '张三',
       '44',
       false,

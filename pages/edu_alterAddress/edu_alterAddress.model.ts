@@ -1,17 +1,15 @@
 import { reactive } from 'vue'
-import { addressFormState, useAddressForm } from '../../app/address-form.ts'
+import { useAddressForm } from '../../app/address-form.ts'
 import { Dialog } from '../../app/app.ts'
 import { useLoginGate } from '../../app/login-gate.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
 import { routes } from '../../app/routes.ts'
 import { getAddress, readAddress, regionNames } from '../../service/addresses.ts'
-import { looseEquals } from '../../service/read.ts'
 
 /** The edit-address form: the stored regions go out again unless the user picks new ones. */
 export default class EduAlterAddress extends Page<PopupDialogName> {
   state = reactive({
-    ...addressFormState(),
     id: '',
     /** The regions the address has now, shown until the user picks a province. */
     storedRegions: '',
@@ -23,30 +21,24 @@ export default class EduAlterAddress extends Page<PopupDialogName> {
 
   readonly gate = useLoginGate(this, { dialog: this.dialog })
 
-  readonly form = useAddressForm(this, this.state, this.dialog)
+  readonly form = useAddressForm(this, { gate: this.gate })
 
   onLoad(q: Query) {
-    this.state.url = this.baseUrl
     this.state.id = routes.edu_alterAddress.parse(q).id ?? ''
     const token = this.gate.requireLogin()
     if (!token) return
-    this.state.token = token
+    this.form.state.token = token
     void this.getAddress()
     void this.form.loadProvinces()
   }
 
   async getAddress() {
-    const answer = await getAddress(this.api, this.state.id, this.state.token)
+    const answer = await getAddress(this.api, this.state.id, this.form.state.token)
     if (this.gate.refused(answer)) return
     if (answer.code !== 1) return
     const a = readAddress(answer.data)
-    const s = this.state
-    s.ifId = looseEquals(a.is_default, 1)
-    s.detailAdress = a.address
-    s.name = a.consignee
-    s.phone = a.mobile
-    s.storedRegions = regionNames(a).join(' ')
-    this.form.keepRegions(a)
+    this.form.fill(a)
+    this.state.storedRegions = regionNames(a).join(' ')
   }
 
   goReturn() {

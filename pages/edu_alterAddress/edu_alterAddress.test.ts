@@ -37,8 +37,8 @@ describe('edit-address form', () => {
     const { h, vm } = await open()
     expect(h.service.last(ONE)).toMatchObject({ queryText: 'id=3', headers: { 'XX-Token': 'tok-1' } })
     expect(h.service.to(PROVINCES)).toHaveLength(1)
-    const s = vm.state
-    expect([s.name, s.phone, s.detailAdress, s.ifId, s.storedRegions]).toEqual([
+    const s = vm.form.state
+    expect([s.name, s.phone, s.detailAdress, s.ifId, vm.state.storedRegions]).toEqual([
       '张三',
       '13800138000',
       '科技园1号',
@@ -100,7 +100,7 @@ describe('edit-address form', () => {
     ['an address answered 10001', (h: Harness) => h.service.answer(ONE, { code: 10001 }), 1],
   ])('%s: "请先登录"', async (_, setup, requests) => {
     const { h, vm } = await open(setup)
-    expect([shown(vm), h.service.to(ONE).length, vm.state.name]).toEqual(['请先登录', requests, ''])
+    expect([shown(vm), h.service.to(ONE).length, vm.form.state.name]).toEqual(['请先登录', requests, ''])
   })
 
   it('from the address book, the pen and the arrow five times over leave the book and no copies', async () => {
