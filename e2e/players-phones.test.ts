@@ -61,6 +61,19 @@ function recordedCourse(): { id: number; free: string; paid: string } {
   return { id, free: vids[0], paid: vids[vids.length - 1] }
 }
 
+/** A recorded course that costs nothing (settled as it is ordered), with its first and last lessons. */
+function freeRecordedCourse(): { id: number; free: string; paid: string } {
+  const id = env.service.db
+    .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) = 0 ORDER BY id LIMIT 1')
+    .pluck()
+    .get() as number
+  const vids = env.service.db
+    .prepare('SELECT vid FROM lessons WHERE course_id = ? ORDER BY position')
+    .pluck()
+    .all(id) as string[]
+  return { id, free: vids[0], paid: vids[vids.length - 1] }
+}
+
 const videoTime = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)
 const box = async (l: Locator) => {
   const b = await l.boundingBox()
@@ -272,16 +285,18 @@ describe('players on the phones students hold', () => {
     await context.close()
   })
 
-  it.each<[string, 'bought' | 'free' | 'logged out', string | null]>([
+  it.each<[string, 'bought' | 'bought free' | 'free' | 'logged out', string | null]>([
     ['a bought lesson shows the masked number, moving', 'bought', '138****8000'],
     ['a free lesson shows none', 'free', null],
+    ['a bought course that costs nothing shows none', 'bought free', null],
     ['a logged-out viewer sees none', 'logged out', null],
   ])('viewer mark: %s', async (_, who, shown) => {
-    const course = recordedCourse()
+    const course = who === 'bought free' ? freeRecordedCourse() : recordedCourse()
+    const bought = who === 'bought' || who === 'bought free'
     const mobile = '13800138000'
     const { token } = seedUser(env.service.db, {
       mobile: who === 'bought' ? mobile : '13900000034',
-      purchases: who === 'bought' ? [course.id] : [],
+      purchases: bought ? [course.id] : [],
     })
     const storage = who === 'logged out' ? { phone: mobile } : { token, phone: mobile }
     const { context, page } = await phoneOf('iphoneSafari', storage)
@@ -290,6 +305,9 @@ describe('players on the phones students hold', () => {
     if (shown === null) {
       await page.locator(top).getByRole('tab', { name: '课程表' }).click()
       await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(0.5)
+      // logged in, the purchase and the course (with its price) have come by the time its title shows
+      if (who !== 'logged out')
+        await poll(() => page.locator(`${top} .page-header__title`).textContent()).not.toBe('')
       expect(await mark.count()).toBe(0)
       await context.close()
       return
