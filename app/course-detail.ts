@@ -1,17 +1,23 @@
+import { reactive } from 'vue'
 import { Dialog } from './app.ts'
 import { courseDetailUrl, priceText } from './course-text.ts'
+import { latest } from './latest.ts'
 import type { Page } from './page.ts'
 import {
   promptDialogIn,
   promptDialogState,
+  usePromptDialog,
   type PopupDialogName,
   type PromptDialog,
+  type PromptDialogActions,
+  type PromptDialogState,
 } from './prompt-dialog.ts'
 import {
   BOUGHT,
   checkPurchase,
   LOGGED_OUT,
   NOT_BOUGHT,
+  takeToken,
   type PurchaseCheck,
   type PurchaseState,
 } from './purchase.ts'
@@ -43,12 +49,11 @@ export function relatedPrice(price: string): string {
   return priceText(price) === '免费' ? '免费' : price
 }
 
-/** The fields of one course that the course detail and both players keep alike. */
-export function courseState() {
+function courseFields(url: string) {
   return {
     selectList: ['课程介绍', '课程表', '讲义'],
     ifId: 0,
-    url: '',
+    url,
     id: '',
     tap: '',
     dataObj: {} as Partial<CourseDetail>,
@@ -62,11 +67,20 @@ export function courseState() {
     ifFiles: 0,
     token: '',
     onOff: LOGGED_OUT as PurchaseState,
-    ...promptDialogState(),
   }
 }
 
-export type CourseState = ReturnType<typeof courseState> & { courseList: unknown[] }
+/** The fields of one course that the course detail and both players keep alike (the tabs read them). */
+export type CourseState = ReturnType<typeof courseFields> & { courseList: unknown[] }
+
+/** The course's own state: its fields and its lessons. */
+export type CourseUnitState = ReturnType<typeof courseFields> & { courseList: Lesson[] }
+
+/** The players' state, which still holds the course's fields and its dialog's beside their own. */
+export function courseState() {
+  return { ...courseFields(''), ...promptDialogState() }
+}
+type PlayerCourseState = CourseState & PromptDialogState
 
 export interface CourseOptions {
   /** Runs before a confirmed dialog leaves for the login or the order (a player pauses its video). */
@@ -76,11 +90,14 @@ export interface CourseOptions {
 }
 
 export interface Course {
+  readonly state: CourseUnitState
   readonly dialog: PromptDialog
   /** Settles once the purchase check now out has been applied; null while none is out. */
   readonly checking: Promise<void> | null
   /** The players' load: without a stored token nothing is asked for; true when it may be. */
   loginToPlay(): boolean
+  /** The token test of show and pull-down: true when the purchase check is to be sent. */
+  takeToken(): boolean
   /** The purchase check: sets `onOff`, then hands the answer to `apply` (an answer of no state never). */
   checkPurchase(apply?: (check: PurchaseCheck) => void): Promise<void>
   /** The pull-down's emptying of what the course answers fill. */
@@ -100,19 +117,41 @@ export interface Course {
  * One course on a screen: its requests and the fields they fill, the purchase check, and what the
  * prompt dialog and the handouts do by purchase state. The course detail and both players share it.
  */
-export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts: CourseOptions = {}): Course {
+export function useCourse(page: Page<PopupDialogName>, opts?: CourseOptions): Course
+/** The players' shape until they hold the course's state in the unit: the fields are the page's own. */
+export function useCourse(page: Page<PopupDialogName>, state: PlayerCourseState, opts?: CourseOptions): Course
+export function useCourse(
+  page: Page<PopupDialogName>,
+  stateOrOpts?: PlayerCourseState | CourseOptions,
+  playerOpts?: CourseOptions,
+): Course {
+  if (stateOrOpts && 'selectList' in stateOrOpts) {
+    const state = stateOrOpts
+    return courseOn(page, state, (actions) => promptDialogIn(page, state, actions), playerOpts ?? {})
+  }
+  const state: CourseUnitState = reactive({ ...courseFields(page.baseUrl), courseList: [] as Lesson[] })
+  return courseOn(page, state, (actions) => usePromptDialog(page, actions), stateOrOpts ?? {})
+}
+
+function courseOn(
+  page: Page<PopupDialogName>,
+  state: CourseState,
+  makeDialog: (actions: PromptDialogActions) => PromptDialog,
+  opts: CourseOptions,
+): Course {
   const orderUrl = () => routes.edu_confirmOrder.url({ id: state.id, tap: state.tap })
   const confirm = (url: () => string) => () => {
     opts.beforeConfirm?.()
     return page.nav.open(url())
   }
-  const dialog = promptDialogIn(page, state, {
+  const dialog = makeDialog({
     confirm: { [Dialog.login]: confirm(() => routes.login.url()), [Dialog.buy]: confirm(orderUrl) },
   })
   let checking: Promise<void> | null = null
   // the load and the refresh both ask for the course: a code 0 closes the page once, and only while
-  // it is the one showing, so that the second answer does not close the page below it as well
-  let closing = false
+  // it is the one showing; the close makes the answers still out stale, so that the second answer
+  // does not close the page below it as well
+  const loads = latest()
 
   const show = (rec: Record<string, unknown>): void => {
     const more = asRecord(rec.more)
@@ -147,6 +186,8 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
   }
 
   return {
+    // the players' state holds lessons of their own kind; they read it as theirs
+    state: state as CourseUnitState,
     dialog,
     get checking() {
       return checking
@@ -160,6 +201,7 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
       state.token = token
       return true
     },
+    takeToken: () => takeToken(page.storage, state),
     checkPurchase(apply) {
       const run = (async () => {
         const check = await checkPurchase(page.api, state.id, state.tap, state.token)
@@ -186,14 +228,16 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
       state.handoutList = []
     },
     async loadLive() {
+      const mine = loads.current()
       const answer = await zhiboDetail(page.api, state.id, page.token)
-      if (answer.code === 0 && !closing && !page.isUnloaded && page.nav.top?.vm === page) {
-        closing = true
+      if (answer.code === 0 && mine() && !page.isUnloaded && page.nav.top?.vm === page) {
+        loads.next()
         void page.nav.back(1)
       }
       if (answer.code !== 1) return null
       const rec = asRecord(asRecord(answer.data).zhibo)
       show(rec)
+      // asked beside the answer, not awaited: its transport failure ends as the page's own do
       void page.guarded(getRelate)()
       return rec
     },
@@ -218,7 +262,7 @@ export function useCourse(page: Page<PopupDialogName>, state: CourseState, opts:
       if (handout.url !== '') return view(handout.url)
       // the course was asked for before this login or purchase: ask again, with the token, for the
       // handouts' addresses
-      return page.guarded(async () => {
+      return (async () => {
         const at = state.handoutList.indexOf(handout)
         const files = await readerHandouts()
         if (files === null || page.isUnloaded) return

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/app.ts'
-import { courseState, useCourse } from '../../app/course-detail.ts'
+import { useCourse } from '../../app/course-detail.ts'
 import { Page, type Query } from '../../app/page.ts'
 import { type PopupDialogName } from '../../app/prompt-dialog.ts'
-import { BOUGHT, LOGGED_OUT, NOT_BOUGHT, takeToken } from '../../app/purchase.ts'
+import { BOUGHT, LOGGED_OUT, NOT_BOUGHT } from '../../app/purchase.ts'
 import { routes } from '../../app/routes.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
 import { openTokenWebView } from '../../app/web-view.ts'
@@ -16,13 +16,9 @@ export const LIVE_ROOM_PATH = 'app/interface'
 
 /** The course detail: one live or recorded course, its tabs and a footer by purchase state. */
 export default class EduCourseDetail extends Page<PopupDialogName> {
-  state = reactive({
-    ...courseState(),
-    courseList: [] as Lesson[],
-    index: '' as number | '',
-  })
+  state = reactive({ index: '' as number | '' })
 
-  readonly course = useCourse(this, this.state)
+  readonly course = useCourse(this)
   readonly dialog = this.course.dialog
 
   // The lessons of the last recorded-course answer, for a user the check finds is not (or no
@@ -30,25 +26,25 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
   private publicLessons: Lesson[] | null = null
 
   get isLive(): boolean {
-    return looseEquals(this.state.tap, 1)
+    return looseEquals(this.course.state.tap, 1)
   }
 
   onLoad(q: Query) {
     // the parameters come first: the pull-down handler started here sends the requests with them
     const { id, tap } = routes.edu_course_detail.parse(q)
-    this.state.id = id ?? ''
-    this.state.tap = tap ?? ''
+    this.course.state.id = id ?? ''
+    this.course.state.tap = tap ?? ''
     this.startPullDownRefresh()
     this.loadCourse()
   }
 
   onShow() {
-    if (takeToken(this.storage, this.state)) void this.getHasorder()
+    if (this.course.takeToken()) void this.getHasorder()
     void this.platform.orientation.lock('portrait')
   }
 
   onPullDownRefresh() {
-    if (takeToken(this.storage, this.state)) void this.getHasorder()
+    if (this.course.takeToken()) void this.getHasorder()
     this.course.clear()
     this.loadCourse()
     this.stopPullDownRefreshAfter(1000)
@@ -59,7 +55,7 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
       void this.getZhiBoData()
       void this.getCourseList()
     } else {
-      this.state.ifRelate = false
+      this.course.state.ifRelate = false
       void this.getDianBoData()
     }
   }
@@ -69,8 +65,8 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
   }
 
   async getCourseList() {
-    const answer = await zhiboPlayback(this.api, this.state.id)
-    if (answer.code === 1) this.state.courseList = readLessons(asRecord(answer.data).data)
+    const answer = await zhiboPlayback(this.api, this.course.state.id)
+    if (answer.code === 1) this.course.state.courseList = readLessons(asRecord(answer.data).data)
   }
 
   getRelate() {
@@ -84,20 +80,21 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
   getHasorder() {
     return this.course.checkPurchase((check) => {
       if (this.isLive) return
-      if (check.lessons) this.state.courseList = check.lessons
-      else if (check.onOff !== BOUGHT && this.publicLessons) this.state.courseList = this.publicLessons
+      const s = this.course.state
+      if (check.lessons) s.courseList = check.lessons
+      else if (check.onOff !== BOUGHT && this.publicLessons) s.courseList = this.publicLessons
     })
   }
 
   onChange(i: number) {
-    this.state.ifId = i
+    this.course.state.ifId = i
   }
 
   // While a purchase check is out, onOff still holds its earlier value: a tap that acts on it waits
   // for the answer, or a logged-in buyer would be told "请先登录".
   gozhibo(): unknown {
     if (this.course.checking) return this.course.checking.then(() => this.gozhibo())
-    const s = this.state
+    const s = this.course.state
     if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
     if (s.onOff !== BOUGHT) return
     if (!this.isLive) {
@@ -116,10 +113,11 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
 
   /** The live room with roomid, tap, id, webView (the login token) and phoneType, in this order. */
   liveRoomUrl(): string {
-    return withQuery(joinUrl(this.state.url, LIVE_ROOM_PATH), [
-      ['roomid', this.state.dataObj.cc_room_id ?? ''],
-      ['tap', this.state.tap],
-      ['id', this.state.id],
+    const s = this.course.state
+    return withQuery(joinUrl(s.url, LIVE_ROOM_PATH), [
+      ['roomid', s.dataObj.cc_room_id ?? ''],
+      ['tap', s.tap],
+      ['id', s.id],
       ['webView', this.token],
       ['phoneType', this.readText(StorageKeys.phoneType)],
     ])
@@ -131,12 +129,12 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
 
   onCourseList(position: number, vid: string): unknown {
     if (this.course.checking) return this.course.checking.then(() => this.onCourseList(position, vid))
-    const s = this.state
+    const s = this.course.state
     if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
     if (this.isLive) {
       if (s.onOff === BOUGHT) {
-        s.index = Number(position)
-        void this.nav.open(this.playbackUrl(s.index))
+        this.state.index = Number(position)
+        void this.nav.open(this.playbackUrl(this.state.index))
       } else {
         this.course.goEduConfirmOrder()
       }
@@ -156,10 +154,10 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
   }
 
   private playbackUrl(index: number): string {
-    return routes.edu_TVPlayback.url({ id: this.state.id, tap: this.state.tap, index })
+    return routes.edu_TVPlayback.url({ id: this.course.state.id, tap: this.course.state.tap, index })
   }
 
   private recordedUrl(vid: string): string {
-    return routes.edu_TVRecorded.url({ id: this.state.id, tap: this.state.tap, vid })
+    return routes.edu_TVRecorded.url({ id: this.course.state.id, tap: this.course.state.tap, vid })
   }
 }

@@ -103,7 +103,8 @@ function topPage(h: Harness) {
   return { path: t.path, query: t.query }
 }
 
-const dialogShown = (vm: EduCourseDetail) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const dialogShown = (vm: EduCourseDetail) =>
+  vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null
 
 afterEach(() => vi.useRealTimers())
 
@@ -116,7 +117,7 @@ describe('course detail: loading', () => {
     expect(h.service.last(ZHIBO)?.headers).toEqual({ 'XX-Token': 'tok', 'XX-Device-Type': 'android' })
     for (const path of [PLAYBACK_API, RELATE]) expect(h.service.last(path)?.headers).toEqual({})
     expect(h.service.last(RELATE)?.queryText).toBe('room_id=R12')
-    expect(vm.state).toMatchObject({
+    expect(vm.course.state).toMatchObject({
       mainImg: 'https://img.test/c.png',
       teacherList: [teacher],
       ifFiles: 1,
@@ -128,8 +129,8 @@ describe('course detail: loading', () => {
         expect.anything(),
       ],
     })
-    expect(vm.state.strings).toBe(`<p>讲解</p><img style="${IMG_STYLE}" src="a.png">`)
-    expect(vm.state.dataObj.course_title).toBe('行测数量关系精讲')
+    expect(vm.course.state.strings).toBe(`<p>讲解</p><img style="${IMG_STYLE}" src="a.png">`)
+    expect(vm.course.state.dataObj.course_title).toBe('行测数量关系精讲')
   })
 
   it('loads a recorded course without related courses', async () => {
@@ -138,13 +139,13 @@ describe('course detail: loading', () => {
     expect(h.service.to(ZHIBO)).toHaveLength(0)
     expect(h.service.to(RELATE)).toHaveLength(0)
     expect(h.service.last(DIANBO)?.headers).toEqual({ 'XX-Token': 'tok', 'XX-Device-Type': 'android' })
-    expect(vm.state).toMatchObject({ ifRelate: false, courseKnot: 1, ifFiles: 0, handoutList: [] })
-    expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', ''])
+    expect(vm.course.state).toMatchObject({ ifRelate: false, courseKnot: 1, ifFiles: 0, handoutList: [] })
+    expect(vm.course.state.courseList.map((l) => l.vid)).toEqual(['v1', ''])
   })
 
   it('hides related courses when there are none', async () => {
     const { vm } = await openDetail(1, {}, (h) => h.service.answer(RELATE, { code: 1, data: [] }))
-    expect(vm.state.ifRelate).toBe(false)
+    expect(vm.course.state.ifRelate).toBe(false)
   })
 
   it('stops the refresh indicator 1000 ms after a pull-down, whatever the answers', async () => {
@@ -163,9 +164,9 @@ describe('course detail: loading', () => {
     const { h, vm } = await openDetail(1)
     vm.onPullDownRefresh()
     await h.settle()
-    expect(vm.state.courseList).toHaveLength(2)
-    expect(vm.state.relateList).toHaveLength(1)
-    expect(vm.state.teacherList).toHaveLength(1)
+    expect(vm.course.state.courseList).toHaveLength(2)
+    expect(vm.course.state.relateList).toHaveLength(1)
+    expect(vm.course.state.teacherList).toHaveLength(1)
   })
 
   it('closes a live course on code 0 once, leaving the course below it', async () => {
@@ -182,7 +183,7 @@ describe('course detail: loading', () => {
   it('leaves a recorded course open and empty on code 0', async () => {
     const { h, vm } = await openDetail(2, {}, (h) => h.service.answer(DIANBO, { code: 0 }))
     expect(h.paths()).toEqual([COURSES, DETAIL])
-    expect(vm.state).toMatchObject({ dataObj: {}, courseList: [], mainImg: '' })
+    expect(vm.course.state).toMatchObject({ dataObj: {}, courseList: [], mainImg: '' })
   })
 
   it('goes back on code 0 only while the course is the page showing', async () => {
@@ -200,12 +201,12 @@ describe('course detail: loading', () => {
     const { h, vm } = await openDetail(1, {
       live: { more: null, teacher: 'x', course_price: { n: 1 }, course_content: null, mulu: undefined },
     })
-    expect(vm.state).toMatchObject({ mainImg: '', teacherList: [], ifFiles: 0, strings: '' })
-    expect(vm.state.dataObj.course_price).toBe('')
+    expect(vm.course.state).toMatchObject({ mainImg: '', teacherList: [], ifFiles: 0, strings: '' })
+    expect(vm.course.state.dataObj.course_price).toBe('')
     h.service.answer(ZHIBO, { status: 500, text: 'oops' }).answer(PLAYBACK_API, 'network-error')
     await vm.getZhiBoData()
     await vm.getCourseList()
-    expect(vm.state.dataObj.course_title).toBe('行测数量关系精讲')
+    expect(vm.course.state.dataObj.course_title).toBe('行测数量关系精讲')
     expect(h.paths()).toEqual([COURSES, DETAIL])
   })
 })
@@ -213,7 +214,7 @@ describe('course detail: loading', () => {
 describe('course detail: purchase check on show', () => {
   it('without a token is logged out and sends no check, and locks portrait', async () => {
     const { h, vm } = await openDetail(1)
-    expect(vm.state.onOff).toBe(0)
+    expect(vm.course.state.onOff).toBe(0)
     expect(h.service.to(CHECK)).toHaveLength(0)
     expect(h.platform.orientations.at(-1)).toBe('portrait')
   })
@@ -223,7 +224,7 @@ describe('course detail: purchase check on show', () => {
     const req = h.service.last(CHECK)
     expect(req?.queryText).toBe('id=201&tap=2')
     expect(req?.headers).toEqual({ 'XX-Token': 'tok-9', 'XX-Device-Type': 'android' })
-    expect(vm.state.token).toBe('tok-9')
+    expect(vm.course.state.token).toBe('tok-9')
   })
 
   it.each([
@@ -232,16 +233,16 @@ describe('course detail: purchase check on show', () => {
     [10001, 0],
   ])('code %i gives purchase state %i', async (code, onOff) => {
     const { vm } = await openDetail(1, { token: 't', check: { code } })
-    expect(vm.state.onOff).toBe(onOff)
+    expect(vm.course.state.onOff).toBe(onOff)
   })
 
   it('keeps the state while a check is pending and on other codes', async () => {
     const { h, vm } = await openDetail(1, { token: 't', check: { code: 1 } })
     const held = h.service.hold(CHECK)
     vm.onShow()
-    expect(vm.state.onOff).toBe(1)
+    expect(vm.course.state.onOff).toBe(1)
     await held.resolve({ code: 500, msg: '系统繁忙' })
-    expect(vm.state.onOff).toBe(1)
+    expect(vm.course.state.onOff).toBe(1)
   })
 
   it('checks again on coming back, so a login made meanwhile takes effect', async () => {
@@ -254,7 +255,7 @@ describe('course detail: purchase check on show', () => {
     h.service.answer(CHECK, { code: 0 })
     await h.nav.back(1)
     await h.settle()
-    expect(vm.state.onOff).toBe(2)
+    expect(vm.course.state.onOff).toBe(2)
     expect(h.service.last(CHECK)?.headers['XX-Token']).toBe('fresh')
   })
 })
@@ -272,17 +273,17 @@ describe('course detail: a buyer keeps the full lesson list', () => {
     await h.settle()
     await held.get(order[0]!)!.resolve(order[0] === CHECK ? bought : { code: 1, data: { dianbo: dianbo() } })
     await held.get(order[1]!)!.resolve(order[1] === CHECK ? bought : { code: 1, data: { dianbo: dianbo() } })
-    expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2'])
+    expect(vm.course.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2'])
   })
 
   it('goes back to the public list when a stale token ends the purchase', async () => {
     const { h, vm } = await openDetail(2, { token: 't', check: bought })
-    expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2'])
+    expect(vm.course.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2'])
     h.service.answer(CHECK, { code: 10001 })
     vm.onShow()
     await h.settle()
-    expect(vm.state.onOff).toBe(0)
-    expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', ''])
+    expect(vm.course.state.onOff).toBe(0)
+    expect(vm.course.state.courseList.map((l) => l.vid)).toEqual(['v1', ''])
   })
 })
 
@@ -290,7 +291,7 @@ describe('course detail: a buyer keeps the full lesson list', () => {
 async function inState(tap: 1 | 2, onOff: 0 | 1 | 2, opts: Setup = {}) {
   const check = onOff === 1 ? { code: 1, data: { more: { dianbo_video: fullVideos } } } : { code: 0 }
   const r = await openDetail(tap, { token: onOff === 0 ? undefined : 'tok', check, ...opts })
-  expect(r.vm.state.onOff).toBe(onOff)
+  expect(r.vm.course.state.onOff).toBe(onOff)
   return r
 }
 
@@ -396,7 +397,7 @@ describe('course detail: 立即观看', () => {
     expect(live.h.ui.toasts).toEqual(['当前暂无课程'])
 
     const rec = await inState(2, 1)
-    rec.vm.state.courseList = []
+    rec.vm.course.state.courseList = []
     rec.vm.gozhibo()
     await rec.h.settle()
     expect(rec.h.paths()).toEqual([COURSES, DETAIL])
@@ -504,7 +505,7 @@ describe('course detail: handouts of a course bought after it loaded', () => {
           .answer(DIANBO, answerByToken('dianbo', dianbo)),
       )
       expect(h.service.last(path)?.headers).toEqual({})
-      const second = vm.state.handoutList[1]!
+      const second = vm.course.state.handoutList[1]!
       expect(second.url).toBe('')
       vm.openHandout(second)
       expect(dialogShown(vm)).toBe('请先登录')
@@ -514,16 +515,16 @@ describe('course detail: handouts of a course bought after it loaded', () => {
       h.service.answer(CHECK, { code: 1, data: { more: { dianbo_video: fullVideos } } })
       await h.nav.back(1)
       await h.settle()
-      expect(vm.state.onOff).toBe(1)
+      expect(vm.course.state.onOff).toBe(1)
 
-      await vm.openHandout(vm.state.handoutList[1]!)
+      await vm.openHandout(vm.course.state.handoutList[1]!)
       await h.settle()
       expect(h.service.last(path)?.headers['XX-Token']).toBe('fresh')
       const { path: top, query } = topPage(h)
       expect(top).toBe(HANDOUT)
       expect(new URL(query.webView!).searchParams.get('file')).toBe('https://course.test/h2.pdf?sig=b')
       // the addresses stay for the next tap
-      expect(vm.state.handoutList.map((f) => f.url)).toEqual([
+      expect(vm.course.state.handoutList.map((f) => f.url)).toEqual([
         'https://course.test/h1.pdf?sig=a',
         'https://course.test/h2.pdf?sig=b',
       ])
@@ -535,7 +536,7 @@ describe('course detail: handouts of a course bought after it loaded', () => {
       live: { more: { thumbnail: '', files: [{ name: 'a', url: '' }] } },
     })
     const asked = h.service.to(ZHIBO).length
-    await vm.openHandout(vm.state.handoutList[0]!)
+    await vm.openHandout(vm.course.state.handoutList[0]!)
     await h.settle()
     expect(h.service.to(ZHIBO)).toHaveLength(asked + 1)
     expect(h.paths()).toEqual([COURSES, DETAIL])
@@ -562,7 +563,7 @@ describe('course detail: other controls', () => {
   it('switches tabs and goes back from the header arrow', async () => {
     const { h, vm } = await openDetail(1)
     vm.onChange(2)
-    expect(vm.state.ifId).toBe(2)
+    expect(vm.course.state.ifId).toBe(2)
     vm.goReturn()
     await h.settle()
     expect(h.paths()).toEqual([COURSES])
