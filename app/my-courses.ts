@@ -2,12 +2,12 @@ import { reactive } from 'vue'
 import { Dialog } from './app.ts'
 import { courseDetailUrl } from './course-text.ts'
 import { useLoginGate } from './login-gate.ts'
-import { Page } from './page.ts'
-import { usePromptDialog, type PopupDialogName } from './prompt-dialog.ts'
+import type { Page } from './page.ts'
+import { usePromptDialog, type PopupDialogName, type PromptDialog } from './prompt-dialog.ts'
 import { routes } from './routes.ts'
 import { LIVE_TABLE, type MyCourseItem } from '../service/my.ts'
 import { asList, asRecord, asText } from '../service/read.ts'
-import type { CourseService, Envelope } from '../service/request.ts'
+import type { Envelope } from '../service/request.ts'
 
 /** Course kind of a list item: 1 for a live course, 2 for anything else (an empty table included). */
 export function courseKind(tableName: unknown): 1 | 2 {
@@ -30,24 +30,31 @@ export function readCourseItem(v: unknown): MyCourseItem {
 /** What the shared list view and the tests read of either screen. */
 export type MyCoursesPage = Page<PopupDialogName> & {
   readonly title: string
-  readonly state: MyCoursesState
-  readonly dialog: ReturnType<typeof usePromptDialog>
-  goCourse(item: MyCourseItem): void
+  readonly list: MyCourses
+  readonly dialog: PromptDialog
 }
 
-type MyCoursesState = ReturnType<typeof useMyCourses>['state']
+export interface MyCoursesOptions {
+  /** The screen's list, asked with the login token. */
+  request: (token: string) => Promise<Envelope<MyCourseItem[]>>
+}
+
+export interface MyCourses {
+  readonly state: { url: string; token: string; yuYueList: MyCourseItem[] }
+  readonly dialog: PromptDialog
+  /** The show: the list anew, or the login asked for. */
+  show(): Promise<void>
+  goCourse(item: MyCourseItem): void
+}
 
 /**
  * One screen design for the account's course lists (watch records, reservations): each show fetches
  * the list anew and replaces it whole; without a login the prompt dialog asks for one, and its close
  * goes back to the My tab.
  */
-export function useMyCourses(
-  page: Page<PopupDialogName>,
-  request: (token: string) => Promise<Envelope<MyCourseItem[]>>,
-) {
+export function useMyCourses(page: Page<PopupDialogName>, opts: MyCoursesOptions): MyCourses {
   const state = reactive({
-    url: '',
+    url: page.baseUrl,
     token: '',
     yuYueList: [] as MyCourseItem[],
   })
@@ -58,7 +65,7 @@ export function useMyCourses(
   const gate = useLoginGate(page, { dialog })
 
   async function getList() {
-    const answer = await request(state.token)
+    const answer = await opts.request(state.token)
     if (gate.refused(answer)) return
     // any other failure keeps what the screen shows
     if (answer.code === 1) state.yuYueList = asList(answer.data).map(readCourseItem)
@@ -68,38 +75,13 @@ export function useMyCourses(
     state,
     dialog,
     async show() {
-      state.url = page.baseUrl
       const token = gate.requireLogin()
       if (!token) return
       state.token = token
       await getList()
     },
-    goCourse(item: MyCourseItem) {
+    goCourse(item) {
       void page.nav.open(courseDetailUrl(item.object_id, courseKind(item.table_name)))
     },
-  }
-}
-
-/**
- * The page model of one of these lists: its header title and its request are all that differ.
- * Each screen's model module is `export default myCoursesScreen(title, request)`.
- */
-export function myCoursesScreen(
-  title: string,
-  request: (api: CourseService, token: string) => Promise<Envelope<MyCourseItem[]>>,
-) {
-  return class MyCoursesScreen extends Page<PopupDialogName> implements MyCoursesPage {
-    readonly title = title
-    private readonly list = useMyCourses(this, (token) => request(this.api, token))
-    readonly state = this.list.state
-    readonly dialog = this.list.dialog
-
-    onShow() {
-      return this.list.show()
-    }
-
-    goCourse(item: MyCourseItem) {
-      this.list.goCourse(item)
-    }
   }
 }

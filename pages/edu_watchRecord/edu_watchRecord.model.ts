@@ -1,5 +1,15 @@
-import { myCoursesScreen } from '../../app/my-courses.ts'
+import { useMyCourses, type MyCoursesPage } from '../../app/my-courses.ts'
+import { Page } from '../../app/page.ts'
+import type { PopupDialogName } from '../../app/prompt-dialog.ts'
 import { getWatchRecords } from '../../service/my.ts'
 
 /** The courses the account has watched. */
-export default myCoursesScreen('观看记录', getWatchRecords)
+export default class EduWatchRecord extends Page<PopupDialogName> implements MyCoursesPage {
+  readonly title = '观看记录'
+  readonly list = useMyCourses(this, { request: (token) => getWatchRecords(this.api, token) })
+  readonly dialog = this.list.dialog
+
+  onShow() {
+    return this.list.show()
+  }
+}

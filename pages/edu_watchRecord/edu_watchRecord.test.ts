@@ -45,7 +45,7 @@ describe.each(screens)('%s', (_n, page, api, title) => {
       queryText: '',
       headers: { 'XX-Token': 'tok-1', 'XX-Device-Type': 'android' },
     })
-    expect([vm.title, vm.state.yuYueList.map((i) => i.title)]).toEqual([title, ['A', 'B']])
+    expect([vm.title, vm.list.state.yuYueList.map((i) => i.title)]).toEqual([title, ['A', 'B']])
   })
 
   it.each([
@@ -58,7 +58,7 @@ describe.each(screens)('%s', (_n, page, api, title) => {
     const { h, vm } = await openList(page, api, 'tok-1', (h) =>
       h.service.answer(api, { code: 1, data: [item({ table_name: table, object_id: '12' })] }),
     )
-    vm.goCourse(vm.state.yuYueList[0])
+    vm.list.goCourse(vm.list.state.yuYueList[0])
     await h.settle()
     expect(h.paths()).toEqual([MY, page, DETAIL])
     expect(h.nav.top?.query).toEqual({ id: '12', tap })
@@ -75,7 +75,7 @@ describe.each(screens)('%s', (_n, page, api, title) => {
     const { vm } = await openList(page, api, 'tok-1', (h) =>
       h.service.answer(api, { code: 1, data: [item({ price })] }),
     )
-    expect(vm.state.yuYueList[0].price).toBe(shown)
+    expect(vm.list.state.yuYueList[0].price).toBe(shown)
   })
 
   it('fetches anew on every show and replaces the list whole; an empty list empties it', async () => {
@@ -83,11 +83,11 @@ describe.each(screens)('%s', (_n, page, api, title) => {
     h.service.answer(api, { code: 1, data: [item({ title: 'new' })] })
     await h.nav.open(DETAIL)
     await h.nav.back(1)
-    expect(vm.state.yuYueList.map((i) => i.title)).toEqual(['new'])
+    expect(vm.list.state.yuYueList.map((i) => i.title)).toEqual(['new'])
     h.service.answer(api, { code: 1, data: [] })
     await h.nav.open(DETAIL)
     await h.nav.back(1)
-    expect([h.service.to(api).length, vm.state.yuYueList]).toEqual([3, []])
+    expect([h.service.to(api).length, vm.list.state.yuYueList]).toEqual([3, []])
   })
 
   it.each([
@@ -99,7 +99,7 @@ describe.each(screens)('%s', (_n, page, api, title) => {
     h.service.answer(api, reply)
     await h.nav.open(DETAIL)
     await h.nav.back(1)
-    expect(vm.state.yuYueList.map((i) => i.title)).toEqual(titles)
+    expect(vm.list.state.yuYueList.map((i) => i.title)).toEqual(titles)
     expect([dialogShown(vm), h.ui.toasts]).toEqual([false, []])
   })
 
@@ -122,6 +122,6 @@ describe.each(screens)('%s', (_n, page, api, title) => {
     h.storage.set('token', 'tok-new')
     await h.nav.back(1)
     expect(h.service.last(api)?.headers['XX-Token']).toBe('tok-new')
-    expect(vm.state.yuYueList).toHaveLength(1)
+    expect(vm.list.state.yuYueList).toHaveLength(1)
   })
 })
