@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { Page } from './page.ts'
 import { usePagedList } from './paged-list.ts'
+import { createHarness } from '../test/harness.ts'
 import { TransportError } from '../service/request.ts'
 
 /** A list whose pages answer when the test says, in any order. */
@@ -8,9 +9,9 @@ function heldList(opts: { isLast?: (a: string[]) => boolean } = {}) {
   const waiting = new Map<number, ((a: string[] | null) => void)[]>()
   const failures = new Map<number, (e: unknown) => void>()
   const shown: string[] = []
-  const state = reactive({ page: 1 })
-  const list = usePagedList<string[]>({
-    counter: state,
+  const h = createHarness()
+  const page = new Page({ nav: h.nav, platform: h.platform, service: h.nav.service, app: h.app, path: 'p' })
+  const list = usePagedList<string[]>(page, {
     fetch: (page) =>
       new Promise((resolve, reject) => {
         waiting.set(page, [...(waiting.get(page) ?? []), resolve])
@@ -23,7 +24,7 @@ function heldList(opts: { isLast?: (a: string[]) => boolean } = {}) {
     waiting.get(page)?.shift()?.(items)
     await new Promise((r) => setTimeout(r))
   }
-  return { list, state, shown, answer, failures }
+  return { list, state: list.state, shown, answer, failures, debug: h.platform.debug }
 }
 
 describe('paged list', () => {
@@ -49,7 +50,7 @@ describe('paged list', () => {
   })
 
   it('keeps what it showed when a page is refused or the transport fails', async () => {
-    const { list, shown, answer, failures } = heldList()
+    const { list, shown, answer, failures, debug } = heldList()
     void list.reset()
     await answer(1, ['a'])
     void list.next()
@@ -57,7 +58,7 @@ describe('paged list', () => {
     const third = list.next()
     failures.get(3)?.(new TransportError('down'))
     await expect(third).resolves.toBeUndefined()
-    expect([shown, list.state.status]).toEqual([['1:a'], 'idle'])
+    expect([shown, list.state.status, debug.length]).toEqual([['1:a'], 'idle', 1])
   })
 
   it('asks for nothing more after the last page, until a reset', async () => {

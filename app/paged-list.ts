@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import { latest } from './latest.ts'
+import type { Page } from './page.ts'
 import { isTransportError } from '../service/request.ts'
 
 export type PagedStatus = 'idle' | 'loading' | 'done'
@@ -25,8 +27,6 @@ export interface PagedListOptions<A> {
   fetch: (page: number) => Promise<A | null | undefined>
   /** Shows a page's answer; only answers of the current run arrive here. */
   apply: (answer: A, page: number) => void
-  /** The page's own counter field, where its state names one (`page`). */
-  counter?: { page: number }
   /** An answer for which `next` asks for nothing more (an empty page), where the list stops. */
   isLast?: (answer: A) => boolean
 }
@@ -36,44 +36,40 @@ export interface PagedListOptions<A> {
  * and an answer of an earlier run (another tab, another category) is never mixed into this one.
  * No control waits for a pending page: a reach-bottom while one is out asks for the next.
  */
-export function usePagedList<A>(opts: PagedListOptions<A>): PagedList {
+export function usePagedList<A>(page: Page, opts: PagedListOptions<A>): PagedList {
   const state: PagedListState = reactive({ page: 1, status: 'idle' })
-  const counter = opts.counter ?? state
-  let run = 0
+  const runs = latest()
   const load = async (): Promise<void> => {
-    const mine = run
-    const page = counter.page
-    state.page = page
+    const mine = runs.current()
+    const asked = state.page
     state.status = 'loading'
     try {
       // a transport failure changes nothing, like an error code
-      const answer = await opts.fetch(page).catch((e: unknown) => {
-        if (isTransportError(e)) return null
-        throw e
+      const answer = await opts.fetch(asked).catch((e: unknown) => {
+        if (!isTransportError(e)) throw e
+        page.platform.console.debug('[transport]', page.ctx.path, String(e))
+        return null
       })
-      if (mine !== run || answer == null) return
-      opts.apply(answer, page)
+      if (!mine() || answer == null) return
+      opts.apply(answer, asked)
       if (opts.isLast?.(answer)) state.status = 'done'
     } finally {
-      if (mine === run && state.status === 'loading') state.status = 'idle'
+      if (mine() && state.status === 'loading') state.status = 'idle'
     }
   }
   return {
     state,
     reset() {
-      run += 1
-      counter.page = 1
+      runs.next()
+      state.page = 1
       state.status = 'idle'
       return load()
     },
     next() {
       if (state.status === 'done') return Promise.resolve()
-      counter.page += 1
+      state.page += 1
       return load()
     },
-    current() {
-      const mine = run
-      return () => mine === run
-    },
+    current: () => runs.current(),
   }
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { latest } from '../../app/latest.ts'
 import { usePagedList } from '../../app/paged-list.ts'
 import { Page } from '../../app/page.ts'
 import { StorageKeys } from '../../app/storage-keys.ts'
@@ -102,7 +103,7 @@ export const listedCard = (c: ListedCourse) => ({
  * count no more once it is asked again.
  */
 class Asked {
-  private run = 0
+  private readonly askings = latest()
   private begun = false
   private failed = false
 
@@ -112,17 +113,17 @@ class Asked {
   }
 
   begin(): void {
-    this.run += 1
+    this.askings.next()
     this.begun = true
     this.failed = false
   }
 
   async track<T>(request: Promise<T>): Promise<T> {
-    const mine = this.run
+    const mine = this.askings.current()
     try {
       return await request
     } catch (e) {
-      if (mine === this.run && isTransportError(e)) this.failed = true
+      if (mine() && isTransportError(e)) this.failed = true
       throw e
     }
   }
@@ -152,7 +153,6 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
     zhiboingList: [] as LiveNowCourse[],
     ifZhiboing: 0,
     allList: [] as ListedCourse[],
-    page: 1,
     ifMain: 1,
     eduCourseId: '',
     eduCourseTap: '',
@@ -165,8 +165,7 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
 
   // Each reload of the lists (pull-down, another category) starts a new run of the paged list;
   // answers of an earlier run would mix another category's courses into this one, so they are dropped.
-  private readonly list = usePagedList({
-    counter: this.state,
+  readonly list = usePagedList(this, {
     fetch: (page) => this.getZhibo(this.state.navListId, page),
     apply: ({ catid, zhibos }, page) => {
       this.state.allList.push(...zhibos)

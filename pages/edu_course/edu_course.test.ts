@@ -183,12 +183,12 @@ describe('Courses tab: pull-down', () => {
     const { h, vm } = await openTab({ live: { code: 1, data: { zhibos: [live(1)] } } })
     vm.onReachBottom()
     await h.settle()
-    expect(vm.state.page).toBe(2)
+    expect(vm.list.state.page).toBe(2)
     h.service.hold(LIVE)
     h.service.hold(NOW)
     vm.startPullDownRefresh()
     await h.settle()
-    expect([vm.state.page, vm.state.allList.length, vm.runtime.refreshing]).toEqual([1, 0, true])
+    expect([vm.list.state.page, vm.state.allList.length, vm.runtime.refreshing]).toEqual([1, 0, true])
     await vi.advanceTimersByTimeAsync(999)
     expect(vm.runtime.refreshing).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
@@ -203,7 +203,8 @@ describe('Courses tab: categories', () => {
     await h.settle()
     vm.onNav(2)
     await h.settle()
-    const { num, intoView, navListId, scrollLeft, page } = vm.state
+    const { num, intoView, navListId, scrollLeft } = vm.state
+    const page = vm.list.state.page
     expect({ num, intoView, navListId, scrollLeft, page }).toEqual({
       num: 2,
       intoView: 'view9',
@@ -529,7 +530,7 @@ describe('Courses tab: after a first load that got no answer', () => {
     await h.nav.switchTab(COURSES)
     await h.settle()
     expect(h.service.requests.length).toBe(my)
-    expect(vm.state.page).toBe(2)
+    expect(vm.list.state.page).toBe(2)
 
     vm.startPullDownRefresh()
     await h.settle()

@@ -34,7 +34,6 @@ export default class EduMyOrder extends Page<PopupDialogName> {
   state = reactive({
     headerList: HEADER_LIST,
     num: 0,
-    page: 1,
     orderList: [] as OrderRecord[],
     orderSn: '',
     token: '',
@@ -52,8 +51,7 @@ export default class EduMyOrder extends Page<PopupDialogName> {
   })
   readonly gate = useLoginGate(this, { dialog: this.dialog })
 
-  readonly list = usePagedList<OrderRecord[]>({
-    counter: this.state,
+  readonly list = usePagedList<OrderRecord[]>(this, {
     // past an empty page there is nothing more to ask for, until a tab tap or a pull-down
     isLast: (items) => items.length === 0,
     fetch: async (page) => {

@@ -67,7 +67,7 @@ describe('orders list: loading', () => {
     vm.onNav(tab)
     await h.settle()
     expect(listQueries(h).at(-1)).toBe(query)
-    expect([vm.state.num, vm.state.page]).toEqual([tab, 1])
+    expect([vm.state.num, vm.list.state.page]).toEqual([tab, 1])
     expect(sns(vm)).toEqual([`${tab === 0 ? 'all' : tab}-1a`, `${tab === 0 ? 'all' : tab}-1b`])
   })
 
@@ -139,7 +139,7 @@ describe('orders list: loading', () => {
     vm.goDetail(vm.state.orderList[0]!)
     await h.settle()
     await h.nav.back(1)
-    expect([vm.state.num, vm.state.page, vm.state.orderList.length, h.service.to(LIST).length]).toEqual([
+    expect([vm.state.num, vm.list.state.page, vm.state.orderList.length, h.service.to(LIST).length]).toEqual([
       1, 2, 4, 3,
     ])
   })
@@ -214,7 +214,7 @@ describe('orders list: pay and cancel', () => {
     })
     expect(h.ui.toasts).toEqual(['取消成功'])
     expect(listQueries(h).at(-1)).toBe('order_status=1&page=1&token=tok-1')
-    expect([vm.state.page, sns(vm)]).toEqual([1, ['1-1a', '1-1b']])
+    expect([vm.list.state.page, sns(vm)]).toEqual([1, ['1-1a', '1-1b']])
   })
 
   it.each([
