@@ -31,7 +31,7 @@ export const browserUi: Ui = {
         message: opts.content,
         confirmButtonText: opts.confirmText ?? '确定',
         cancelButtonText: opts.cancelText ?? '取消',
-        confirmButtonColor: '#e50020',
+        confirmButtonColor: 'var(--color-brand)',
       })
       return 'confirm'
     } catch {
