@@ -3,7 +3,7 @@ import { createHarness } from '../test/harness.ts'
 import type { Page } from './page.ts'
 import type { Guide } from './guide.ts'
 
-type GuidePage = Page & { guide: Guide; state: Guide['state'] }
+type GuidePage = Page & { guide: Guide }
 
 const G = (n: number) => `pages/guidePage/guidePage${n}`
 const COURSES = 'pages/edu_course/edu_course'
@@ -94,7 +94,7 @@ describe('swipe detection', () => {
     touch(page2, [300, 400], [200, 400])
     await h.settle()
     expect(h.paths()).toEqual([G(1), G(2), G(3)])
-    expect(vm.state.flag).toBe(0)
+    expect(vm.guide.state.flag).toBe(0)
   })
 })
 

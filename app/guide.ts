@@ -7,13 +7,17 @@ export interface Guide extends Swipe {
   goNextPage(): void
 }
 
-/**
- * One first-run guide page: a left swipe (or the next control) does `next`, a right swipe goes
- * back unless `back` is false (the first page has nothing to go back to).
- */
-export function useGuide(page: Page, next: (() => void) | null, back = true): Guide {
+export interface GuideOptions {
+  /** What a left swipe or the next control does; the last page has none. */
+  next: (() => void) | null
+  /** A right swipe goes back, unless false (the first page has nothing to go back to). */
+  back?: boolean
+}
+
+/** One first-run guide page: its swipes, its next control and the way home. */
+export function useGuide(page: Page, opts: GuideOptions): Guide {
   const goHome = () => void page.nav.switchTab(routes.edu_course.path)
-  const goNextPage = () => next?.()
-  const swipe = useSwipe({ left: goNextPage, right: () => back && page.goReturn() })
+  const goNextPage = () => opts.next?.()
+  const swipe = useSwipe(page, { left: goNextPage, right: () => opts.back !== false && page.goReturn() })
   return { ...swipe, goHome, goNextPage }
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Page } from './page.ts'
 
 export interface TouchPoint {
   pageX: number
@@ -19,14 +20,17 @@ export interface Swipe {
   handletouchend(): void
 }
 
+export interface SwipeOptions {
+  left(): void
+  right(): void
+}
+
 /**
- * A horizontal swipe detector. Moves are read against the last finger position seen, and at most
- * one swipe acts per touch.
+ * A horizontal swipe detector over the page. Moves are read against the last finger position seen,
+ * and at most one swipe acts per touch.
  */
-export function useSwipe(
-  on: { left(): void; right(): void },
-  state: SwipeState = reactive({ flag: 0, lastX: 0, lastY: 0 }),
-): Swipe {
+export function useSwipe(_page: Page, on: SwipeOptions): Swipe {
+  const state: SwipeState = reactive({ flag: 0, lastX: 0, lastY: 0 })
   return {
     state,
     handletouchstart(t) {

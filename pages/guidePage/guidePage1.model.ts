@@ -4,6 +4,5 @@ import { useGuide } from '../../app/guide.ts'
 
 export default class GuidePage1 extends Page {
   // the first page has nothing to go back to
-  readonly guide = useGuide(this, () => void this.nav.open(routes.guidePage2.url()), false)
-  state = this.guide.state
+  readonly guide = useGuide(this, { next: () => void this.nav.open(routes.guidePage2.url()), back: false })
 }

@@ -2,6 +2,5 @@ import { Page } from '../../app/page.ts'
 import { useGuide } from '../../app/guide.ts'
 
 export default class GuidePage3 extends Page {
-  readonly guide = useGuide(this, () => this.guide.goHome())
-  state = this.guide.state
+  readonly guide = useGuide(this, { next: () => this.guide.goHome() })
 }
