@@ -157,10 +157,3 @@ export const tabBar = {
     },
   ] as const satisfies readonly TabItem[],
 }
-
-/** Window defaults every page shares. */
-export const windowDefaults = {
-  navigationStyle: 'custom',
-  pageOrientation: 'auto',
-  backgroundColor: '#FFFFFF',
-} as const

@@ -167,11 +167,6 @@ export interface WeChat {
 export type MiniProgramEdition = 0 | 1 | 2
 export type LaunchOutcome = 'launched' | 'unknown' | 'unsupported'
 
-export interface VideoSource {
-  url: string
-  poster?: string
-}
-
 export interface TimedComment {
   text: string
   /** Seconds into the video. */

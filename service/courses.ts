@@ -18,9 +18,6 @@ export type {
   VersionAnswer,
 } from './records/courses.ts'
 
-/** Course state of the category lists: 1 booking open, 2 started, 3 finished. */
-export type CourseState = 1 | 2 | 3
-
 /** Page sizes of the two category lists. */
 export const LIVE_PAGE_SIZE = 10
 export const RECORDED_PAGE_SIZE = 3
