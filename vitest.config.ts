@@ -7,6 +7,8 @@ export default mergeConfig(
     test: {
       include: ['{app,platform,service,pages,server,test,scripts}/**/*.test.ts'],
       environment: 'node',
+      // the run's throwaway PostgreSQL server, where one is installed
+      globalSetup: ['test/postgres-cluster.ts'],
       env: { TZ: 'Asia/Shanghai' },
       restoreMocks: true,
     },
