@@ -1,7 +1,11 @@
 import { sql, type Generated } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testDatabase, testDialects, type TestDatabase } from '../../test/postgres.ts'
-import type { Engine } from './engine.ts'
+import { openDb } from '../db.ts'
+import { engineOf, type Engine } from './engine.ts'
 import { migrate, type Migration } from './migrate.ts'
 import { insertRows, useOnce } from './writes.ts'
 
@@ -195,5 +199,26 @@ describe.each(testDialects)('the engine layer on %s', (dialect) => {
     const settled = await reader.dataVersion()
     now += 1000
     expect(await reader.dataVersion()).toBe(settled)
+  })
+})
+
+describe("the engine over the service's open SQLite connection", () => {
+  it('sees the writes made beside it on that connection, and leaves it open when closed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesmora-db-'))
+    const handle = openDb(dir)
+    try {
+      const engine = engineOf(handle)
+      await migrate(engine, areaMigrations)
+      const before = await engine.dataVersion()
+      // a store not moved yet writes through the connection itself
+      handle.prepare("INSERT INTO codes (code) VALUES ('BESIDE')").run()
+      expect(await engine.dataVersion()).not.toBe(before)
+      expect(await tables(engine).selectFrom('codes').select('code').execute()).toEqual([{ code: 'BESIDE' }])
+      await engine.close()
+      expect(handle.open).toBe(true)
+    } finally {
+      handle.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -34,6 +34,17 @@ describe.runIf(testDialects.includes('postgres'))('racing connections on Postgre
   })
   afterAll(() => base?.close())
 
+  it('migrates once when instances start together', async () => {
+    const fresh = await testDatabase('postgres', 'races-start')
+    try {
+      const starting = await Promise.all(Array.from({ length: 5 }, () => fresh.connect({ poolSize: 1 })))
+      const applied = await Promise.all(starting.map((e) => migrate(e, migrations)))
+      expect(applied.flat()).toEqual(['0901-race-tables'])
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('lets one of 20 concurrent use-once updates of a row through', async () => {
     await tables(racers[0]!)
       .insertInto('payments')
