@@ -1,11 +1,12 @@
 import { sql, type Generated } from 'kysely'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testDatabase, testDialects, type TestDatabase } from '../../test/postgres.ts'
 import { openDb } from '../db.ts'
-import { engineOf, type Engine } from './engine.ts'
+import { engineOf, openEngine, type Engine } from './engine.ts'
 import { migrate, type Migration } from './migrate.ts'
 import { insertRows, useOnce } from './writes.ts'
 
@@ -218,6 +219,43 @@ describe("the engine over the service's open SQLite connection", () => {
       expect(handle.open).toBe(true)
     } finally {
       handle.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a SQLite write beside another process', () => {
+  it('waits for the other writer instead of failing after its read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesmora-db-'))
+    const engine = await openEngine({ dataDir: dir })
+    try {
+      await migrate(engine, areaMigrations)
+      // another process holds the write lock for a moment, as the seed script beside a service does
+      const other = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(process.argv[1]);
+          db.pragma('busy_timeout = 5000');
+          db.exec("BEGIN IMMEDIATE; INSERT INTO codes (code) VALUES ('OTHER')");
+          console.log('holding');
+          setTimeout(() => db.exec('COMMIT'), 300);`,
+          join(dir, 'course-service.db'),
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      )
+      const ended = new Promise((resolve) => other.once('exit', resolve))
+      await new Promise((resolve) => other.stdout.once('data', resolve))
+      const seen = await engine.write(async (trx) => {
+        const t = trx.withTables<Tables>()
+        const codes = await t.selectFrom('codes').select('code').execute()
+        await t.insertInto('codes').values({ code: 'MINE', used_by: null, used_at: null }).execute()
+        return codes
+      })
+      expect(seen).toEqual([{ code: 'OTHER' }])
+      expect(await ended).toBe(0)
+    } finally {
+      await engine.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -1,4 +1,15 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely'
 import pg from 'pg'
 import { openDb, StartupError, type Db } from '../db.ts'
 import { dataVersionOf, type DataVersionOptions } from './data-version.ts'
@@ -103,7 +114,7 @@ export function engineOf(handle: Db, opts: DataVersionOptions = {}): Engine {
 
 function sqliteEngine(handle: Db, opts: DataVersionOptions & { owned: boolean }): Engine {
   const db = new Kysely<EngineTables>({
-    dialect: new SqliteDialect({ database: keptStatements(handle, opts.owned) }),
+    dialect: new WritingSqliteDialect({ database: keptStatements(handle, opts.owned) }),
   })
   // one connection: its own changes show in its change count, other connections' in the data version
   const ownChanges = handle.prepare('SELECT total_changes()').pluck()
@@ -118,6 +129,24 @@ function sqliteEngine(handle: Db, opts: DataVersionOptions & { owned: boolean })
     },
     opts,
   )
+}
+
+/**
+ * Transactions begin IMMEDIATE, as the service's own always have: one that read first and wrote then
+ * would fail at once where another process (the seed script) wrote meanwhile, instead of waiting its
+ * turn. In the service they are for writing; reads need none.
+ */
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+  override createDriver() {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      }
+    })(this.settings)
+  }
 }
 
 /**
