@@ -5,8 +5,9 @@ import type { ServiceConfig } from './config.ts'
 import { lockDataDir, makeDataDir, migrate, openDb, type Db } from './db.ts'
 import { fail } from './envelope.ts'
 import { areas } from './areas.ts'
-import type { AreaContext } from './area.ts'
-import { BadInput } from './http/params.ts'
+import { areaPlugin, type AreaContext } from './area.ts'
+import { errorAnswers } from './http/errors.ts'
+import { ajvOptions } from './http/fields.ts'
 import { clientErrorHandler } from './http/client-errors.ts'
 import { securityHeaders, setSecurityHeaders } from './security.ts'
 import { lineSink, loggerOptions, type LogSink } from './http/log.ts'
@@ -82,6 +83,8 @@ async function build(
     },
     // and so does a request the HTTP parser refuses
     clientErrorHandler,
+    // the fields of route schemas: ids in digits or as numbers, and how each is refused
+    ajv: ajvOptions,
   })
 
   let listening = ''
@@ -94,31 +97,12 @@ async function build(
   securityHeaders(app)
   await compressAnswers(app)
 
-  // bad input gets a clear message in the envelope, never a stack trace
-  app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message?: string }, req, reply) => {
-    if (err instanceof BadInput) return void reply.status(200).send(fail(err.message))
-    const status = err.statusCode ?? 500
-    if (status >= 500) req.log.error({ err }, 'request failed')
-    const msg =
-      err.validation !== undefined
-        ? '请求参数有误'
-        : status === 413
-          ? '内容过大'
-          : status === 415
-            ? '不支持的内容类型'
-            : status < 500 && err.message
-              ? '请求有误'
-              : '服务器繁忙，请稍后再试'
-    void reply.status(status >= 500 ? 500 : 200).send(fail(msg))
-  })
-
-  app.setNotFoundHandler((req, reply) => {
-    void reply.status(404).send(fail('接口不存在'))
-  })
-
-  for (const area of areas) await area.routes(app, ctx)
+  errorAnswers(app)
 
   mediaNegotiation(app, join(import.meta.dirname, 'media'))
+  // each area is a plugin of its own: its hooks and decorators stay inside it
+  for (const area of areas) await app.register(areaPlugin(area), ctx)
+
   await app.register(fastifyStatic, {
     root: join(import.meta.dirname, 'media'),
     prefix: '/media/',

@@ -8,7 +8,7 @@ import { buildServer, type CourseServiceApp } from '../server/app.ts'
 import { configFromEnv, type ServiceConfig } from '../server/config.ts'
 import type { Db } from '../server/db.ts'
 import { issueToken } from '../server/areas/accounts/tokens.ts'
-import { purchaseStore } from '../server/areas/orders/purchases.ts'
+import { purchaseStore } from '../server/areas/orders/store.ts'
 
 /** The stand-in service on a fresh data folder, for `inject()`; call `close()` when done. */
 export async function testService(

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedUser, testService } from '../../test/stand-in.ts'
+import { errorAnswers } from './errors.ts'
+import { ajvOptions, Fields, Text } from './fields.ts'
 import { userRoutes } from './user-routes.ts'
 
 let svc: Awaited<ReturnType<typeof testService>>
@@ -12,7 +14,8 @@ const reached: string[] = []
 beforeAll(async () => {
   svc = await testService()
   ;({ token, userId } = seedUser(svc.db, { mobile: '13900000070' }))
-  app = Fastify()
+  app = Fastify({ ajv: ajvOptions })
+  errorAnswers(app)
   app.get('/open', async (req) => ({ account: req.account ?? null }))
   await userRoutes(app, svc.db, (user) => {
     user.get('/mine', async (req) => {
@@ -20,6 +23,10 @@ beforeAll(async () => {
       return { code: 1, data: req.account }
     })
     user.get('/query', { config: { tokenInQuery: true } }, async (req) => ({ code: 1, data: req.account }))
+    user.post('/form', { schema: { body: Fields({ name: Text({ refusal: '请输入名字' }) }) } }, async () => {
+      reached.push('form')
+      return { code: 1 }
+    })
   })
 })
 afterAll(async () => {
@@ -50,6 +57,13 @@ describe('user routes', () => {
   it('take the token from the query only where the route asks for it', async () => {
     expect((await get(`/query?token=${token}`)).code).toBe(1)
     expect((await get(`/mine?token=${token}`)).code).toBe(10001)
+  })
+
+  it('answer 10001 before any field is judged, and judge the fields of a logged-in request', async () => {
+    const form = async (headers: Record<string, string>) =>
+      (await app.inject({ method: 'POST', url: '/form', payload: { name: 5 }, headers })).json()
+    expect(await form({})).toEqual({ code: 10001, msg: '请先登录', data: null })
+    expect(await form({ 'xx-token': token })).toEqual({ code: 0, msg: '请输入名字', data: null })
   })
 
   it('leave routes outside them alone', async () => {

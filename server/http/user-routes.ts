@@ -18,17 +18,19 @@ declare module 'fastify' {
  * Registers routes for logged-in users: before each handler the "XX-Token" header is checked, and a
  * request without a valid token is answered with 10001 "请先登录" before it reaches the handler,
  * which finds the user in `req.account`. The check runs after the body is read, so a malformed body
- * gets its own message whether or not a token came with it.
+ * gets its own message whether or not a token came with it, and before the request's schema is
+ * checked: without a login no field is judged.
  */
-export function userRoutes(
-  app: FastifyInstance,
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function userRoutes<App extends FastifyInstance<any, any, any, any, any>>(
+  app: App,
   db: Db,
-  routes: (scope: FastifyInstance) => void | Promise<void>,
+  routes: (scope: App) => void | Promise<void>,
 ): PromiseLike<unknown> {
   const lookup = accountLookup(db)
-  return app.register(async (scope) => {
+  return app.register(async function userScope(scope: FastifyInstance) {
     scope.decorateRequest('account', null as unknown as Account)
-    scope.addHook('preHandler', async (req, reply) => {
+    scope.addHook('preValidation', async (req, reply) => {
       const query = req.query as Record<string, unknown> | undefined
       const account =
         lookup(req.headers['xx-token']) ??
@@ -36,6 +38,6 @@ export function userRoutes(
       if (!account) return reply.send(notLoggedIn())
       req.account = account
     })
-    await routes(scope)
+    await routes(scope as unknown as App)
   })
 }

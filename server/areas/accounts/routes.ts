@@ -1,12 +1,21 @@
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AreaContext } from '../../area.ts'
+import { Type } from '@sinclair/typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { AreaRoutes } from '../../area.ts'
 import { fail, ok } from '../../envelope.ts'
+import { answers } from '../../http/answers.ts'
+import { Fields, Nothing, Text } from '../../http/fields.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
-import type { AccountUser, LoginAnswer, Profile, UploadAnswer } from '../../../service/accounts.ts'
-import { mobileOf, nicknameOf, passwordProblem } from './rules.ts'
-import { asRecord } from '../../http/params.ts'
+import {
+  LoginAnswerSchema,
+  ProfileSchema,
+  UploadAnswerSchema,
+  type AccountUser,
+  type LoginAnswer,
+  type UploadAnswer,
+} from '../../../service/records/accounts.ts'
+import { MOBILE, nicknameOf, PASSWORD, PASSWORD_RULE, passwordProblem } from './rules.ts'
 import { devInbox, inboxRoutes, NO_CODE, smsCodes, STALE_CODE, type SmsDelivery } from './sms.ts'
 import { hashPassword, loginFailures, PASSWORD_BUSY, passwordWork, verifyPassword } from './passwords.ts'
 import {
@@ -23,7 +32,17 @@ import { issueToken, revokeToken, revokeTokens } from './tokens.ts'
 /** How long a verified current number allows a number change. */
 export const PROOF_TTL_MS = 10 * 60 * 1000
 
-export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
+const Mobile = Text({ pattern: MOBILE.source, refusal: '请输入正确的手机号' })
+const Code = Text({ minLength: 1, refusal: '请输入验证码' })
+const NewPassword = Text({
+  pattern: PASSWORD.source,
+  minLength: 1,
+  refusal: { msg: PASSWORD_RULE, absent: '请输入密码' },
+})
+/** A field a rule of the handler reads, after what it checks first (the account, a proof). */
+const Later = Type.Optional(Type.Unknown())
+
+export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
   const accounts = userStore(db)
   const failures = loginFailures(db)
   const uploads = uploadStore(db, config.dataDir, config.uploadQuotaBytes)
@@ -66,18 +85,25 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
 
   // --- codes ---
 
-  app.get<{ Querystring: { username?: unknown } }>('/api/user/verification_code/send', async (req) => {
-    const mobile = mobileOf(req.query.username)
-    if (!mobile) return fail('请输入正确的手机号')
-    const refused = codes.send(mobile, req.ip)
-    return refused ? fail(refused) : ok(null, '验证码已发送')
-  })
-
-  app.get<{ Querystring: { phone?: unknown; verification_code?: unknown } }>(
-    '/api/user/verification_code/verify',
+  app.get(
+    '/api/user/verification_code/send',
+    { schema: { querystring: Fields({ username: Mobile }), response: answers(Type.Null()) } },
     async (req) => {
-      const mobile = mobileOf(req.query.phone)
-      if (!mobile) return fail('请输入正确的手机号')
+      const refused = codes.send(req.query.username, req.ip)
+      return refused ? fail(refused) : ok(null, '验证码已发送')
+    },
+  )
+
+  app.get(
+    '/api/user/verification_code/verify',
+    {
+      schema: {
+        querystring: Fields({ phone: Mobile, verification_code: Code }),
+        response: answers(Type.Null()),
+      },
+    },
+    async (req) => {
+      const mobile = req.query.phone
       const refused = codes.take(mobile, req.query.verification_code)
       if (refused) return fail(refused)
       proofs.add.run(mobile, Date.now())
@@ -87,121 +113,168 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
 
   // --- logins ---
 
-  app.post('/api/user/public/loginByVerificationCode', async (req) => {
-    const body = asRecord(req.body)
-    const mobile = mobileOf(body.username)
-    if (!mobile) return fail('请输入正确的手机号')
-    const refused = codes.take(mobile, body.verification_code)
-    if (refused) return fail(refused)
-    const known = accounts.byMobile(mobile)
-    const user = known ?? accounts.create(mobile)
-    return ok(loginAnswer(req, user, !known), '登录成功')
-  })
+  app.post(
+    '/api/user/public/loginByVerificationCode',
+    {
+      schema: {
+        body: Fields({
+          username: Mobile,
+          verification_code: Code,
+          device_type: Type.Optional(Type.Unknown()),
+        }),
+        response: answers(LoginAnswerSchema),
+      },
+    },
+    async (req) => {
+      const mobile = req.body.username
+      const refused = codes.take(mobile, req.body.verification_code)
+      if (refused) return fail(refused)
+      const known = accounts.byMobile(mobile)
+      const user = known ?? accounts.create(mobile)
+      return ok(loginAnswer(req, user, !known), '登录成功')
+    },
+  )
 
-  app.post('/api/user/public/login', async (req) => {
-    const body = asRecord(req.body)
-    const mobile = mobileOf(body.username)
-    if (!mobile) return fail('请输入正确的手机号')
-    if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
-    if (failures.locked(mobile)) return fail('密码错误次数过多，请15分钟后再试，或使用验证码登录')
-    const place = work.admit(req.ip)
-    if (!place) return fail(PASSWORD_BUSY)
-    // counted before the slow check, so a burst of parallel tries meets the limit too
-    failures.record(mobile)
-    const user = accounts.byMobile(mobile)
-    const password = body.password
-    // an unknown number and a wrong password cost the same and read the same
-    const matches = await place(() => verifyPassword(password, user?.password_hash ?? ''))
-    if (!user || !matches) return fail('手机号或密码错误')
-    failures.clear(mobile)
-    return ok(loginAnswer(req, user, false), '登录成功')
-  })
+  app.post(
+    '/api/user/public/login',
+    {
+      schema: {
+        body: Fields({
+          username: Mobile,
+          password: Text({ minLength: 1, refusal: '请输入密码' }),
+          device_type: Type.Optional(Type.Unknown()),
+        }),
+        response: answers(LoginAnswerSchema),
+      },
+    },
+    async (req) => {
+      const mobile = req.body.username
+      if (failures.locked(mobile)) return fail('密码错误次数过多，请15分钟后再试，或使用验证码登录')
+      const place = work.admit(req.ip)
+      if (!place) return fail(PASSWORD_BUSY)
+      // counted before the slow check, so a burst of parallel tries meets the limit too
+      failures.record(mobile)
+      const user = accounts.byMobile(mobile)
+      const password = req.body.password
+      // an unknown number and a wrong password cost the same and read the same
+      const matches = await place(() => verifyPassword(password, user?.password_hash ?? ''))
+      if (!user || !matches) return fail('手机号或密码错误')
+      failures.clear(mobile)
+      return ok(loginAnswer(req, user, false), '登录成功')
+    },
+  )
 
-  app.post('/api/user/public/passwordReset', async (req) => {
-    const body = asRecord(req.body)
-    const mobile = mobileOf(body.username)
-    if (!mobile) return fail('请输入正确的手机号')
-    const problem = passwordProblem(body.password)
-    if (problem) return fail(problem)
-    const refused = codes.take(mobile, body.verification_code)
-    if (refused) return fail(refused)
-    const user = accounts.byMobile(mobile)
-    if (!user) return fail('该手机号未注册')
-    const hash = await work.run(req.ip, () => hashPassword(body.password as string))
-    if (hash === null) return fail(PASSWORD_BUSY)
-    accounts.setPassword.run(hash, user.id)
-    revokeTokens(db, user.id)
-    failures.clear(mobile)
-    return ok(null, '密码修改成功，请重新登录')
-  })
+  app.post(
+    '/api/user/public/passwordReset',
+    {
+      schema: {
+        body: Fields({ username: Mobile, password: NewPassword, verification_code: Code }),
+        response: answers(Type.Null()),
+      },
+    },
+    async (req) => {
+      const { username: mobile, password, verification_code } = req.body
+      const refused = codes.take(mobile, verification_code)
+      if (refused) return fail(refused)
+      const user = accounts.byMobile(mobile)
+      if (!user) return fail('该手机号未注册')
+      const hash = await work.run(req.ip, () => hashPassword(password))
+      if (hash === null) return fail(PASSWORD_BUSY)
+      accounts.setPassword.run(hash, user.id)
+      revokeTokens(db, user.id)
+      failures.clear(mobile)
+      return ok(null, '密码修改成功，请重新登录')
+    },
+  )
 
   uploads.routes(app)
 
   // --- for logged-in users ---
 
-  return userRoutes(app, db, (user) => {
-    user.get('/api/user/profile/iflogin', async () => ok(null, '已登录'))
+  const bare = { querystring: Nothing, response: answers(Type.Null()) }
 
-    user.get('/api/user/public/logout', async (req) => {
+  await userRoutes(app, db, (user) => {
+    user.get('/api/user/profile/iflogin', { schema: bare }, async () => ok(null, '已登录'))
+
+    user.get('/api/user/public/logout', { schema: bare }, async (req) => {
       revokeToken(db, req.account.token)
       return ok(null, '已退出登录')
     })
 
     // The request names a number; only the account of the token, just registered and without a
     // password yet, may be given one, so no one can set the password of somebody else's number.
-    user.post('/api/user/public/step3', async (req) => {
-      const me = userOf(req)
-      const body = asRecord(req.body)
-      if (body.username !== me.mobile) return fail('只能为当前登录的账号设置密码')
-      if (me.password_hash) return fail('该账号已设置过密码')
-      const problem = passwordProblem(body.password)
-      if (problem) return fail(problem)
-      const hash = await work.run(req.ip, () => hashPassword(body.password as string))
-      if (hash === null) return fail(PASSWORD_BUSY)
-      // only while still without one, also when two requests race
-      if (accounts.setFirstPassword.run(hash, me.id).changes === 0) return fail('该账号已设置过密码')
-      return ok(null, '密码设置成功')
-    })
-
-    // the app sends the token in the header and the query alike
-    user.get('/api/user/profile/userInfo', { config: { tokenInQuery: true } }, async (req) => {
-      const me = userOf(req)
-      const profile: Profile & { mobile: string } = {
-        user_nickname: me.nickname,
-        avatar: avatarOf(req, me),
-        mobile: me.mobile,
-      }
-      return ok(profile)
-    })
-
-    user.post('/api/user/profile/userInfo', async (req) => {
-      const me = userOf(req)
-      const body = asRecord(req.body)
-      let nickname = me.nickname
-      let avatar = me.avatar
-      if (body.user_nickname === undefined && (body.avatar === undefined || body.avatar === '')) {
-        return fail('没有要修改的内容')
-      }
-      if (body.user_nickname !== undefined) {
-        const checked = nicknameOf(body.user_nickname)
-        if ('problem' in checked) return fail(checked.problem)
-        nickname = checked.nickname
-      }
-      if (body.avatar !== undefined && body.avatar !== '') {
-        const issued = typeof body.avatar === 'string' ? uploads.issuedTo(me.id, body.avatar, req) : null
-        if (!issued) return fail('头像地址无效，请重新上传')
-        avatar = issued
-      }
-      accounts.setProfile.run(nickname, avatar, me.id)
-      return ok(null, '保存成功')
-    })
-
-    user.get<{ Querystring: { mobile?: unknown; verification_code?: unknown } }>(
-      '/api/user/profile/changeMobile',
+    user.post(
+      '/api/user/public/step3',
+      { schema: { body: Fields({ username: Later, password: Later }), response: answers(Type.Null()) } },
       async (req) => {
         const me = userOf(req)
-        const mobile = mobileOf(req.query.mobile)
-        if (!mobile) return fail('请输入正确的手机号')
+        const body = req.body
+        if (body.username !== me.mobile) return fail('只能为当前登录的账号设置密码')
+        if (me.password_hash) return fail('该账号已设置过密码')
+        const problem = passwordProblem(body.password)
+        if (problem) return fail(problem)
+        const hash = await work.run(req.ip, () => hashPassword(body.password as string))
+        if (hash === null) return fail(PASSWORD_BUSY)
+        // only while still without one, also when two requests race
+        if (accounts.setFirstPassword.run(hash, me.id).changes === 0) return fail('该账号已设置过密码')
+        return ok(null, '密码设置成功')
+      },
+    )
+
+    // the app sends the token in the header and the query alike
+    user.get(
+      '/api/user/profile/userInfo',
+      { config: { tokenInQuery: true }, schema: { querystring: Nothing, response: answers(ProfileSchema) } },
+      async (req) => {
+        const me = userOf(req)
+        return ok({ user_nickname: me.nickname, avatar: avatarOf(req, me), mobile: me.mobile })
+      },
+    )
+
+    user.post(
+      '/api/user/profile/userInfo',
+      {
+        schema: {
+          // the nickname's rules and the avatar's address are the handler's (nicknameOf, issuedTo)
+          body: Fields({ user_nickname: Later, avatar: Later }),
+          response: answers(Type.Null()),
+        },
+      },
+      async (req) => {
+        const me = userOf(req)
+        const body = req.body
+        let nickname = me.nickname
+        let avatar = me.avatar
+        if (body.user_nickname === undefined && (body.avatar === undefined || body.avatar === '')) {
+          return fail('没有要修改的内容')
+        }
+        if (body.user_nickname !== undefined) {
+          const checked = nicknameOf(body.user_nickname)
+          if ('problem' in checked) return fail(checked.problem)
+          nickname = checked.nickname
+        }
+        if (body.avatar !== undefined && body.avatar !== '') {
+          const issued = typeof body.avatar === 'string' ? uploads.issuedTo(me.id, body.avatar, req) : null
+          if (!issued) return fail('头像地址无效，请重新上传')
+          avatar = issued
+        }
+        accounts.setProfile.run(nickname, avatar, me.id)
+        return ok(null, '保存成功')
+      },
+    )
+
+    user.get(
+      '/api/user/profile/changeMobile',
+      {
+        schema: {
+          // the code is judged after the number and the proof of the current one
+          querystring: Fields({ mobile: Mobile, verification_code: Later }),
+          response: answers(Type.Null()),
+        },
+      },
+      async (req) => {
+        const me = userOf(req)
+        const mobile = req.query.mobile
         if (mobile === me.mobile) return fail('新手机号不能与当前手机号相同')
         // each try uses a little of the proof, so it cannot probe many numbers
         if (!proofs.claim(me.mobile, Date.now() - PROOF_TTL_MS)) return fail('请先验证当前手机号')
@@ -227,23 +300,28 @@ export function accountRoutes(app: FastifyInstance, { db, config }: AreaContext)
         limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 },
         throwFileSizeLimit: false,
       })
-      scope.post('/api/user/upload/one', async (req, reply) => {
-        if (!req.isMultipart()) return fail('请选择图片')
-        const read = await readPicture(req, reply)
-        if ('refused' in read) return read.refused
-        const { bytes, truncated } = read
-        if (truncated) return fail('图片不能超过5MB')
-        if (bytes.length === 0) return fail('请选择图片')
-        const kind = imageKind(bytes)
-        if (!kind) return fail('只能上传图片（PNG、JPEG、GIF、WebP）')
-        const size = pictureSize(bytes, kind)
-        if (!size) return fail('图片已损坏或不完整，请换一张')
-        if (!sizeAllowed(size)) return fail(`图片尺寸过大，长宽不能超过${MAX_PICTURE_SIDE}像素`)
-        const path = uploads.save(req.account.id, bytes, kind)
-        if (!path) return fail('今日上传图片过多，请明天再试')
-        const answer: UploadAnswer = { url: absoluteUrl(req, path) }
-        return ok(answer, '上传成功')
-      })
+      // the form is read by the handler: multipart bodies have no JSON schema
+      scope.post(
+        '/api/user/upload/one',
+        { schema: { querystring: Nothing, response: answers(UploadAnswerSchema) } },
+        async (req, reply) => {
+          if (!req.isMultipart()) return fail('请选择图片')
+          const read = await readPicture(req, reply)
+          if ('refused' in read) return read.refused
+          const { bytes, truncated } = read
+          if (truncated) return fail('图片不能超过5MB')
+          if (bytes.length === 0) return fail('请选择图片')
+          const kind = imageKind(bytes)
+          if (!kind) return fail('只能上传图片（PNG、JPEG、GIF、WebP）')
+          const size = pictureSize(bytes, kind)
+          if (!size) return fail('图片已损坏或不完整，请换一张')
+          if (!sizeAllowed(size)) return fail(`图片尺寸过大，长宽不能超过${MAX_PICTURE_SIDE}像素`)
+          const path = uploads.save(req.account.id, bytes, kind)
+          if (!path) return fail('今日上传图片过多，请明天再试')
+          const answer: UploadAnswer = { url: absoluteUrl(req, path) }
+          return ok(answer, '上传成功')
+        },
+      )
     })
   })
 }

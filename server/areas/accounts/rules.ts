@@ -1,18 +1,15 @@
 // Input rules of the account endpoints; each answers null when the value passes, else the message.
 
+/** A mobile number as the service keeps it: 11 digits starting with 1. */
 export const MOBILE = /^1\d{10}$/
 
-/** A mobile number as the service keeps it: 11 digits starting with 1. */
-export function mobileOf(v: unknown): string | null {
-  return typeof v === 'string' && MOBILE.test(v) ? v : null
-}
-
 export const PASSWORD_RULE = '请输入6-10位密码，支持数字和字母'
-
 /** The rule the first-password screen states: 6 to 10 letters and digits. */
+export const PASSWORD = /^[A-Za-z0-9]{6,10}$/
+
 export function passwordProblem(v: unknown): string | null {
   if (typeof v !== 'string' || v === '') return '请输入密码'
-  return /^[A-Za-z0-9]{6,10}$/.test(v) ? null : PASSWORD_RULE
+  return PASSWORD.test(v) ? null : PASSWORD_RULE
 }
 
 export const NICKNAME_MAX = 20

@@ -1,7 +1,10 @@
+import { Type } from '@sinclair/typebox'
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Db } from '../../db.ts'
 import { escapeHtml } from '../../html.ts'
+import { fileAnswers } from '../../http/answers.ts'
+import { Fields, Text } from '../../http/fields.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
@@ -204,14 +207,28 @@ ${list.length ? `<table><thead><tr><th>手机号</th><th>验证码</th><th>发�
 </body></html>`
 }
 
+const InboxQuery = Fields({ mobile: Type.Optional(Text()) })
+const InboxMessageSchema = Type.Object({ mobile: Type.String(), code: Type.String(), sent_at: Type.Number() })
+
 export function inboxRoutes(app: FastifyInstance, inbox: ReturnType<typeof devInbox>): void {
-  app.get<{ Querystring: { mobile?: string } }>('/dev/sms', async (req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(inboxPage(inbox.messages(req.query.mobile))),
+  app.get<{ Querystring: { mobile?: string } }>(
+    '/dev/sms',
+    { schema: { querystring: InboxQuery, response: fileAnswers('text/html') } },
+    async (req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(inboxPage(inbox.messages(req.query.mobile))),
   )
-  app.get<{ Querystring: { mobile?: string } }>('/dev/sms.json', async (req, reply) =>
-    reply.header('Cache-Control', 'no-store').send({ messages: inbox.messages(req.query.mobile) }),
+  app.get<{ Querystring: { mobile?: string } }>(
+    '/dev/sms.json',
+    {
+      schema: {
+        querystring: InboxQuery,
+        response: { 200: Type.Object({ messages: Type.Array(InboxMessageSchema) }) },
+      },
+    },
+    async (req, reply) =>
+      reply.header('Cache-Control', 'no-store').send({ messages: inbox.messages(req.query.mobile) }),
   )
 }

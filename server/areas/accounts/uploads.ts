@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../../db.ts'
+import { fileAnswers } from '../../http/answers.ts'
+import { Fields, Text } from '../../http/fields.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const UPLOAD_PREFIX = '/media/uploads/'
@@ -207,16 +209,27 @@ export function uploadStore(db: Db, dataDir: string, quotaBytes: number) {
       return row?.user_id === userId ? UPLOAD_PREFIX + name : null
     },
     routes(app: FastifyInstance): void {
-      app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
-        const { name } = req.params
-        const row = NAME.test(name) ? (byName.get(name) as { type: string } | undefined) : undefined
-        if (!row) return reply.status(404).send({ code: 0, msg: '图片不存在', data: null })
-        return reply
-          .type(row.type)
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(readFileSync(join(dir, name)))
-      })
+      app.get<{ Params: { name: string } }>(
+        `${UPLOAD_PREFIX}:name`,
+        {
+          schema: {
+            params: Fields({
+              name: Text({ pattern: NAME.source, refusal: { msg: '图片不存在', status: 404 } }),
+            }),
+            response: fileAnswers('image/png', 'image/jpeg', 'image/gif', 'image/webp'),
+          },
+        },
+        async (req, reply) => {
+          const { name } = req.params
+          const row = byName.get(name) as { type: string } | undefined
+          if (!row) return reply.status(404).send({ code: 0, msg: '图片不存在', data: null })
+          return reply
+            .type(row.type)
+            .header('X-Content-Type-Options', 'nosniff')
+            .header('Cache-Control', 'public, max-age=31536000, immutable')
+            .send(readFileSync(join(dir, name)))
+        },
+      )
     },
   }
 }

@@ -6,7 +6,6 @@ import { seedUser, standInClient, testService } from '../../../test/stand-in.ts'
 import { issueToken, TOKEN_TTL_MS } from '../accounts/tokens.ts'
 import { allowedAddress } from '../../web/app/pdfreader/web/viewer-address.js'
 import { BOOKING, FINISHED, liveStatus, STARTED, type LessonRow } from './store.ts'
-import { parsePage } from '../../http/params.ts'
 import { compareVersions, parseVersion, VERSION_REQUEST_INVALID } from './routes.ts'
 import { viewerOrigins, viewerPolicy } from './pages.ts'
 import {
@@ -125,6 +124,9 @@ describe('category lists', () => {
     ['catid=5&page=0,10', '分页参数有误'],
     ['catid=5&page=1,0', '分页参数有误'],
     ['catid=5&page=1,500', '分页参数有误'],
+    ['catid=5&page=1,', '分页参数有误'],
+    ['catid=5&page=,10', '分页参数有误'],
+    ['catid=5&page=1.5,10', '分页参数有误'],
     ['page=1,10', '缺少课程分类'],
     ['catid=abc&page=1,10', '缺少课程分类'],
   ])('refuses %s with a message', async (query, msg) => {
@@ -133,14 +135,18 @@ describe('category lists', () => {
   })
 
   it.each([
-    ['1,10', 10, { page: 1, size: 10 }],
-    ['3', 10, { page: 3, size: 10 }],
-    ['2,3', 10, { page: 2, size: 3 }],
-    ['1,', 10, null],
-    [',10', 10, null],
-    ['1.5,10', 10, null],
-  ])('reads the page form %s', (raw, size, expected) => {
-    expect(parsePage(raw, size)).toEqual(expected)
+    ['3', '3,10'],
+    ['', '1,10'],
+    ['02,5', '2,5'],
+  ])('reads the page form %j as %s', async (raw, same) => {
+    const asked = await get(`/api/course/zhibo/getCategoryZhiboList?catid=5${raw ? `&page=${raw}` : ''}`)
+    expect(asked).toEqual(await livePage(same))
+  })
+
+  it('pages by the size asked for', async () => {
+    const first = (await livePage('1,10')).data.zhibos.map((c) => c.id)
+    const second = (await livePage('2,3')).data.zhibos.map((c) => c.id)
+    expect(second).toEqual(first.slice(3, 6))
   })
 })
 

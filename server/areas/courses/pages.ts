@@ -1,9 +1,11 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import type { AreaContext } from '../../area.ts'
+import type { AreaRoutes } from '../../area.ts'
+import { fileAnswers } from '../../http/answers.ts'
+import { Nothing, refusalOf, Text } from '../../http/fields.ts'
 import { userIdFromToken } from '../accounts/tokens.ts'
 import { escapeHtml } from '../../html.ts'
 import { CONTENT_SECURITY_POLICY } from '../../security.ts'
@@ -49,11 +51,11 @@ interface RoomView {
 }
 
 /** Web pages below the base URL: the live room, the PDF viewer, the documents and pictures. */
-export async function coursePages(app: FastifyInstance, { db }: AreaContext): Promise<void> {
+export const coursePages: AreaRoutes = async (app, { db }) => {
   const store = courseStore(db)
 
-  const roomView = (q: Record<string, string | undefined>): RoomView => {
-    const course = typeof q.roomid === 'string' && q.roomid ? store.courseByRoom(q.roomid) : undefined
+  const roomView = (q: { roomid?: string; webView?: string }): RoomView => {
+    const course = q.roomid ? store.courseByRoom(q.roomid) : undefined
     if (!course || course.kind !== LIVE) return { title: '直播间', body: notice('直播间不存在或已关闭') }
     const userId = userIdFromToken(db, q.webView)
     if (userId === null) return { title: course.title, body: notice('登录已失效，请返回后重新登录') }
@@ -93,9 +95,27 @@ export async function coursePages(app: FastifyInstance, { db }: AreaContext): Pr
   }
 
   // The address carries the login token (as the app sends it), so this route keeps out of the log.
-  app.get<{ Querystring: Record<string, string | undefined> }>(
+  app.get(
     '/app/interface',
-    { logLevel: 'warn' },
+    {
+      logLevel: 'warn',
+      schema: {
+        querystring: Type.Object({
+          roomid: Type.Optional(Text({ refusal: '直播间不存在或已关闭' })),
+          webView: Type.Optional(Text({ refusal: '登录已失效，请返回后重新登录' })),
+        }),
+        response: fileAnswers('text/html'),
+      },
+      // a page, even for a request it refuses
+      errorHandler(err: { validation?: unknown }, req, reply) {
+        if (!err.validation) throw err
+        const { msg } = refusalOf(
+          err as Parameters<typeof refusalOf>[0],
+          req.routeOptions.schema as Record<string, unknown>,
+        )
+        void reply.type('text/html; charset=utf-8').send(livePage({ title: '直播间', body: notice(msg) }))
+      },
+    },
     async (req, reply) => {
       const view = roomView(req.query)
       void reply.type('text/html; charset=utf-8')
@@ -111,6 +131,7 @@ export async function coursePages(app: FastifyInstance, { db }: AreaContext): Pr
   app.get(
     '/app/pdfreader/web/viewer.html',
     {
+      schema: { querystring: Nothing, response: fileAnswers('text/html') },
       // runs after the service's own hook, so the viewer may fetch from the allowed origins too
       onSend: async (_req, reply, payload) => {
         reply.header('Content-Security-Policy', viewerPolicy(origins))

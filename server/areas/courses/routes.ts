@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AreaContext } from '../../area.ts'
+import { Type } from '@sinclair/typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { AreaContext, AreaRoutes } from '../../area.ts'
 import { readCache } from '../../db.ts'
-import { fail, ok, type Envelope } from '../../envelope.ts'
+import { fail, ok } from '../../envelope.ts'
+import { answers } from '../../http/answers.ts'
 import { cachedAnswer } from '../../http/cached-answer.ts'
-import { asRecord, idParam, pageParam, parseId } from '../../http/params.ts'
+import { Nothing, PageForm, paging, refusalOf, Text, Whole, WholeOrBlank } from '../../http/fields.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { accountLookup } from '../accounts/tokens.ts'
@@ -12,22 +14,20 @@ import { courseRecords } from './records.ts'
 import { courseStore, LIVE, RECORDED, type CourseKind, type CourseRow } from './store.ts'
 import { nowSeconds } from './time.ts'
 import { LIVE_PAGE_SIZE, RECORDED_PAGE_SIZE } from '../../../service/courses.ts'
-import type {
-  CategoriesAnswer,
-  CategoryLiveAnswer,
-  CategoryRecordedAnswer,
-  LiveNowCourseRecord,
-  VersionAnswer,
-} from '../../../service/courses.ts'
-import type {
-  DianboDetailAnswer,
-  PlaybackAnswer,
-  PurchaseAnswer,
-  RelatedCourseRecord,
-  ZhiboDetailAnswer,
-} from '../../../service/course-detail.ts'
-
-type Query = Record<string, string | undefined>
+import {
+  CategoriesAnswerSchema,
+  CategoryLiveAnswerSchema,
+  CategoryRecordedAnswerSchema,
+  LiveNowCourseRecordSchema,
+  VersionAnswerSchema,
+} from '../../../service/records/courses.ts'
+import {
+  DianboDetailAnswerSchema,
+  PlaybackAnswerSchema,
+  PurchaseAnswerSchema,
+  RelatedCourseRecordSchema,
+  ZhiboDetailAnswerSchema,
+} from '../../../service/records/course-detail.ts'
 
 /** A dotted version number ("1.0.10") as its parts, or null when `v` is not one. */
 export function parseVersion(v: unknown): number[] | null {
@@ -49,18 +49,21 @@ export function compareVersions(a: number[], b: number[]): number {
 export const VERSION_REQUEST_INVALID = 2
 export const UPDATE_FILE = '/media/release/tesmora-update.pdf'
 
-export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
+const VERSION = '^\\d{1,6}(\\.\\d{1,6}){0,3}$'
+const COURSE = { refusal: '课程不存在或已下架' }
+
+export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext) => {
   const store = courseStore(db)
   const records = (req: FastifyRequest, nowS = nowSeconds()) => courseRecords(store, req, nowS)
   // A list's or a detail's answer follows from the database, the second and the origin addresses
   // are built on; while those stay the same (many requests of a busy second), it is built and
   // written out once, and sent as that text.
   const cache = readCache(db)
-  const answer = (
+  const answer = <T>(
     req: FastifyRequest,
-    reply: FastifyReply,
+    reply: FastifyReply & { send(payload: T): FastifyReply },
     key: string,
-    build: (nowS: number) => Envelope<unknown>,
+    build: (nowS: number) => T,
   ): FastifyReply => {
     const nowS = nowSeconds()
     return cachedAnswer(reply, cache, `courses.answer:${key}:${nowS}:${req.server.publicOrigin()}`, () =>
@@ -71,11 +74,11 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
   // a course priced 0.00 is every logged-in student's without an order
   const reads = (accountId: number, c: CourseRow) => Number(c.price) === 0 || store.owns(accountId, c.id)
   /** The detail as the token it was asked with may see it: a reader's handouts carry their addresses. */
-  const detail = (
+  const detail = <T>(
     req: FastifyRequest,
-    reply: FastifyReply,
+    reply: FastifyReply & { send(payload: T): FastifyReply },
     c: CourseRow,
-    record: (r: ReturnType<typeof courseRecords>) => Envelope<unknown>,
+    record: (r: ReturnType<typeof courseRecords>) => T,
   ): FastifyReply => {
     const account = lookup(req.headers['xx-token'])
     const reader = account !== null && reads(account.id, c) ? account.id : null
@@ -90,109 +93,162 @@ export function courseRoutes(app: FastifyInstance, { db, config }: AreaContext):
       ),
     )
   }
-  const courseOf = (id: number | null, kind: CourseKind): CourseRow | undefined => {
-    const c = id === null ? undefined : store.course(id)
+  const courseOf = (id: number, kind: CourseKind): CourseRow | undefined => {
+    const c = store.course(id)
     return c?.kind === kind ? c : undefined
   }
 
-  app.get<{ Querystring: Query }>('/api/shop/Categories/subCategories', async (req) => {
-    const raw = req.query.category_id
-    if (raw === undefined || raw === '') return ok<CategoriesAnswer>({ categories: store.categories(0) })
-    const parent = parseId(raw)
-    if (parent === null || !store.categoryExists(parent)) return fail('分类不存在')
-    return ok<CategoriesAnswer>({ categories: store.categories(parent) })
-  })
-
-  app.get('/api/course/zhibo/zhiboing', async (req) => {
-    const r = records(req)
-    return ok<LiveNowCourseRecord[]>(r.liveNow(store.listOnAir(nowSeconds())))
-  })
-
-  const categoryPage = (
-    req: FastifyRequest<{ Querystring: Query }>,
-    reply: FastifyReply,
-    kind: CourseKind,
-    size: number,
-  ) => {
-    const catid = idParam(req.query.catid, '缺少课程分类')
-    const paging = pageParam(req.query.page, size)
-    return answer(req, reply, `list:${catid}:${kind}:${paging.page}:${paging.size}`, (nowS) => {
-      const list = records(req, nowS).listed(store.listPage(catid, kind, paging.page, paging.size))
-      return kind === LIVE
-        ? ok<CategoryLiveAnswer>({ zhibos: list })
-        : ok<CategoryRecordedAnswer>({ dianbo: list })
-    })
-  }
-
-  app.get<{ Querystring: Query }>('/api/course/zhibo/getCategoryZhiboList', async (req, reply) =>
-    categoryPage(req, reply, LIVE, LIVE_PAGE_SIZE),
-  )
-
-  app.get<{ Querystring: Query }>('/api/course/dianbo/getRecommendList', async (req, reply) =>
-    categoryPage(req, reply, RECORDED, RECORDED_PAGE_SIZE),
-  )
-
-  app.post<{ Body: unknown }>(
-    '/api/home/index/index',
+  app.get(
+    '/api/shop/Categories/subCategories',
     {
-      errorHandler(err: { statusCode?: number }, req, reply) {
-        if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'version check failed')
-        void reply.status(200).send(fail('请求有误', VERSION_REQUEST_INVALID))
+      schema: {
+        // none (or "") asks for the exam categories at the top
+        querystring: Type.Object({ category_id: WholeOrBlank({ refusal: '分类不存在' }) }),
+        response: answers(CategoriesAnswerSchema),
       },
     },
     async (req) => {
-      const body = asRecord(req.body)
-      const sent = parseVersion(body.version)
-      if (!sent) return fail('版本号有误', VERSION_REQUEST_INVALID)
+      const parent = req.query.category_id
+      if (parent === undefined) return ok({ categories: store.categories(0) })
+      if (!store.categoryExists(parent)) return fail('分类不存在')
+      return ok({ categories: store.categories(parent) })
+    },
+  )
+
+  app.get(
+    '/api/course/zhibo/zhiboing',
+    { schema: { querystring: Nothing, response: answers(Type.Array(LiveNowCourseRecordSchema)) } },
+    async (req) => ok(records(req).liveNow(store.listOnAir(nowSeconds()))),
+  )
+
+  const listQuery = Type.Object({ catid: Whole({ refusal: '缺少课程分类' }), page: PageForm() })
+  const listPage = (catid: number, kind: CourseKind, page: string | undefined, size: number) => {
+    const p = paging(page, size)
+    return {
+      key: `list:${catid}:${kind}:${p.page}:${p.size}`,
+      rows: () => store.listPage(catid, kind, p.page, p.size),
+    }
+  }
+
+  app.get(
+    '/api/course/zhibo/getCategoryZhiboList',
+    { schema: { querystring: listQuery, response: answers(CategoryLiveAnswerSchema) } },
+    async (req, reply) => {
+      const list = listPage(req.query.catid, LIVE, req.query.page, LIVE_PAGE_SIZE)
+      return answer(req, reply, list.key, (nowS) => ok({ zhibos: records(req, nowS).listed(list.rows()) }))
+    },
+  )
+
+  app.get(
+    '/api/course/dianbo/getRecommendList',
+    { schema: { querystring: listQuery, response: answers(CategoryRecordedAnswerSchema) } },
+    async (req, reply) => {
+      const list = listPage(req.query.catid, RECORDED, req.query.page, RECORDED_PAGE_SIZE)
+      return answer(req, reply, list.key, (nowS) => ok({ dianbo: records(req, nowS).listed(list.rows()) }))
+    },
+  )
+
+  app.post(
+    '/api/home/index/index',
+    {
+      schema: {
+        body: Type.Object({
+          version: Text({ pattern: VERSION, refusal: { msg: '版本号有误', code: VERSION_REQUEST_INVALID } }),
+        }),
+        response: answers(VersionAnswerSchema),
+      },
+      errorHandler(err: { statusCode?: number; validation?: unknown }, req, reply) {
+        const refusal = err.validation
+          ? refusalOf(
+              err as Parameters<typeof refusalOf>[0],
+              req.routeOptions.schema as Record<string, unknown>,
+            )
+          : undefined
+        if (!refusal && (err.statusCode ?? 500) >= 500) req.log.error({ err }, 'version check failed')
+        void reply.status(200).send(fail(refusal?.msg ?? '请求有误', VERSION_REQUEST_INVALID))
+      },
+    },
+    async (req) => {
+      const sent = parseVersion(req.body.version) ?? []
       const latest = config.latestVersion
       const offered = parseVersion(latest)
       if (!offered || compareVersions(offered, sent) <= 0) return ok(null, '已是最新版本')
       return fail(
         `Tesmora教育 ${latest} 已发布：课程页打开更快，讲义阅读支持缩放与跳页，修复了若干问题。`,
         0,
-        { url: absoluteUrl(req, UPDATE_FILE), version: latest } satisfies VersionAnswer & { version: string },
+        { url: absoluteUrl(req, UPDATE_FILE), version: latest },
       )
     },
   )
 
-  app.get<{ Querystring: Query }>('/api/course/zhibo/zhibodetail', async (req, reply) => {
-    const c = courseOf(parseId(req.query.id), LIVE)
-    if (!c) return fail('课程不存在或已下架')
-    return detail(req, reply, c, (r) => ok<ZhiboDetailAnswer>({ zhibo: r.zhibo(c) }))
-  })
+  const byId = Type.Object({ id: Whole(COURSE) })
 
-  app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboRelate', async (req) => {
-    const roomId = req.query.room_id
-    // a repeated field arrives as a list
-    if (typeof roomId !== 'string' || roomId === '') return fail('缺少直播间')
-    const c = store.courseByRoom(roomId)
-    if (!c) return ok([])
-    const r = records(req)
-    return ok<RelatedCourseRecord[]>(r.listed(store.listRelated(c.id)))
-  })
-
-  app.get<{ Querystring: Query }>('/api/course/zhibo/zhiboPlayback', async (req) => {
-    const c = courseOf(parseId(req.query.id), LIVE)
-    if (!c) return fail('课程不存在或已下架')
-    return ok<PlaybackAnswer>({ data: records(req).playback(c) })
-  })
-
-  app.get<{ Querystring: Query }>('/api/course/dianbo/dianboDetail', async (req, reply) => {
-    const c = courseOf(parseId(req.query.id), RECORDED)
-    if (!c) return fail('课程不存在或已下架')
-    return detail(req, reply, c, (r) => ok<DianboDetailAnswer>({ dianbo: r.dianbo(c) }))
-  })
-
-  return userRoutes(app, db, (user) => {
-    // the purchase check of the detail pages; purchases are the orders area's
-    user.get<{ Querystring: Query }>('/api/user/order/hasorderdetail', async (req) => {
-      const tap = parseId(req.query.tap)
-      if (tap !== LIVE && tap !== RECORDED) return fail('课程类型有误')
-      const c = courseOf(parseId(req.query.id), tap)
+  app.get(
+    '/api/course/zhibo/zhibodetail',
+    { schema: { querystring: byId, response: answers(ZhiboDetailAnswerSchema) } },
+    async (req, reply) => {
+      const c = courseOf(req.query.id, LIVE)
       if (!c) return fail('课程不存在或已下架')
-      if (!reads(req.account.id, c)) return fail('尚未购买该课程')
-      if (c.kind === LIVE) return ok<PurchaseAnswer>({})
-      return ok<PurchaseAnswer>({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
-    })
+      return detail(req, reply, c, (r) => ok({ zhibo: r.zhibo(c) }))
+    },
+  )
+
+  app.get(
+    '/api/course/zhibo/zhiboRelate',
+    {
+      schema: {
+        // a repeated field arrives as a list, and is refused as a missing one
+        querystring: Type.Object({ room_id: Text({ minLength: 1, refusal: '缺少直播间' }) }),
+        response: answers(Type.Array(RelatedCourseRecordSchema)),
+      },
+    },
+    async (req) => {
+      const c = store.courseByRoom(req.query.room_id)
+      if (!c) return ok([])
+      return ok(records(req).listed(store.listRelated(c.id)))
+    },
+  )
+
+  app.get(
+    '/api/course/zhibo/zhiboPlayback',
+    { schema: { querystring: byId, response: answers(PlaybackAnswerSchema) } },
+    async (req) => {
+      const c = courseOf(req.query.id, LIVE)
+      if (!c) return fail('课程不存在或已下架')
+      return ok({ data: records(req).playback(c) })
+    },
+  )
+
+  app.get(
+    '/api/course/dianbo/dianboDetail',
+    { schema: { querystring: byId, response: answers(DianboDetailAnswerSchema) } },
+    async (req, reply) => {
+      const c = courseOf(req.query.id, RECORDED)
+      if (!c) return fail('课程不存在或已下架')
+      return detail(req, reply, c, (r) => ok({ dianbo: r.dianbo(c) }))
+    },
+  )
+
+  await userRoutes(app, db, (user) => {
+    // the purchase check of the detail pages; purchases are the orders area's
+    user.get(
+      '/api/user/order/hasorderdetail',
+      {
+        schema: {
+          querystring: Type.Object({
+            tap: Whole({ max: RECORDED, refusal: '课程类型有误' }),
+            id: Whole(COURSE),
+          }),
+          response: answers(PurchaseAnswerSchema),
+        },
+      },
+      async (req) => {
+        const c = courseOf(req.query.id, req.query.tap as CourseKind)
+        if (!c) return fail('课程不存在或已下架')
+        if (!reads(req.account.id, c)) return fail('尚未购买该课程')
+        if (c.kind === LIVE) return ok({})
+        return ok({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
+      },
+    )
   })
 }

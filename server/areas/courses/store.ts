@@ -1,5 +1,5 @@
 import { readCache, type Db } from '../../db.ts'
-import { purchaseStore } from '../orders/purchases.ts'
+import { purchaseStore } from '../orders/store.ts'
 
 export const LIVE = 1
 export const RECORDED = 2
@@ -88,11 +88,10 @@ export function liveStatus(
 }
 
 // Lists read only the fields they send (a description is many kilobytes), and a page comes in one
-// statement: each course with its purchases counted, its teachers and, for a live course, its
-// timetable (as JSON lists, in their order). Each statement is a read transaction of its own, whose
-// locks cost more than these small reads.
+// statement: each course with its teachers and, for a live course, its timetable (as JSON lists, in
+// their order); its purchases, which are the orders area's, are counted in one more for the page.
+// Each statement is a read transaction of its own, whose locks cost more than these small reads.
 const LIST_FIELDS = `c.id, c.kind, c.title, c.price, c.base_sales, c.start_time, c.recorded_state,
-  (SELECT COUNT(*) FROM purchases p WHERE p.course_id = c.id) AS sold,
   (SELECT json_group_array(json_object('name', t.name, 'thumbnail', t.thumbnail) ORDER BY ct.position)
      FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id WHERE ct.course_id = c.id) AS teachers,
   CASE WHEN c.kind = 1 THEN
@@ -100,15 +99,9 @@ const LIST_FIELDS = `c.id, c.kind, c.title, c.price, c.base_sales, c.start_time,
        FROM lessons l WHERE l.course_id = c.id)
   ELSE '[]' END AS timetable`
 
-type StoredListRow = Omit<ListRow, 'teachers' | 'timetable'> & { teachers: string; timetable: string }
-
-function listRows(rows: StoredListRow[]): ListRow[] {
-  for (const r of rows) {
-    const row = r as unknown as ListRow
-    row.teachers = JSON.parse(r.teachers) as TeacherRow[]
-    row.timetable = JSON.parse(r.timetable) as TimetableRow[]
-  }
-  return rows as unknown as ListRow[]
+type StoredListRow = Omit<ListRow, 'teachers' | 'timetable' | 'sold'> & {
+  teachers: string
+  timetable: string
 }
 
 /** The statements the course endpoints share, prepared once. */
@@ -123,6 +116,17 @@ export function courseStore(db: Db) {
   )
   const handouts = db.prepare('SELECT name, file FROM handouts WHERE course_id = ? ORDER BY position')
   const purchases = purchaseStore(db)
+  const ofKind = db.prepare('SELECT * FROM courses WHERE kind = ? ORDER BY id')
+  const listRows = (stored: StoredListRow[]): ListRow[] => {
+    const sold = purchases.soldEach(stored.map((r) => r.id))
+    for (const r of stored) {
+      const row = r as unknown as ListRow
+      row.sold = sold.get(r.id) ?? 0
+      row.teachers = JSON.parse(r.teachers) as TeacherRow[]
+      row.timetable = JSON.parse(r.timetable) as TimetableRow[]
+    }
+    return stored as unknown as ListRow[]
+  }
   const listPage = db.prepare(
     `SELECT ${LIST_FIELDS} FROM courses c WHERE c.category_id = ? AND c.kind = ?
      ORDER BY c.position, c.id LIMIT ? OFFSET ?`,
@@ -145,6 +149,8 @@ export function courseStore(db: Db) {
   return {
     course: (id: number) => cache.get(`courses.course:${id}`, () => course.get(id) as CourseRow | undefined),
     courseByRoom: (roomId: string) => courseByRoom.get(roomId) as CourseRow | undefined,
+    /** Every course of a kind, by id. */
+    ofKind: (kind: CourseKind) => ofKind.all(kind) as CourseRow[],
     lessons: (courseId: number) =>
       cache.get(`courses.lessons:${courseId}`, () => lessons.all(courseId) as LessonRow[]),
     /** The recorded lesson with this video id (the media area hands out its address). */

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { fileAnswers } from '../../http/answers.ts'
+import { Fields, Text } from '../../http/fields.ts'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceConfig } from '../../config.ts'
 import { fail } from '../../envelope.ts'
 import { sendFileRange } from './ranges.ts'
-import { checkGrant, grantQuery, signGrant } from './signing.ts'
+import { checkGrant, grantFields, grantQuery, signGrant } from './signing.ts'
 
 // Handouts are served as lessons are: only by a signed address that expires, handed out in the
 // course detail to an account that may read the course. This route stands before the public media
@@ -21,7 +23,14 @@ export function handoutPath(config: ServiceConfig, file: string, acct: number, n
 export function handoutRoutes(app: FastifyInstance, config: ServiceConfig, now: () => number): void {
   app.get<{ Params: { file: string }; Querystring: Record<string, string | undefined> }>(
     `${HANDOUTS_PATH}:file`,
-    { logLevel: 'warn' },
+    {
+      logLevel: 'warn',
+      schema: {
+        params: Fields({ file: Text({ pattern: FILE.source, refusal: { msg: '文件不存在', status: 404 } }) }),
+        querystring: grantFields({ msg: '地址无效', status: 403 }),
+        response: fileAnswers('application/pdf'),
+      },
+    },
     async (req, reply) => {
       const { file } = req.params
       const path = join(HANDOUTS_DIR, file)

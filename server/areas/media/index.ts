@@ -7,5 +7,5 @@ import { mediaMigrations } from './schema.ts'
 export const mediaArea: Area = {
   name: 'media',
   migrations: mediaMigrations,
-  routes: (app, ctx) => mediaRoutes(app, ctx),
+  routes: mediaRoutes,
 }

@@ -1,20 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
 import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import type { AreaContext } from '../../area.ts'
+import type { AreaRoutes } from '../../area.ts'
 import { fail, notLoggedIn, ok } from '../../envelope.ts'
-import { parseId } from '../../http/params.ts'
+import { answers, fileAnswers } from '../../http/answers.ts'
+import { Fields, Nothing, Text, Whole, type Refusal } from '../../http/fields.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { accountLookup } from '../accounts/tokens.ts'
 import { courseStore, LIVE, RECORDED, type CourseRow, type LessonRow } from '../courses/store.ts'
 import { nowSeconds } from '../courses/time.ts'
-import type { ChatAnswer } from '../../../service/media.ts'
+import { ChatAnswerSchema } from '../../../service/records/media.ts'
 import { demoChat } from './chat.ts'
 import { livePlaylist, renditions } from './live.ts'
 import { LONG_RECORDING, RECORDINGS, recording, recordingOf, type Recording } from './recordings.ts'
-import { checkGrant, grantQuery, signGrant } from './signing.ts'
+import { checkGrant, grantFields, grantQuery, signGrant } from './signing.ts'
 import { handoutRoutes } from './handouts.ts'
 import { sendFileRange } from './ranges.ts'
 import { chatStore, watchStore } from './store.ts'
@@ -24,10 +26,7 @@ export const LESSONS_PATH = '/media/video/lessons/'
 /** The lesson whose replay carries a busy chat: the flagship live course's first lesson. */
 export const BUSY_LESSON = { courseId: 101, position: 0, messages: 2000 }
 
-type Query = Record<string, string | undefined>
-
 const isFree = (c: CourseRow) => Number(c.price) === 0
-const keyOf = (v: unknown): number | null => (typeof v === 'string' && /^\d{1,4}$/.test(v) ? Number(v) : null)
 const held = (l: LessonRow, nowS: number) =>
   l.start_time !== null && l.duration !== null && l.start_time + l.duration <= nowS
 
@@ -38,7 +37,15 @@ const TYPES: Record<string, string> = {
   mp4: 'video/mp4',
 }
 
-export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
+const NO_FILE: Refusal = { msg: '文件不存在', status: 404 }
+
+/** A lesson of a live course: the course and the lesson's place (from 0). */
+const LessonQuery = Fields({
+  id: Whole({ refusal: '课程不存在或已下架' }),
+  key: Whole({ min: 0, max: 9999, refusal: '该节课程不存在' }),
+})
+
+export const mediaRoutes: AreaRoutes = async (app, { db, config }) => {
   const courses = courseStore(db)
   const watches = watchStore(db)
   const chats = chatStore(db)
@@ -56,11 +63,10 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): 
   }
 
   /** The finished lesson of a live course that the user may replay, or the answer refusing it. */
-  const replayable = (q: Query, userId: number) => {
-    const c = courses.course(parseId(q.id) ?? 0)
+  const replayable = (q: { id: number; key: number }, userId: number) => {
+    const c = courses.course(q.id)
     if (!c || c.kind !== LIVE) return { refused: fail('课程不存在或已下架') }
-    const position = keyOf(q.key)
-    const lesson = position === null ? undefined : courses.lessons(c.id)[position]
+    const lesson = courses.lessons(c.id)[q.key]
     if (!lesson) return { refused: fail('该节课程不存在') }
     if (!isFree(c) && !courses.owns(userId, c.id)) return { refused: fail('购买课程后即可观看回放') }
     if (!held(lesson, nowSeconds())) return { refused: fail('本节直播尚未结束，暂无回放') }
@@ -81,23 +87,41 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): 
   }
 
   // The recorded course player asks with the token it has, which may be none: free lessons play for all.
-  app.get<{ Querystring: Query }>('/api/course/zhibo/getVideoSrc', async (req) => {
-    const vid = typeof req.query.vid === 'string' ? req.query.vid : ''
-    const lesson = /^[0-9A-Fa-f]{8,64}$/.test(vid) ? courses.lessonByVid(vid) : undefined
-    const c = lesson ? courses.course(lesson.course_id) : undefined
-    if (!lesson || !c || c.kind !== RECORDED) return fail('视频不存在或已下架')
-    const account = lookup(req.headers['xx-token'])
-    const free = isFree(c) || lesson.position < c.free_lessons
-    if (!free && !account) return notLoggedIn()
-    if (!free && account && !courses.owns(account.id, c.id)) return fail('购买课程后即可观看')
-    if (account) watches.record(account.id, c.id, lesson.position)
-    return ok(address(req, recordingFor(c, lesson.position), 'lesson.mp4', account?.id ?? 0))
-  })
+  app.get(
+    '/api/course/zhibo/getVideoSrc',
+    {
+      schema: {
+        querystring: Fields({ vid: Text({ pattern: '^[0-9A-Fa-f]{8,64}$', refusal: '视频不存在或已下架' }) }),
+        response: answers(Type.String()),
+      },
+    },
+    async (req) => {
+      const lesson = courses.lessonByVid(req.query.vid)
+      const c = lesson ? courses.course(lesson.course_id) : undefined
+      if (!lesson || !c || c.kind !== RECORDED) return fail('视频不存在或已下架')
+      const account = lookup(req.headers['xx-token'])
+      const free = isFree(c) || lesson.position < c.free_lessons
+      if (!free && !account) return notLoggedIn()
+      if (!free && account && !courses.owns(account.id, c.id)) return fail('购买课程后即可观看')
+      if (account) watches.record(account.id, c.id, lesson.position)
+      return ok(address(req, recordingFor(c, lesson.position), 'lesson.mp4', account?.id ?? 0))
+    },
+  )
 
   // Signed files of the recordings; playlists pass their grant on to what they list.
-  app.get<{ Params: { rec: string; file: string }; Querystring: Query }>(
+  app.get(
     `${LESSONS_PATH}:rec/:file`,
-    { logLevel: 'warn' },
+    {
+      logLevel: 'warn',
+      schema: {
+        params: Fields({
+          rec: Text({ refusal: NO_FILE }),
+          file: Text({ pattern: FILE.source, refusal: NO_FILE }),
+        }),
+        querystring: grantFields({ msg: '地址无效', status: 403 }),
+        response: fileAnswers(...Object.values(TYPES)),
+      },
+    },
     async (req, reply) => {
       const { rec, file } = req.params
       const m = FILE.exec(file)
@@ -122,19 +146,38 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): 
   const grantFor = (dir: string, acct: number) =>
     grantQuery(signGrant(config.mediaSecret, dir, acct, config.mediaTtl, nowSeconds()))
 
-  app.get<{ Querystring: Query }>('/api/course/zhibo/liveStream', async (req) => {
-    const c = typeof req.query.roomid === 'string' ? courses.courseByRoom(req.query.roomid) : undefined
-    if (!c || c.kind !== LIVE) return fail('直播间不存在或已关闭')
-    const account = lookup(req.headers['xx-token'])
-    if (!account) return notLoggedIn()
-    if (!isFree(c) && !courses.owns(account.id, c.id)) return fail('购买课程后即可进入直播间')
-    const dir = `/media/live/${c.room_id}/`
-    return ok(absoluteUrl(req, `${dir}index.m3u8?${grantFor(dir, account.id)}`))
-  })
+  app.get(
+    '/api/course/zhibo/liveStream',
+    {
+      schema: {
+        querystring: Fields({ roomid: Text({ refusal: '直播间不存在或已关闭' }) }),
+        response: answers(Type.String()),
+      },
+    },
+    async (req) => {
+      const c = courses.courseByRoom(req.query.roomid)
+      if (!c || c.kind !== LIVE) return fail('直播间不存在或已关闭')
+      const account = lookup(req.headers['xx-token'])
+      if (!account) return notLoggedIn()
+      if (!isFree(c) && !courses.owns(account.id, c.id)) return fail('购买课程后即可进入直播间')
+      const dir = `/media/live/${c.room_id}/`
+      return ok(absoluteUrl(req, `${dir}index.m3u8?${grantFor(dir, account.id)}`))
+    },
+  )
 
-  app.get<{ Params: { room: string; file: string }; Querystring: Query }>(
+  app.get(
     '/media/live/:room/:file',
-    { logLevel: 'warn' },
+    {
+      logLevel: 'warn',
+      schema: {
+        params: Fields({
+          room: Text({ refusal: NO_FILE }),
+          file: Text({ pattern: '^(index|vp9|h264)\\.m3u8$', refusal: NO_FILE }),
+        }),
+        querystring: grantFields({ msg: '地址无效或已过期', status: 403 }),
+        response: fileAnswers(TYPES.m3u8),
+      },
+    },
     async (req, reply) => {
       const { room, file } = req.params
       const c = courses.courseByRoom(room)
@@ -162,26 +205,37 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: AreaContext): 
     'dist',
     'hls.light.min.mjs',
   )
-  app.get('/app/live/hls.light.min.mjs', async (_req, reply) =>
-    reply
-      .type('text/javascript; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=86400')
-      .send(createReadStream(hlsLight)),
+  app.get(
+    '/app/live/hls.light.min.mjs',
+    { schema: { querystring: Nothing, response: fileAnswers('text/javascript') } },
+    async (_req, reply) =>
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(createReadStream(hlsLight)),
   )
 
-  return userRoutes(app, db, (user) => {
-    user.get<{ Querystring: Query }>('/api/course/zhibo/videoSrc', async (req) => {
-      const r = replayable(req.query, req.account.id)
-      if (r.refused) return r.refused
-      watches.record(req.account.id, r.course.id, r.lesson.position)
-      return ok(address(req, recordingFor(r.course, r.lesson.position), 'index.m3u8', req.account.id))
-    })
+  await userRoutes(app, db, (user) => {
+    user.get(
+      '/api/course/zhibo/videoSrc',
+      { schema: { querystring: LessonQuery, response: answers(Type.String()) } },
+      async (req) => {
+        const r = replayable(req.query, req.account.id)
+        if (r.refused) return r.refused
+        watches.record(req.account.id, r.course.id, r.lesson.position)
+        return ok(address(req, recordingFor(r.course, r.lesson.position), 'index.m3u8', req.account.id))
+      },
+    )
 
-    user.get<{ Querystring: Query }>('/api/course/zhibo/getchatmsg', async (req) => {
-      const r = replayable(req.query, req.account.id)
-      if (r.refused) return r.refused
-      return ok<ChatAnswer>({ data: chatOf(r.course, r.lesson.position) })
-    })
+    user.get(
+      '/api/course/zhibo/getchatmsg',
+      { schema: { querystring: LessonQuery, response: answers(ChatAnswerSchema) } },
+      async (req) => {
+        const r = replayable(req.query, req.account.id)
+        if (r.refused) return r.refused
+        return ok({ data: chatOf(r.course, r.lesson.position) })
+      },
+    )
   })
 }
 

@@ -1,4 +1,6 @@
+import { Type } from '@sinclair/typebox'
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { Fields, Text, type Refusal } from '../../http/fields.ts'
 
 /** The query a media address carries: expiry (epoch seconds), account (0: none) and signature. */
 export interface MediaGrant {
@@ -36,4 +38,10 @@ export function checkGrant(
   const got = Buffer.from(sig)
   if (want.length !== got.length || !timingSafeEqual(want, got)) return 'invalid'
   return exp < nowS ? 'expired' : { exp, acct, sig }
+}
+
+/** The query of a media address as a route's schema declares it; checkGrant judges its signature. */
+export function grantFields(refusal: Refusal) {
+  const part = Type.Optional(Text({ refusal }))
+  return Fields({ exp: part, acct: part, sig: part })
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../../db.ts'
 import { LIVE, BOOKING, courseStore, liveStatus, type CourseRow } from '../courses/store.ts'
-import { PAID, amountText, orderStore, type OrderRow } from '../orders/orders-store.ts'
-import { purchaseStore } from '../orders/purchases.ts'
+import { PAID, amountText, orderStore, type OrderRow } from '../orders/store.ts'
+import { purchaseStore } from '../orders/store.ts'
 import { watchedCourses } from '../media/store.ts'
 import { LIVE_TABLE, RECORDED_TABLE, type MyCourseItem } from '../../../service/my.ts'
 
@@ -12,7 +12,6 @@ export function myCourses(db: Db) {
   const courses = courseStore(db)
   const orders = orderStore(db)
   const purchases = purchaseStore(db)
-  const liveCourses = db.prepare('SELECT * FROM courses WHERE kind = ? ORDER BY id')
 
   /** The user's paid orders, newest first, read page by page through the orders store. */
   const paidOrders = (userId: number): OrderRow[] => {
@@ -64,7 +63,7 @@ export function myCourses(db: Db) {
     reservations(userId: number, nowS: number, url: (p: string) => string): MyCourseItem[] {
       const item = items(userId, url)
       const upcoming: { c: CourseRow; start: number }[] = []
-      for (const c of liveCourses.all(LIVE) as CourseRow[]) {
+      for (const c of courses.ofKind(LIVE)) {
         if (!purchases.owns(userId, c.id)) continue
         const status = liveStatus(c, courses.lessons(c.id), nowS)
         if (status.state === BOOKING) upcoming.push({ c, start: status.startTime })

@@ -1,5 +1,8 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml } from '../../html.ts'
+import { fileAnswers } from '../../http/answers.ts'
+import { Nothing } from '../../http/fields.ts'
 import type { FeedbackRow, FeedbackStore } from './feedback.ts'
 
 // Development only, beside the SMS inbox: the feedback received last, so a tester sees it arrived.
@@ -23,11 +26,29 @@ ${list.length ? `<table><thead><tr><th>时间</th><th>类型</th><th>问题描�
 </body></html>`
 }
 
+const Received = Type.Object({
+  id: Type.Number(),
+  user_id: Type.Union([Type.Number(), Type.Null()]),
+  type: Type.String(),
+  content: Type.String(),
+  contact: Type.String(),
+  created_at: Type.Number(),
+})
+
 export function feedbackDevRoutes(app: FastifyInstance, feedback: FeedbackStore): void {
-  app.get('/dev/feedback', async (req, reply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(feedback.latest())),
+  app.get(
+    '/dev/feedback',
+    { schema: { querystring: Nothing, response: fileAnswers('text/html') } },
+    async (req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(page(feedback.latest())),
   )
-  app.get('/dev/feedback.json', async (req, reply) =>
-    reply.header('Cache-Control', 'no-store').send(feedback.latest().map(({ address: _a, ...f }) => f)),
+  app.get(
+    '/dev/feedback.json',
+    { schema: { querystring: Nothing, response: { 200: Type.Array(Received) } } },
+    async (req, reply) =>
+      reply.header('Cache-Control', 'no-store').send(feedback.latest().map(({ address: _a, ...f }) => f)),
   )
 }

@@ -10,5 +10,5 @@ export const myArea: Area = {
   migrations: myMigrations,
   seed: (ctx) => seedReservation(ctx),
   onStart: (ctx) => seedWatches(ctx),
-  routes: (app, ctx) => myRoutes(app, ctx),
+  routes: myRoutes,
 }

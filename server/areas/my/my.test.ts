@@ -11,7 +11,7 @@ import {
 import type { Db } from '../../db.ts'
 import { demoAccount } from '../accounts/seed.ts'
 import { LIVE, RECORDED, type CourseRow } from '../courses/store.ts'
-import { cents, orderStore } from '../orders/orders-store.ts'
+import { cents, orderStore } from '../orders/store.ts'
 import { watchStore } from '../media/store.ts'
 import { FEEDBACK_PER_WINDOW } from './feedback.ts'
 

@@ -1,29 +1,45 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AreaContext } from '../../area.ts'
+import { Type } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
+import type { AreaRoutes } from '../../area.ts'
 import { ok, fail } from '../../envelope.ts'
+import { answers } from '../../http/answers.ts'
+import { Fields, Nothing, Text } from '../../http/fields.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { accountLookup } from '../accounts/tokens.ts'
 import { nowSeconds } from '../courses/time.ts'
-import type { CustomerService } from '../../../service/my.ts'
+import { CustomerServiceSchema, MyCourseItemSchema } from '../../../service/records/my.ts'
 import { myCourses } from './courses.ts'
 import { feedbackDevRoutes } from './dev-pages.ts'
 import { checkFeedback, feedbackStore } from './feedback.ts'
 
-export function myRoutes(app: FastifyInstance, { db, config }: AreaContext): PromiseLike<unknown> {
+export const myRoutes: AreaRoutes = async (app, { db, config }) => {
   const lists = myCourses(db)
   const feedback = feedbackStore(db)
   const lookup = accountLookup(db)
   const url = (req: FastifyRequest) => (path: string) => absoluteUrl(req, path)
 
-  app.get('/api/home/index/customer', async () =>
-    ok<CustomerService>({ mobile: config.customerServiceNumber }),
+  app.get(
+    '/api/home/index/customer',
+    { schema: { querystring: Nothing, response: answers(CustomerServiceSchema) } },
+    async () => ok({ mobile: config.customerServiceNumber }),
   )
 
   // A GET with its fields in the query, as the app sends it; a login is not needed, but feedback
   // that comes with a valid token is kept with its account.
-  app.get<{ Querystring: { type?: unknown; content?: unknown; contact?: unknown } }>(
+  app.get(
     '/api/home/feedback/add',
+    {
+      schema: {
+        // what the texts must hold (a type of the list, lengths, no control characters) is checkFeedback's
+        querystring: Fields({
+          type: Type.Optional(Text({ refusal: '请选择问题类型' })),
+          content: Type.Optional(Text({ refusal: '请填写问题描述' })),
+          contact: Type.Optional(Text({ refusal: '请留下联系方式' })),
+        }),
+        response: answers(Type.Null()),
+      },
+    },
     async (req) => {
       const checked = checkFeedback(req.query)
       if (!checked.ok) return fail(checked.msg)
@@ -37,9 +53,12 @@ export function myRoutes(app: FastifyInstance, { db, config }: AreaContext): Pro
 
   if (!config.production) feedbackDevRoutes(app, feedback)
 
-  return userRoutes(app, db, (scope) => {
-    scope.get('/api/user/course/my', async (req) => ok(lists.watchRecords(req.account.id, url(req))))
-    scope.get('/api/user/yuyue/getyuyue', async (req) =>
+  const courseList = { querystring: Nothing, response: answers(Type.Array(MyCourseItemSchema)) }
+  await userRoutes(app, db, (scope) => {
+    scope.get('/api/user/course/my', { schema: courseList }, async (req) =>
+      ok(lists.watchRecords(req.account.id, url(req))),
+    )
+    scope.get('/api/user/yuyue/getyuyue', { schema: courseList }, async (req) =>
       ok(lists.reservations(req.account.id, nowSeconds(), url(req))),
     )
   })

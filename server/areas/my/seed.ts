@@ -1,16 +1,16 @@
 import type { AreaContext } from '../../area.ts'
 import type { Db } from '../../db.ts'
 import { demoAccount } from '../accounts/seed.ts'
-import { BOOKING, LIVE, RECORDED, courseStore, liveStatus, type CourseRow } from '../courses/store.ts'
-import { PAID, cents, orderStore } from '../orders/orders-store.ts'
-import { purchaseStore } from '../orders/purchases.ts'
+import { userStore } from '../accounts/store.ts'
+import { BOOKING, LIVE, RECORDED, courseStore, liveStatus } from '../courses/store.ts'
+import { PAID, cents, orderStore } from '../orders/store.ts'
+import { purchaseStore } from '../orders/store.ts'
 import { nowSeconds } from '../courses/time.ts'
 import { watchStore, watchedCourses } from '../media/store.ts'
 
 const HOUR_MS = 3600 * 1000
 
-const demoUser = (db: Db) =>
-  db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(demoAccount().mobile) as number | undefined
+const demoUser = (db: Db) => userStore(db).byMobile(demoAccount().mobile)?.id
 
 /**
  * The demo account's reservation: a live course that has not started, owned. The latest such course
@@ -22,7 +22,7 @@ export function seedReservation({ db }: AreaContext, now = Date.now()): void {
   if (demo === undefined) return
   const courses = courseStore(db)
   const purchases = purchaseStore(db)
-  const live = db.prepare('SELECT * FROM courses WHERE kind = ? ORDER BY id DESC').all(LIVE) as CourseRow[]
+  const live = courses.ofKind(LIVE).reverse()
   const pick = live.find(
     (c) =>
       (cents(c.price) ?? 0) > 0 &&
@@ -45,10 +45,11 @@ export function seedWatches({ db }: AreaContext, now = Date.now()): void {
     .page(demo, PAID, 1)
     .rows.filter((o) => o.goods_type === RECORDED)
     .map((o) => o.goods_id)
-  const tried = db
-    .prepare('SELECT id FROM courses WHERE kind = ? AND free_lessons > 0 ORDER BY id LIMIT 3')
-    .pluck()
-    .all(RECORDED) as number[]
+  const tried = courseStore(db)
+    .ofKind(RECORDED)
+    .filter((c) => c.free_lessons > 0)
+    .slice(0, 3)
+    .map((c) => c.id)
   const picked = [...new Set([...paidRecorded, ...tried])].slice(0, 3)
   const watches = watchStore(db)
   db.transaction(() => {

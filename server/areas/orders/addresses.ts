@@ -1,36 +1,10 @@
-import type { Db, Migration } from '../../db.ts'
+import type { Db } from '../../db.ts'
 import type { ShipAddressRecord } from '../../../service/addresses.ts'
 import { regionStore, type RegionChain } from './regions.ts'
 
 export const MAX_ADDRESSES = 20
 export const MAX_CONSIGNEE = 25
 export const MAX_DETAIL = 120
-
-export const addressMigrations: Migration[] = [
-  {
-    id: '0320-addresses',
-    up(db) {
-      db.exec(`
-        CREATE TABLE addresses (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          consignee TEXT NOT NULL,
-          mobile TEXT NOT NULL,
-          province_id INTEGER NOT NULL REFERENCES regions(id),
-          city_id INTEGER NOT NULL REFERENCES regions(id),
-          district_id INTEGER NOT NULL REFERENCES regions(id),
-          town_id INTEGER REFERENCES regions(id),
-          address TEXT NOT NULL,
-          is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
-          created_at INTEGER NOT NULL,
-          updated_at INTEGER NOT NULL
-        );
-        CREATE INDEX addresses_user ON addresses(user_id, id);
-        -- the database itself holds one default per user
-        CREATE UNIQUE INDEX addresses_one_default ON addresses(user_id) WHERE is_default = 1;`)
-    },
-  },
-]
 
 interface AddressRow {
   id: number

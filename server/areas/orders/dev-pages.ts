@@ -1,6 +1,9 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../../db.ts'
 import { escapeHtml } from '../../html.ts'
+import { fileAnswers } from '../../http/answers.ts'
+import { Nothing } from '../../http/fields.ts'
+import type { CourseStore } from '../courses/store.ts'
 import type { ExchangeCodeStore } from './exchange-codes.ts'
 
 // Development only, beside the SMS inbox: the demo redemption codes a tester can still use.
@@ -30,15 +33,25 @@ ${list.length ? `<table><thead><tr><th>兑换码</th><th>课程</th><th>类型</
 </body></html>`
 }
 
-export function exchangeCodeRoutes(app: FastifyInstance, db: Db, codes: ExchangeCodeStore): void {
-  const title = db.prepare('SELECT title FROM courses WHERE id = ?').pluck()
-  const listed = (): Listed[] =>
-    codes.unused().map((c) => ({ ...c, title: (title.get(c.goods_id) as string | undefined) ?? '' }))
+const UnusedCode = Type.Object({ code: Type.String(), goods_id: Type.Number(), goods_type: Type.Number() })
 
-  app.get('/dev/exchange-codes', async (req, reply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(listed())),
+export function exchangeCodeRoutes(
+  app: FastifyInstance,
+  courses: CourseStore,
+  codes: ExchangeCodeStore,
+): void {
+  const listed = (): Listed[] =>
+    codes.unused().map((c) => ({ ...c, title: courses.course(c.goods_id)?.title ?? '' }))
+
+  app.get(
+    '/dev/exchange-codes',
+    { schema: { querystring: Nothing, response: fileAnswers('text/html') } },
+    async (req, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(listed())),
   )
-  app.get('/dev/exchange-codes.json', async (req, reply) =>
-    reply.header('Cache-Control', 'no-store').send(codes.unused()),
+  app.get(
+    '/dev/exchange-codes.json',
+    { schema: { querystring: Nothing, response: { 200: Type.Array(UnusedCode) } } },
+    async (req, reply) => reply.header('Cache-Control', 'no-store').send(codes.unused()),
   )
 }

@@ -1,35 +1,11 @@
 import { randomInt } from 'node:crypto'
-import type { Db, Migration } from '../../db.ts'
-import { UNPAID, type OrderRow, type OrderStore } from './orders-store.ts'
+import type { Db } from '../../db.ts'
+import { UNPAID, type OrderRow, type OrderStore } from './store.ts'
 
 // Wrong codes a user may try before redeeming is paused; guessing stays slow without locking anyone
 // out for long.
 export const MAX_WRONG_TRIES = 10
 export const WRONG_TRY_WINDOW_MS = 3600 * 1000
-
-export const exchangeCodeMigrations: Migration[] = [
-  {
-    id: '0340-exchange-codes',
-    up(db) {
-      db.exec(`
-        CREATE TABLE exchange_codes (
-          code TEXT PRIMARY KEY,
-          goods_id INTEGER NOT NULL REFERENCES courses(id),
-          goods_type INTEGER NOT NULL,
-          created_at INTEGER NOT NULL,
-          used_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
-          used_order_id INTEGER REFERENCES orders(id),
-          used_at INTEGER
-        );
-        CREATE INDEX exchange_codes_unused ON exchange_codes(used_at, goods_id);
-        CREATE TABLE exchange_code_failures (
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          at INTEGER NOT NULL
-        );
-        CREATE INDEX exchange_code_failures_user ON exchange_code_failures(user_id, at);`)
-    },
-  },
-]
 
 // no 0/O, 1/I/L: codes are read off paper and typed by hand
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'

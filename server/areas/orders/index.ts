@@ -1,8 +1,4 @@
 import type { Area } from '../../area.ts'
-import { addressMigrations } from './addresses.ts'
-import { exchangeCodeMigrations } from './exchange-codes.ts'
-import { orderTableMigrations } from './orders-store.ts'
-import { regionMigrations } from './regions.ts'
 import { orderRoutes } from './routes.ts'
 import { orderMigrations } from './schema.ts'
 import { seedOrders } from './seed.ts'
@@ -11,13 +7,7 @@ import { seedOrders } from './seed.ts'
 // purchases every course page checks, and the shipping-address book with its region data.
 export const ordersArea: Area = {
   name: 'orders',
-  migrations: [
-    ...orderMigrations,
-    ...regionMigrations,
-    ...addressMigrations,
-    ...orderTableMigrations,
-    ...exchangeCodeMigrations,
-  ],
+  migrations: orderMigrations,
   seed: (ctx) => seedOrders(ctx),
-  routes: (app, ctx) => orderRoutes(app, ctx),
+  routes: orderRoutes,
 }

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { migrate } from '../../db.ts'
-import { amountText, cents } from './orders-store.ts'
-import { regionMigrations, regionRows, regionStore, TOWN } from './regions.ts'
+import { amountText, cents } from './store.ts'
+import { regionRows, regionStore, TOWN } from './regions.ts'
+import { orderMigrations } from './schema.ts'
 
 describe('amounts', () => {
   it.each([
@@ -35,7 +36,7 @@ describe('amounts', () => {
 
 describe('region data', () => {
   const db = new Database(':memory:')
-  migrate(db, regionMigrations)
+  migrate(db, orderMigrations)
   const regions = regionStore(db)
 
   it('holds four levels with unique ids, every town under a district', () => {

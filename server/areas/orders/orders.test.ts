@@ -4,7 +4,7 @@ import { testService } from '../../../test/stand-in.ts'
 import { seedUser } from '../../../scripts/seed-user.ts'
 import { demoAccount } from '../accounts/seed.ts'
 import { MAX_WRONG_TRIES } from './exchange-codes.ts'
-import { ORDERS_PER_PAGE } from './orders-store.ts'
+import { ORDERS_PER_PAGE } from './store.ts'
 import { orderInfo } from './pay-sign.ts'
 import { configFromEnv } from '../../config.ts'
 

@@ -10,7 +10,7 @@ export interface WxOrderInfo {
   appid: string
   partnerid: string
   prepayid: string
-  package: string
+  package: typeof PAY_PACKAGE
   noncestr: string
   timestamp: string
   sign: string
@@ -35,7 +35,7 @@ export function newPrepayId(): string {
 
 /** A fresh, signed order info for the order's prepay id. */
 export function orderInfo(prepayid: string, secret: string, now = Date.now()): WxOrderInfo {
-  const fields = {
+  const fields: Omit<WxOrderInfo, 'sign'> = {
     appid: SANDBOX_APPID,
     partnerid: SANDBOX_PARTNERID,
     prepayid,

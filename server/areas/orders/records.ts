@@ -7,7 +7,7 @@ import type {
   PayResult,
   PricedPurchase,
 } from '../../../service/orders.ts'
-import { amountText, type Goods, type OrderRow } from './orders-store.ts'
+import { amountText, type Goods, type OrderRow } from './store.ts'
 
 const BEIJING_OFFSET_MS = 8 * 3600 * 1000
 const pad = (n: number) => String(n).padStart(2, '0')

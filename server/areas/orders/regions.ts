@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Db, Migration } from '../../db.ts'
+import type { Db } from '../../db.ts'
 
 // Region ids are the national statistics codes (province 2 digits, city 4, district 6, town 9), so an
 // address keeps meaning the same place when the data is refreshed.
@@ -67,29 +67,6 @@ export function regionRows(): RegionRow[] {
   walk([...mainland, ...others], 0, PROVINCE)
   return rows
 }
-
-export const regionMigrations: Migration[] = [
-  {
-    id: '0310-regions',
-    up(db) {
-      db.exec(`
-        CREATE TABLE regions (
-          id INTEGER PRIMARY KEY,
-          parent_id INTEGER NOT NULL,
-          level INTEGER NOT NULL CHECK (level BETWEEN 1 AND 4),
-          name TEXT NOT NULL,
-          -- the order the pickers list them in
-          position INTEGER NOT NULL
-        );
-        CREATE INDEX regions_parent ON regions(parent_id, position);`)
-      // the migration runs in one transaction, so this is one write however many rows
-      const insert = db.prepare(
-        'INSERT INTO regions (id, parent_id, level, name, position) VALUES (?, ?, ?, ?, ?)',
-      )
-      regionRows().forEach((r, i) => insert.run(r.id, r.parent_id, r.level, r.name, i))
-    },
-  },
-]
 
 export interface RegionRecord {
   id: number

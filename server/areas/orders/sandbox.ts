@@ -1,7 +1,10 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../envelope.ts'
-import { asRecord } from '../../http/params.ts'
-import { amountText, PAID, type OrderStore } from './orders-store.ts'
+import { answers } from '../../http/answers.ts'
+import { Fields, Text } from '../../http/fields.ts'
+import { SandboxWxOrderSchema } from '../../../service/records/orders.ts'
+import { amountText, PAID, type OrderStore } from './store.ts'
 import { verifiedOrderInfo } from './pay-sign.ts'
 
 // The sandbox cashier: what WeChat Pay would answer and notify. It settles orders nobody paid for,
@@ -10,25 +13,53 @@ import { verifiedOrderInfo } from './pay-sign.ts'
 /** What the order-info request answers where the sandbox is off. */
 export const WXPAY_UNAVAILABLE = '微信支付暂未开通，请使用兑换码支付'
 
-export function sandboxCashierRoutes(app: FastifyInstance, orders: OrderStore, secret: string): void {
-  app.get('/sandbox/wxpay/order', async (req) => {
-    const prepayid = asRecord(req.query).prepayid
-    const o = typeof prepayid === 'string' && prepayid ? orders.byPrepay(prepayid) : undefined
-    if (!o) return fail('订单不存在')
-    return ok({
-      prepayid: o.prepay_id,
-      amount: amountText(o.amount_cents),
-      description: o.goods_name,
-      paid: o.status === PAID,
-    })
-  })
+/** A field of a signed order info; one that is missing or not text cannot carry our signature. */
+const Signed = Text({ maxLength: 200, refusal: '签名错误' })
 
-  app.post('/sandbox/wxpay/confirm', async (req) => {
-    const info = verifiedOrderInfo(req.body, secret)
-    if (!info) return fail('签名错误')
-    const o = orders.byPrepay(info.prepayid)
-    if (!o) return fail('订单不存在')
-    const r = orders.settle(o.id, 'wxpay')
-    return r.settled ? ok(null, '支付成功') : fail(r.msg)
-  })
+export function sandboxCashierRoutes(app: FastifyInstance, orders: OrderStore, secret: string): void {
+  app.get<{ Querystring: { prepayid: string } }>(
+    '/sandbox/wxpay/order',
+    {
+      schema: {
+        querystring: Fields({ prepayid: Text({ minLength: 1, refusal: '订单不存在' }) }),
+        response: answers(SandboxWxOrderSchema),
+      },
+    },
+    async (req) => {
+      const o = orders.byPrepay(req.query.prepayid)
+      if (!o) return fail('订单不存在')
+      return ok({
+        prepayid: o.prepay_id,
+        amount: amountText(o.amount_cents),
+        description: o.goods_name,
+        paid: o.status === PAID,
+      })
+    },
+  )
+
+  app.post(
+    '/sandbox/wxpay/confirm',
+    {
+      schema: {
+        body: Fields({
+          appid: Signed,
+          noncestr: Signed,
+          package: Signed,
+          partnerid: Signed,
+          prepayid: Signed,
+          timestamp: Signed,
+          sign: Signed,
+        }),
+        response: answers(Type.Null()),
+      },
+    },
+    async (req) => {
+      const info = verifiedOrderInfo(req.body, secret)
+      if (!info) return fail('签名错误')
+      const o = orders.byPrepay(info.prepayid)
+      if (!o) return fail('订单不存在')
+      const r = orders.settle(o.id, 'wxpay')
+      return r.settled ? ok(null, '支付成功') : fail(r.msg)
+    },
+  )
 }

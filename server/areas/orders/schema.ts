@@ -1,7 +1,9 @@
 import type { Migration } from '../../db.ts'
+import { regionRows } from './regions.ts'
 
-// Data folders made before the orders area existed already hold this table (the courses area used to
-// make it), hence "if not exists": there the migration only records itself.
+// The orders area's tables: purchases, the region data and the address book, orders and redemption
+// codes. Data folders made before the orders area existed already hold the purchases table (the
+// courses area used to make it), hence "if not exists": there that migration only records itself.
 export const orderMigrations: Migration[] = [
   {
     id: '0300-purchases',
@@ -15,6 +17,106 @@ export const orderMigrations: Migration[] = [
           PRIMARY KEY (user_id, course_id)
         );
         CREATE INDEX IF NOT EXISTS purchases_course ON purchases(course_id);`)
+    },
+  },
+  {
+    id: '0310-regions',
+    up(db) {
+      db.exec(`
+        CREATE TABLE regions (
+          id INTEGER PRIMARY KEY,
+          parent_id INTEGER NOT NULL,
+          level INTEGER NOT NULL CHECK (level BETWEEN 1 AND 4),
+          name TEXT NOT NULL,
+          -- the order the pickers list them in
+          position INTEGER NOT NULL
+        );
+        CREATE INDEX regions_parent ON regions(parent_id, position);`)
+      // the migration runs in one transaction, so this is one write however many rows
+      const insert = db.prepare(
+        'INSERT INTO regions (id, parent_id, level, name, position) VALUES (?, ?, ?, ?, ?)',
+      )
+      regionRows().forEach((r, i) => insert.run(r.id, r.parent_id, r.level, r.name, i))
+    },
+  },
+  {
+    id: '0320-addresses',
+    up(db) {
+      db.exec(`
+        CREATE TABLE addresses (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          consignee TEXT NOT NULL,
+          mobile TEXT NOT NULL,
+          province_id INTEGER NOT NULL REFERENCES regions(id),
+          city_id INTEGER NOT NULL REFERENCES regions(id),
+          district_id INTEGER NOT NULL REFERENCES regions(id),
+          town_id INTEGER REFERENCES regions(id),
+          address TEXT NOT NULL,
+          is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX addresses_user ON addresses(user_id, id);
+        -- the database itself holds one default per user
+        CREATE UNIQUE INDEX addresses_one_default ON addresses(user_id) WHERE is_default = 1;`)
+    },
+  },
+  {
+    id: '0330-orders',
+    up(db) {
+      db.exec(`
+        CREATE TABLE orders (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          order_sn TEXT NOT NULL UNIQUE,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          goods_id INTEGER NOT NULL REFERENCES courses(id),
+          goods_type INTEGER NOT NULL,
+          -- what was bought, as it stood when the order was placed
+          goods_name TEXT NOT NULL,
+          goods_image TEXT NOT NULL,
+          price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+          goods_num INTEGER NOT NULL DEFAULT 1,
+          amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+          address_id INTEGER,
+          status INTEGER NOT NULL CHECK (status IN (0, 1, 2)),
+          pay_method TEXT,
+          prepay_id TEXT UNIQUE,
+          created_at INTEGER NOT NULL,
+          paid_at INTEGER,
+          cancelled_at INTEGER
+        );
+        CREATE INDEX orders_user ON orders(user_id, status, id);
+        -- at most one unpaid order per user and goods: submitting again returns it
+        CREATE UNIQUE INDEX orders_one_unpaid ON orders(user_id, goods_type, goods_id) WHERE status = 1;`)
+    },
+  },
+  {
+    // orders redeemed by a code were recorded at the course's price; nothing was paid for them
+    id: '0341-code-orders-paid-nothing',
+    up(db) {
+      db.exec("UPDATE orders SET amount_cents = 0 WHERE pay_method = 'code'")
+    },
+  },
+  {
+    id: '0340-exchange-codes',
+    up(db) {
+      db.exec(`
+        CREATE TABLE exchange_codes (
+          code TEXT PRIMARY KEY,
+          goods_id INTEGER NOT NULL REFERENCES courses(id),
+          goods_type INTEGER NOT NULL,
+          created_at INTEGER NOT NULL,
+          used_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+          used_order_id INTEGER REFERENCES orders(id),
+          used_at INTEGER
+        );
+        CREATE INDEX exchange_codes_unused ON exchange_codes(used_at, goods_id);
+        CREATE TABLE exchange_code_failures (
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX exchange_code_failures_user ON exchange_code_failures(user_id, at);`)
     },
   },
 ]

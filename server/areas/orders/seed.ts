@@ -1,16 +1,10 @@
 import type { AreaContext } from '../../area.ts'
 import { demoAccount } from '../accounts/seed.ts'
+import { userStore } from '../accounts/store.ts'
+import { courseStore, type CourseKind } from '../courses/store.ts'
 import { addressStore } from './addresses.ts'
 import { exchangeCodeStore, newExchangeCode } from './exchange-codes.ts'
-import { cents, orderStore } from './orders-store.ts'
-
-interface PricedCourse {
-  id: number
-  kind: number
-  title: string
-  thumbnail: string
-  price: string
-}
+import { cents, orderStore } from './store.ts'
 
 /** Codes per demo course; each redeems one order of that course. */
 export const DEMO_CODES_PER_COURSE = 3
@@ -22,12 +16,12 @@ export function seedOrders({ db }: AreaContext): void {
   const now = Date.now()
   const orders = orderStore(db)
   const codes = exchangeCodeStore(db, orders)
-  const priced = (kind: number, limit: number) =>
-    db
-      .prepare(
-        "SELECT id, kind, title, thumbnail, price FROM courses WHERE kind = ? AND price NOT IN ('0', '0.00') ORDER BY id LIMIT ?",
-      )
-      .all(kind, limit) as PricedCourse[]
+  const courses = courseStore(db)
+  const priced = (kind: CourseKind, limit: number) =>
+    courses
+      .ofKind(kind)
+      .filter((c) => c.price !== '0' && c.price !== '0.00')
+      .slice(0, limit)
   const live = priced(1, 3)
   const recorded = priced(2, 3)
 
@@ -37,10 +31,9 @@ export function seedOrders({ db }: AreaContext): void {
     }
   }
 
-  const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(demoAccount().mobile) as
-    number | undefined
+  const demo = userStore(db).byMobile(demoAccount().mobile)?.id
   if (demo === undefined) return
-  const goods = (c: PricedCourse) => ({
+  const goods = (c: (typeof live)[number]) => ({
     id: c.id,
     type: c.kind,
     name: c.title,

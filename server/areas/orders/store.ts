@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db, Migration } from '../../db.ts'
-import { purchaseStore } from './purchases.ts'
+import type { Db } from '../../db.ts'
 
 // Order statuses as the orders list's tabs filter them: 2 is the "待发货" tab, where courses (which
 // ship nothing) stay once paid.
@@ -12,45 +11,6 @@ export type OrderStatus = typeof CANCELLED | typeof UNPAID | typeof PAID
 export type PayMethod = 'wxpay' | 'code' | 'free'
 
 export const ORDERS_PER_PAGE = 10
-
-export const orderTableMigrations: Migration[] = [
-  {
-    id: '0330-orders',
-    up(db) {
-      db.exec(`
-        CREATE TABLE orders (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          order_sn TEXT NOT NULL UNIQUE,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          goods_id INTEGER NOT NULL REFERENCES courses(id),
-          goods_type INTEGER NOT NULL,
-          -- what was bought, as it stood when the order was placed
-          goods_name TEXT NOT NULL,
-          goods_image TEXT NOT NULL,
-          price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
-          goods_num INTEGER NOT NULL DEFAULT 1,
-          amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
-          address_id INTEGER,
-          status INTEGER NOT NULL CHECK (status IN (0, 1, 2)),
-          pay_method TEXT,
-          prepay_id TEXT UNIQUE,
-          created_at INTEGER NOT NULL,
-          paid_at INTEGER,
-          cancelled_at INTEGER
-        );
-        CREATE INDEX orders_user ON orders(user_id, status, id);
-        -- at most one unpaid order per user and goods: submitting again returns it
-        CREATE UNIQUE INDEX orders_one_unpaid ON orders(user_id, goods_type, goods_id) WHERE status = 1;`)
-    },
-  },
-  {
-    // orders redeemed by a code were recorded at the course's price; nothing was paid for them
-    id: '0341-code-orders-paid-nothing',
-    up(db) {
-      db.exec("UPDATE orders SET amount_cents = 0 WHERE pay_method = 'code'")
-    },
-  },
-]
 
 export interface OrderRow {
   id: number
@@ -107,6 +67,33 @@ export type SubmitResult = { order: OrderRow; created: boolean } | { refused: st
 
 export type SettleResult =
   { settled: true; order: OrderRow } | { settled: false; msg: '订单不存在' | '订单已支付' | '订单已取消' }
+
+/** The courses users own, as the other areas read them. */
+export function purchaseStore(db: Db) {
+  const sold = db.prepare('SELECT COUNT(*) FROM purchases WHERE course_id = ?').pluck()
+  const soldEach = db.prepare(
+    'SELECT course_id AS id, COUNT(*) AS n FROM purchases WHERE course_id IN (SELECT value FROM json_each(?)) GROUP BY course_id',
+  )
+  const owns = db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ?').pluck()
+  const add = db.prepare('INSERT OR IGNORE INTO purchases (user_id, course_id, created_at) VALUES (?, ?, ?)')
+  return {
+    /** Purchases of the course made here. */
+    sold: (courseId: number) => sold.get(courseId) as number,
+    /** Purchases made here of each of these courses (those bought by nobody are missing). */
+    soldEach(courseIds: readonly number[]): Map<number, number> {
+      if (courseIds.length === 0) return new Map()
+      const rows = soldEach.all(JSON.stringify(courseIds)) as { id: number; n: number }[]
+      return new Map(rows.map((r) => [r.id, r.n]))
+    },
+    owns: (userId: number, courseId: number) => owns.get(userId, courseId) === 1,
+    /** Gives the user the course; buying or redeeming it again changes nothing. */
+    record(userId: number, courseId: number, now = Date.now()): void {
+      add.run(userId, courseId, now)
+    },
+  }
+}
+
+export type PurchaseStore = ReturnType<typeof purchaseStore>
 
 export function orderStore(db: Db) {
   const purchases = purchaseStore(db)
