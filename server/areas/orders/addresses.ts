@@ -143,5 +143,3 @@ export function addressStore(db: Db) {
     remove: (userId: number, id: number): boolean => remove.run(id, userId).changes === 1,
   }
 }
-
-export type AddressStore = ReturnType<typeof addressStore>

@@ -127,5 +127,3 @@ export function regionStore(db: Db) {
     },
   }
 }
-
-export type RegionStore = ReturnType<typeof regionStore>

@@ -93,8 +93,6 @@ export function purchaseStore(db: Db) {
   }
 }
 
-export type PurchaseStore = ReturnType<typeof purchaseStore>
-
 export function orderStore(db: Db) {
   const purchases = purchaseStore(db)
   const byId = db.prepare('SELECT * FROM orders WHERE id = ?')
