@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { AreaRoutes } from '../../area.ts'
 import { fileAnswers } from '../../http/answers.ts'
-import { Nothing, refusalOf, Text } from '../../http/fields.ts'
+import { Fields, Nothing, refusalOf, Text } from '../../http/fields.ts'
 import { userIdFromToken } from '../accounts/tokens.ts'
 import { escapeHtml } from '../../html.ts'
 import { CONTENT_SECURITY_POLICY } from '../../security.ts'
@@ -100,7 +100,7 @@ export const coursePages: AreaRoutes = async (app, { db }) => {
     {
       logLevel: 'warn',
       schema: {
-        querystring: Type.Object({
+        querystring: Fields({
           roomid: Type.Optional(Text({ refusal: '直播间不存在或已关闭' })),
           webView: Type.Optional(Text({ refusal: '登录已失效，请返回后重新登录' })),
         }),

@@ -5,7 +5,7 @@ import { readCache } from '../../db.ts'
 import { fail, ok } from '../../envelope.ts'
 import { answers } from '../../http/answers.ts'
 import { cachedAnswer } from '../../http/cached-answer.ts'
-import { Nothing, PageForm, paging, refusalOf, Text, Whole, WholeOrBlank } from '../../http/fields.ts'
+import { Fields, Nothing, PageForm, paging, refusalOf, Text, Whole, WholeOrBlank } from '../../http/fields.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { accountLookup } from '../accounts/tokens.ts'
@@ -103,7 +103,7 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     {
       schema: {
         // none (or "") asks for the exam categories at the top
-        querystring: Type.Object({ category_id: WholeOrBlank({ refusal: '分类不存在' }) }),
+        querystring: Fields({ category_id: WholeOrBlank({ refusal: '分类不存在' }) }),
         response: answers(CategoriesAnswerSchema),
       },
     },
@@ -121,7 +121,7 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     async (req) => ok(records(req).liveNow(store.listOnAir(nowSeconds()))),
   )
 
-  const listQuery = Type.Object({ catid: Whole({ refusal: '缺少课程分类' }), page: PageForm() })
+  const listQuery = Fields({ catid: Whole({ refusal: '缺少课程分类' }), page: PageForm() })
   const listPage = (catid: number, kind: CourseKind, page: string | undefined, size: number) => {
     const p = paging(page, size)
     return {
@@ -152,7 +152,7 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     '/api/home/index/index',
     {
       schema: {
-        body: Type.Object({
+        body: Fields({
           version: Text({ pattern: VERSION, refusal: { msg: '版本号有误', code: VERSION_REQUEST_INVALID } }),
         }),
         response: answers(VersionAnswerSchema),
@@ -181,7 +181,7 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     },
   )
 
-  const byId = Type.Object({ id: Whole(COURSE) })
+  const byId = Fields({ id: Whole(COURSE) })
 
   app.get(
     '/api/course/zhibo/zhibodetail',
@@ -198,7 +198,7 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     {
       schema: {
         // a repeated field arrives as a list, and is refused as a missing one
-        querystring: Type.Object({ room_id: Text({ minLength: 1, refusal: '缺少直播间' }) }),
+        querystring: Fields({ room_id: Text({ minLength: 1, refusal: '缺少直播间' }) }),
         response: answers(Type.Array(RelatedCourseRecordSchema)),
       },
     },
@@ -235,7 +235,7 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
       '/api/user/order/hasorderdetail',
       {
         schema: {
-          querystring: Type.Object({
+          querystring: Fields({
             tap: Whole({ max: RECORDED, refusal: '课程类型有误' }),
             id: Whole(COURSE),
           }),

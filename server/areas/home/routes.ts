@@ -4,7 +4,7 @@ import { readCache } from '../../db.ts'
 import { fail, ok } from '../../envelope.ts'
 import { answers } from '../../http/answers.ts'
 import { cachedAnswer } from '../../http/cached-answer.ts'
-import { Whole } from '../../http/fields.ts'
+import { Fields, Whole } from '../../http/fields.ts'
 import { SlideGroupSchema, type SlideGroup, type SlideItem } from '../../../service/records/home.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { slideStore } from './store.ts'
@@ -19,7 +19,7 @@ export const homeRoutes: AreaRoutes = async (app, { db }) => {
     '/api/home/slides/read',
     {
       schema: {
-        querystring: Type.Object({ id: Whole({ refusal: '缺少轮播图分组' }) }),
+        querystring: Fields({ id: Whole({ refusal: '缺少轮播图分组' }) }),
         response: answers(Type.Array(SlideGroupSchema)),
       },
     },
