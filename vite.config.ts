@@ -14,7 +14,7 @@ const within = (...dirs: string[]) => new RegExp(`^${root}/(?:${dirs.join('|')})
 const APP_CODE = within('app', 'service', 'platform')
 // loaded on demand (toast and dialog, the cashier, devices, payment) or by few pages (addresses, practice, books, orders)
 const NOT_KIT =
-  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier|devices|payment)\.|app\/components\/Address(?:Page|Form)\.vue|app\/ui\/(?:practice|books|orders)\//
+  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier|devices|payment)\.|app\/screens\/(?:address|practice)\/|app\/(?:ui|domain)\/(?:practice|books|orders)\/|app\/domain\/money\.ts/
 const VANT = /node_modules\/(?:vant|@vant)\//
 // the address picker's parts
 const VANT_RARE = /vant\/es\/(?:picker|picker-group|tabs|tab|sticky|switch)\//
@@ -176,8 +176,7 @@ export default defineConfig({
             // Vant's parts the pages use, and the module that brings pull-down and popup
             {
               name: 'vant',
-              test: (id) =>
-                (VANT.test(id) && !VANT_RARE.test(id)) || id.endsWith('/app/components/vant-parts.ts'),
+              test: (id) => (VANT.test(id) && !VANT_RARE.test(id)) || id.endsWith('/app/ui/vant-parts.ts'),
               priority: 40,
             },
             // the shared logic (services, page helpers): all a page model needs before its requests

@@ -1,7 +1,7 @@
-import { createAppObject, type AppObject } from '../app/app.ts'
-import { Navigator } from '../app/navigation.ts'
-import { loadModel } from '../app/page-modules.ts'
-import type { Page, PageClass } from '../app/page.ts'
+import { createAppObject, type AppObject } from '../app/runtime/app.ts'
+import { Navigator } from '../app/runtime/navigation.ts'
+import { loadModel } from '../app/shell/page-modules.ts'
+import type { Page, PageClass } from '../app/runtime/page.ts'
 import { flush } from './scripted-service.ts'
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform.ts'
 

@@ -86,7 +86,7 @@ function testCode(): Set<string> {
  */
 const PLATFORM_CONTRACT = 'platform/types.ts'
 // The runtime finds pages by their folder in its page loader; no other module of app/ knows a page.
-const PAGE_LOADER = 'app/page-modules.ts'
+const PAGE_LOADER = 'app/shell/page-modules.ts'
 
 type Layer = 'pages' | 'app' | 'service' | 'platform' | 'server'
 
@@ -147,19 +147,19 @@ describe('module structure', () => {
 
   // each import a later change could add; the rule above must refuse it
   it.each([
-    ['platform/browser/payment.ts', 'app/settings.ts', false],
+    ['platform/browser/payment.ts', 'app/runtime/settings.ts', false],
     ['platform/browser/ui.ts', 'pages/my/my.model.ts', false],
-    ['service/request.ts', 'app/storage-keys.ts', false],
-    ['service/courses.ts', 'app/page.ts', true],
+    ['service/request.ts', 'app/runtime/storage-keys.ts', false],
+    ['service/courses.ts', 'app/runtime/page.ts', true],
     ['service/orders.ts', 'platform/browser/payment.ts', true],
     ['service/request.ts', 'platform/types.ts', false],
     ['service/envelope.ts', 'server/http/envelope.ts', false],
-    ['app/page.ts', 'server/app.ts', true],
-    ['app/registry.ts', 'pages/my/my.model.ts', false],
-    ['app/media.ts', 'test/harness.ts', false],
+    ['app/runtime/page.ts', 'server/app.ts', true],
+    ['app/runtime/registry.ts', 'pages/my/my.model.ts', false],
+    ['app/units/media.ts', 'test/harness.ts', false],
     ['pages/my/my.model.ts', 'pages/pay/pay.model.ts', false],
     ['pages/my/my.model.ts', 'platform/browser/payment.ts', false],
-    ['server/app.ts', 'app/settings.ts', false],
+    ['server/app.ts', 'app/runtime/settings.ts', false],
     ['server/app.ts', 'platform/types.ts', true],
     ['server/app.ts', 'pages/my/my.model.ts', false],
   ])('refuses %s → %s (type-only: %s)', (from, to, typeOnly) => {
@@ -180,14 +180,14 @@ describe('module structure', () => {
 
   it('reads the import lines it checks, type-only ones as such', () => {
     const of = (f: string) => graph.get(f) ?? []
-    expect(of('app/routes.ts')).toContainEqual({ to: 'app/registry.ts', typeOnly: false })
+    expect(of('app/runtime/routes.ts')).toContainEqual({ to: 'app/runtime/registry.ts', typeOnly: false })
     expect(of(PAGE_LOADER)).toContainEqual({ to: 'pages/init/init.vue', typeOnly: false })
-    expect(of('app/app.ts')).toContainEqual({ to: PLATFORM_CONTRACT, typeOnly: true })
+    expect(of('app/runtime/app.ts')).toContainEqual({ to: PLATFORM_CONTRACT, typeOnly: true })
     expect(of('platform/browser/lazy-parts.ts')).toContainEqual({
       to: 'platform/browser/payment.ts',
       typeOnly: false,
     })
     expect(testCode()).toContain('test/harness.ts')
-    expect(testCode()).not.toContain('app/page.ts')
+    expect(testCode()).not.toContain('app/runtime/page.ts')
   })
 })

@@ -1,4 +1,4 @@
-import { routes } from '../app/routes.ts'
+import { routes } from '../app/runtime/routes.ts'
 import { createHarness, type Harness } from './harness.ts'
 
 /** A logged-in student on the profile screen above the My tab, where every number change starts. */

@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse } from '../platform/types.ts'
-import { parsePageUrl } from '../app/navigation.ts'
+import { parsePageUrl } from '../app/runtime/navigation.ts'
 
 export interface RecordedRequest {
   method: string

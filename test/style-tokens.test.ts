@@ -3,7 +3,7 @@ import { join, relative } from 'node:path'
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
-// Colours of the views are tokens of app/global.css: the lint refuses a literal in a .vue style, and
+// Colours of the views are tokens of app/ui/global.css: the lint refuses a literal in a .vue style, and
 // every token a style names exists.
 const root = join(import.meta.dirname, '..')
 const eslint = new ESLint({ cwd: root })
@@ -37,8 +37,8 @@ describe('colours in .vue styles', () => {
     expect(await colourFindings(style)).toEqual([])
   })
 
-  it('names only tokens that app/global.css defines', () => {
-    const defined = new Set(readFileSync(join(root, 'app/global.css'), 'utf8').match(/--[\w-]+(?=\s*:)/g))
+  it('names only tokens that app/ui/global.css defines', () => {
+    const defined = new Set(readFileSync(join(root, 'app/ui/global.css'), 'utf8').match(/--[\w-]+(?=\s*:)/g))
     const styles = ['app', 'pages', 'platform'].flatMap((d) =>
       readdirSync(join(root, d), { recursive: true, withFileTypes: true })
         .filter((e) => e.isFile() && /\.(vue|css)$/.test(e.name))

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
-import { singleFlight } from '../../app/single-flight.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { singleFlight } from '../../app/units/single-flight.ts'
 import { addFeedback, FEEDBACK_TYPES } from '../../service/my.ts'
 
 /** After a successful send, the switch to the My tab waits this long, so the toast can be read. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { agreementPage, privacyPage } from '../../app/web-view.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { agreementPage, privacyPage } from '../../app/runtime/web-view.ts'
 import { getCustomer } from '../../service/my.ts'
 import { asRecord, asText } from '../../service/read.ts'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
-import { SET_SIZE } from '../../app/ui/practice/practice-data.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { SET_SIZE } from '../../app/domain/practice/practice-data.ts'
 
 /** The answer sheet: the numbers of the set's questions and the submit bar. */
 export default class AnswerSheet extends Page {

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { useLoginGate } from '../../app/login-gate.ts'
-import { Page } from '../../app/page.ts'
-import { MY_TAB } from '../../app/registry.ts'
+import { useLoginGate } from '../../app/units/login-gate.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { MY_TAB } from '../../app/runtime/registry.ts'
 import { readProfile, updateProfile } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
-import { routes } from '../../app/routes.ts'
-import { singleFlight } from '../../app/single-flight.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { singleFlight } from '../../app/units/single-flight.ts'
 
 /** The nickname, filled with the current one once it has loaded. */
 export default class ChangeName extends Page {

@@ -1,7 +1,7 @@
-import { Page } from '../../app/page.ts'
-import { RESET_DELAY, useResetForm } from '../../app/reset-form.ts'
-import { routes } from '../../app/routes.ts'
-import { clearLogin } from '../../app/session.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { RESET_DELAY, useResetForm } from '../../app/units/reset-form.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { clearLogin } from '../../app/runtime/session.ts'
 
 /** A logged-in user's new password; the change logs the user out. */
 export default class ChangePassword extends Page {

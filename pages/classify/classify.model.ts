@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
-import { examCategories } from '../../app/ui/practice/practice-data.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { examCategories } from '../../app/domain/practice/practice-data.ts'
 
 /** The exam-category screen: the choice lives only while the screen is open. */
 export default class Classify extends Page {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
-import { settings } from '../../app/settings.ts'
+import { POPUP_DIALOG } from '../../app/units/prompt-dialog.ts'
+import { settings } from '../../app/runtime/settings.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import { FakePlayer } from '../../test/platform.ts'
 import type { Reply } from '../../test/scripted-service.ts'

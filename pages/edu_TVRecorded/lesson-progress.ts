@@ -1,5 +1,5 @@
 import type { Storage } from '../../platform/types.ts'
-import { StorageKeys } from '../../app/storage-keys.ts'
+import { StorageKeys } from '../../app/runtime/storage-keys.ts'
 import { asRecord } from '../../service/read.ts'
 
 /** Where a lesson was left: second `t` of `d`, written at `at` (epoch ms). */

@@ -1,9 +1,9 @@
-import { useAddressForm } from '../../app/address-form.ts'
-import { Dialog } from '../../app/app.ts'
-import { useLoginGate } from '../../app/login-gate.ts'
-import { Page } from '../../app/page.ts'
-import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
-import { routes } from '../../app/routes.ts'
+import { useAddressForm } from '../../app/units/address-form.ts'
+import { Dialog } from '../../app/runtime/app.ts'
+import { useLoginGate } from '../../app/units/login-gate.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/units/prompt-dialog.ts'
+import { routes } from '../../app/runtime/routes.ts'
 
 /** The add-address form. */
 export default class EduAddAdress extends Page<PopupDialogName> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
+import { POPUP_DIALOG } from '../../app/units/prompt-dialog.ts'
 import type { RecordedRequest, Reply } from '../../test/scripted-service.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduAddAdress from './edu_addAdress.model.ts'

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { useAddressForm } from '../../app/address-form.ts'
-import { Dialog } from '../../app/app.ts'
-import { useLoginGate } from '../../app/login-gate.ts'
-import { Page, type Query } from '../../app/page.ts'
-import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
-import { routes } from '../../app/routes.ts'
+import { useAddressForm } from '../../app/units/address-form.ts'
+import { Dialog } from '../../app/runtime/app.ts'
+import { useLoginGate } from '../../app/units/login-gate.ts'
+import { Page, type Query } from '../../app/runtime/page.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/units/prompt-dialog.ts'
+import { routes } from '../../app/runtime/routes.ts'
 import { getAddress, readAddress, regionNames } from '../../service/addresses.ts'
 
 /** The edit-address form: the stored regions go out again unless the user picks new ones. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
-import { routes } from '../../app/routes.ts'
+import { POPUP_DIALOG } from '../../app/units/prompt-dialog.ts'
+import { routes } from '../../app/runtime/routes.ts'
 import { HOME_ADDRESS } from '../../test/addresses.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduAlterAddress from './edu_alterAddress.model.ts'
-import type { Page } from '../../app/page.ts'
+import type { Page } from '../../app/runtime/page.ts'
 import { readAddress, type ShipAddressRecord } from '../../service/addresses.ts'
 
 const ONE = 'api/user/address/getAddress'

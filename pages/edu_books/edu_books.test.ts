@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '../../test/harness.ts'
-import type { Page } from '../../app/page.ts'
+import type { Page } from '../../app/runtime/page.ts'
 import type EduBooks from './edu_books.model.ts'
 import { CATEGORY_POPUP } from './edu_books.model.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
-import { routes } from '../../app/routes.ts'
+import { POPUP_DIALOG } from '../../app/units/prompt-dialog.ts'
+import { routes } from '../../app/runtime/routes.ts'
 import type { PaymentChannel } from '../../platform/types.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduConfirmOrder from './edu_confirmOrder.model.ts'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
-import { totalCents, yuanText } from '../../app/ui/books/money.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { totalCents, yuanText } from '../../app/domain/money.ts'
 
 export const ALIPAY = 1
 export const WECHAT = 2

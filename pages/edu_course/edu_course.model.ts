@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { latest } from '../../app/latest.ts'
-import { usePagedList } from '../../app/paged-list.ts'
-import { Page } from '../../app/page.ts'
-import { StorageKeys } from '../../app/storage-keys.ts'
+import { latest } from '../../app/units/latest.ts'
+import { usePagedList } from '../../app/units/paged-list.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { StorageKeys } from '../../app/runtime/storage-keys.ts'
 import {
   categoryZhiboList,
   recommendDianboList,
@@ -16,9 +16,9 @@ import {
 } from '../../service/courses.ts'
 import { readSlides, SLIDES_BANNER, type SlideItem } from '../../service/home.ts'
 import { asList, asNumber, asRecord, asText } from '../../service/read.ts'
-import { agreementPage, privacyPage } from '../../app/web-view.ts'
-import { bannerCourse, courseDetailUrl, priceText } from '../../app/course-text.ts'
-import { dateFormat } from '../../app/date-format.ts'
+import { agreementPage, privacyPage } from '../../app/runtime/web-view.ts'
+import { bannerCourse, courseDetailUrl, priceText } from '../../app/domain/course-text.ts'
+import { dateFormat } from '../../app/domain/date-format.ts'
 import { isTransportError } from '../../service/request.ts'
 
 /** Courses as the lists show them: every field read defensively, ids kept as text for links. */

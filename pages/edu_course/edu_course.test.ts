@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type { Reply } from '../../test/scripted-service.ts'
-import { badgeText, bannerCourse, priceText } from '../../app/course-text.ts'
+import { badgeText, bannerCourse, priceText } from '../../app/domain/course-text.ts'
 import type EduCourse from './edu_course.model.ts'
 import { listedCard, liveNowCard } from './edu_course.model.ts'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { POPUP_DIALOG } from '../../app/prompt-dialog.ts'
-import { IMG_STYLE } from '../../app/rich-text.ts'
+import { POPUP_DIALOG } from '../../app/units/prompt-dialog.ts'
+import { IMG_STYLE } from '../../app/domain/rich-text.ts'
 import type { Reply } from '../../test/scripted-service.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type EduCourseDetail from './edu_course_detail.model.ts'

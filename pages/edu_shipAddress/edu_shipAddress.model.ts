@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { Dialog } from '../../app/app.ts'
-import { useLoginGate } from '../../app/login-gate.ts'
-import { Page, type Query } from '../../app/page.ts'
-import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
-import { routes } from '../../app/routes.ts'
-import { StorageKeys } from '../../app/storage-keys.ts'
+import { Dialog } from '../../app/runtime/app.ts'
+import { useLoginGate } from '../../app/units/login-gate.ts'
+import { Page, type Query } from '../../app/runtime/page.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/units/prompt-dialog.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { StorageKeys } from '../../app/runtime/storage-keys.ts'
 import {
   addressList,
   deleteAddress,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { quantityOf, totalCents, yuanText } from '../../app/ui/books/money.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { quantityOf, totalCents, yuanText } from '../../app/domain/money.ts'
 
 export interface CartItem {
   name: string

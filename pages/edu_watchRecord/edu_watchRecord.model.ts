@@ -1,6 +1,6 @@
-import { useMyCourses, type MyCoursesPage } from '../../app/my-courses.ts'
-import { Page } from '../../app/page.ts'
-import type { PopupDialogName } from '../../app/prompt-dialog.ts'
+import { useMyCourses, type MyCoursesPage } from '../../app/units/my-courses.ts'
+import { Page } from '../../app/runtime/page.ts'
+import type { PopupDialogName } from '../../app/units/prompt-dialog.ts'
 import { getWatchRecords } from '../../service/my.ts'
 
 /** The courses the account has watched. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
-import type { MyCoursesPage } from '../../app/my-courses.ts'
+import type { MyCoursesPage } from '../../app/units/my-courses.ts'
 
 // The watch records and the reservations are one screen with two sources: each case runs on both.
 const MY = 'pages/my/my'

@@ -1,4 +1,4 @@
-import { Page } from '../../app/page.ts'
+import { Page } from '../../app/runtime/page.ts'
 
 /** Registered but opened by no screen; its pull-down stops by itself like every other page's. */
 export default class Guide extends Page {

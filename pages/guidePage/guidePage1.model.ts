@@ -1,6 +1,6 @@
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
-import { useGuide } from '../../app/guide.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { useGuide } from '../../app/units/guide.ts'
 
 export default class GuidePage1 extends Page {
   // the first page has nothing to go back to

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
 import { subCategories } from '../../service/courses.ts'
 import { readSlides, SLIDES_BANNER, type SlideItem } from '../../service/home.ts'
 import { asList, asRecord, asText } from '../../service/read.ts'

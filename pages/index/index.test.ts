@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type { Reply } from '../../test/scripted-service.ts'
-import type { Page } from '../../app/page.ts'
+import type { Page } from '../../app/runtime/page.ts'
 import type PracticeHome from './index.model.ts'
 
 const COURSES = 'pages/edu_course/edu_course'

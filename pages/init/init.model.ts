@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { COURSES_TAB } from '../../app/registry.ts'
-import { StorageKeys } from '../../app/storage-keys.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { COURSES_TAB } from '../../app/runtime/registry.ts'
+import { StorageKeys } from '../../app/runtime/storage-keys.ts'
 import type { TimerHandle } from '../../platform/types.ts'
 import { readSlides, SLIDES_LAUNCH, type SlideItem } from '../../service/home.ts'
 import { asList, asRecord, asText } from '../../service/read.ts'
-import { routes } from '../../app/routes.ts'
+import { routes } from '../../app/runtime/routes.ts'
 
 /** The launch screen: the advertisement with a 3-second skip pill, or the guide on the first start. */
 export default class Init extends Page {

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { secondsText, useCodeCountdown } from '../../app/code-countdown.ts'
-import { Page } from '../../app/page.ts'
+import { secondsText, useCodeCountdown } from '../../app/units/code-countdown.ts'
+import { Page } from '../../app/runtime/page.ts'
 import { ifLogin, loginByCode, sendCode } from '../../service/accounts.ts'
 import { asRecord, looseEquals } from '../../service/read.ts'
-import { AGREE_FIRST, storeLogin } from '../../app/session.ts'
-import { agreementPage, privacyPage } from '../../app/web-view.ts'
-import { routes } from '../../app/routes.ts'
-import { singleFlight } from '../../app/single-flight.ts'
+import { AGREE_FIRST, storeLogin } from '../../app/runtime/session.ts'
+import { agreementPage, privacyPage } from '../../app/runtime/web-view.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { singleFlight } from '../../app/units/single-flight.ts'
 
 /** Code login: the one way into an account; an unknown number is registered on the spot. */
 export default class Login extends Page {

@@ -1,5 +1,5 @@
 import { nextTick, reactive } from 'vue'
-import { Page } from '../../app/page.ts'
+import { Page } from '../../app/runtime/page.ts'
 
 const DRINKS = ['珍珠奶茶', '鲜百香双响炮', '奶茶三兄弟']
 

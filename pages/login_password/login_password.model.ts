@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
+import { Page } from '../../app/runtime/page.ts'
 import { ifLogin, loginByPassword } from '../../service/accounts.ts'
-import { AGREE_FIRST, storeLogin } from '../../app/session.ts'
-import { agreementPage, privacyPage } from '../../app/web-view.ts'
-import { routes } from '../../app/routes.ts'
-import { singleFlight } from '../../app/single-flight.ts'
+import { AGREE_FIRST, storeLogin } from '../../app/runtime/session.ts'
+import { agreementPage, privacyPage } from '../../app/runtime/web-view.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { singleFlight } from '../../app/units/single-flight.ts'
 
 /** Password login, reached from the code login and leading back to it. */
 export default class LoginPassword extends Page {

@@ -1,5 +1,5 @@
-import { Page } from '../../app/page.ts'
-import { RESET_DELAY, useResetForm } from '../../app/reset-form.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { RESET_DELAY, useResetForm } from '../../app/units/reset-form.ts'
 
 /** A forgotten password replaced with an SMS code; back to the password login afterwards. */
 export default class LoginResettingPs extends Page {

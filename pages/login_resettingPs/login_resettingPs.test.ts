@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness } from '../../test/harness.ts'
-import type { Page } from '../../app/page.ts'
-import type { ResetForm } from '../../app/reset-form.ts'
+import type { Page } from '../../app/runtime/page.ts'
+import type { ResetForm } from '../../app/units/reset-form.ts'
 
 const MY = 'pages/my/my'
 const LOGIN = 'pages/login/login'

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import type { Query } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
+import { Page } from '../../app/runtime/page.ts'
+import type { Query } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
 import { setFirstPassword } from '../../service/accounts.ts'
-import { singleFlight } from '../../app/single-flight.ts'
+import { singleFlight } from '../../app/units/single-flight.ts'
 
 /** The first password of a number the code login has just registered. */
 export default class LoginSettingPs extends Page {

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
-import { settings } from '../../app/settings.ts'
-import { contestCities } from '../../app/ui/practice/practice-data.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { settings } from '../../app/runtime/settings.ts'
+import { contestCities } from '../../app/domain/practice/practice-data.ts'
 
 /** The instructions of the contest; the last one names the app and its service number. */
 export const RULES = [

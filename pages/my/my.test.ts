@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type { WeChat } from '../../platform/types.ts'
-import { settings } from '../../app/settings.ts'
+import { settings } from '../../app/runtime/settings.ts'
 import My, { MINI_PROGRAM_PATH } from './my.model.ts'
 
 const MY = 'pages/my/my'

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
-import { Dialog } from '../../app/app.ts'
-import { useLoginGate } from '../../app/login-gate.ts'
-import { Page } from '../../app/page.ts'
-import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
-import { routes } from '../../app/routes.ts'
+import { Dialog } from '../../app/runtime/app.ts'
+import { useLoginGate } from '../../app/units/login-gate.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/units/prompt-dialog.ts'
+import { routes } from '../../app/runtime/routes.ts'
 import { logout, readProfile, updateProfile, uploadOne } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
-import { clearLogin } from '../../app/session.ts'
-import { singleFlight } from '../../app/single-flight.ts'
+import { clearLogin } from '../../app/runtime/session.ts'
+import { singleFlight } from '../../app/units/single-flight.ts'
 
 /** The profile: avatar, the three account entries, logout. */
 export default class MyInformation extends Page<PopupDialogName> {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { settings } from '../../app/settings.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { settings } from '../../app/runtime/settings.ts'
 import { getCustomer } from '../../service/my.ts'
 import { asRecord, asText } from '../../service/read.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
-import { settings } from '../../app/settings.ts'
+import { settings } from '../../app/runtime/settings.ts'
 import type MyService from './my_service.model.ts'
 
 const CUSTOMER = 'api/home/index/customer'

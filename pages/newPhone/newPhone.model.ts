@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
 
 /** Eleven digits, a leading 1 and a second digit from 3 to 9 (166… and 199… are issued too). */
 export function isMobileNumber(phone: string): boolean {

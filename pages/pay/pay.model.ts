@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { settings } from '../../app/settings.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { settings } from '../../app/runtime/settings.ts'
 import type { PaymentChannel, PaymentOutcome } from '../../platform/types.ts'
 
 export const UNSUPPORTED = '暂不支持苹果 iap 支付'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settings } from '../../app/settings.ts'
+import { settings } from '../../app/runtime/settings.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
 import type Pay from './pay.model.ts'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Page, type Query } from '../../app/page.ts'
+import { Page, type Query } from '../../app/runtime/page.ts'
 
 /** The document screen: downloads a file and hands it to the system's document opener. */
 export default class Pdf extends Page {

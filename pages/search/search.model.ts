@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { highlight, type TextPart } from '../../app/ui/practice/highlight.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { highlight, type TextPart } from '../../app/domain/practice/highlight.ts'
 
 export interface SearchResult {
   context: string

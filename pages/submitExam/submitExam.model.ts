@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
-import { SET_SIZE } from '../../app/ui/practice/practice-data.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { SET_SIZE } from '../../app/domain/practice/practice-data.ts'
 
 /** The practice report: results of the set, and the way into the analysis. */
 export default class SubmitExam extends Page {

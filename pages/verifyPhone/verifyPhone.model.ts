@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
-import { Dialog } from '../../app/app.ts'
-import { bracketText, useCodeCountdown } from '../../app/code-countdown.ts'
-import { useLoginGate } from '../../app/login-gate.ts'
-import { Page } from '../../app/page.ts'
-import { usePromptDialog, type PopupDialogName } from '../../app/prompt-dialog.ts'
-import { routes } from '../../app/routes.ts'
-import { StorageKeys } from '../../app/storage-keys.ts'
+import { Dialog } from '../../app/runtime/app.ts'
+import { bracketText, useCodeCountdown } from '../../app/units/code-countdown.ts'
+import { useLoginGate } from '../../app/units/login-gate.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { usePromptDialog, type PopupDialogName } from '../../app/units/prompt-dialog.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { StorageKeys } from '../../app/runtime/storage-keys.ts'
 import { sendCode, verifyCode } from '../../service/accounts.ts'
-import { codeLength } from '../../app/code-row.ts'
-import { singleFlight } from '../../app/single-flight.ts'
+import { codeLength } from '../../app/domain/code-row.ts'
+import { singleFlight } from '../../app/units/single-flight.ts'
 
 /** Step 1 of a number change: prove the current number with a code sent to it. */
 export default class VerifyPhone extends Page<PopupDialogName> {

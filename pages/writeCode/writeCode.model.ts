@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
-import { bracketText, useCodeCountdown } from '../../app/code-countdown.ts'
-import { useLoginGate } from '../../app/login-gate.ts'
-import { Page, type Query } from '../../app/page.ts'
+import { bracketText, useCodeCountdown } from '../../app/units/code-countdown.ts'
+import { useLoginGate } from '../../app/units/login-gate.ts'
+import { Page, type Query } from '../../app/runtime/page.ts'
 import { changeMobile, sendCode } from '../../service/accounts.ts'
-import { clearLogin } from '../../app/session.ts'
-import { RESET_DELAY } from '../../app/reset-form.ts'
-import { codeLength } from '../../app/code-row.ts'
-import { routes } from '../../app/routes.ts'
-import { singleFlight } from '../../app/single-flight.ts'
+import { clearLogin } from '../../app/runtime/session.ts'
+import { RESET_DELAY } from '../../app/units/reset-form.ts'
+import { codeLength } from '../../app/domain/code-row.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { singleFlight } from '../../app/units/single-flight.ts'
 
 /** Step 3 of a number change: a code sent to the new number confirms it, then the user logs in again. */
 export default class WriteCode extends Page {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Page } from '../../app/page.ts'
+import { Page } from '../../app/runtime/page.ts'
 
 export const BY_POINT = 1
 export const BY_TIME = 2

@@ -1,5 +1,5 @@
-import { Page } from '../../app/page.ts'
-import { routes } from '../../app/routes.ts'
+import { Page } from '../../app/runtime/page.ts'
+import { routes } from '../../app/runtime/routes.ts'
 
 /** The past papers list: the first set leads into answering, the second nowhere yet. */
 export default class YearSubject extends Page {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page, type Query } from '../../app/page.ts'
-import { originOf } from '../../app/settings.ts'
+import { Page, type Query } from '../../app/runtime/page.ts'
+import { originOf } from '../../app/runtime/settings.ts'
 import type { Orientation, WebViewMessage } from '../../platform/types.ts'
 import { asRecord } from '../../service/read.ts'
-import { webViewAddress } from '../../app/web-view.ts'
+import { webViewAddress } from '../../app/runtime/web-view.ts'
 
 /** The orientation a live-room message asks for; null for a message that is not one. */
 export function orientationOf(data: unknown): Orientation | null {

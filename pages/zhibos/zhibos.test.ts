@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHarness } from '../../test/harness.ts'
 import type Zhibos from './zhibos.model.ts'
-import { routes } from '../../app/routes.ts'
-import { webViewPage } from '../../app/web-view.ts'
+import { routes } from '../../app/runtime/routes.ts'
+import { webViewPage } from '../../app/runtime/web-view.ts'
 
 const room = 'https://course.test/app/interface?roomid=A&B=1&userid=7&viewername=小王&viewertoken=a=b'
 

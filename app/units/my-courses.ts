@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import { Dialog } from '../runtime/app.ts'
+import { courseDetailUrl } from '../domain/course-text.ts'
+import { useLoginGate } from './login-gate.ts'
+import type { Page } from '../runtime/page.ts'
+import { usePromptDialog, type PopupDialogName, type PromptDialog } from './prompt-dialog.ts'
+import { routes } from '../runtime/routes.ts'
+import { LIVE_TABLE, type MyCourseItem } from '../../service/my.ts'
+import { asList, asRecord, asText } from '../../service/read.ts'
+import type { Envelope } from '../../service/request.ts'
+
+/** Course kind of a list item: 1 for a live course, 2 for anything else (an empty table included). */
+export function courseKind(tableName: unknown): 1 | 2 {
+  return asText(tableName) === LIVE_TABLE ? 1 : 2
+}
+
+/** A list item as the screen shows it; missing fields show as empty. */
+export function readCourseItem(v: unknown): MyCourseItem {
+  const r = asRecord(v)
+  return {
+    thumbnail: asText(r.thumbnail),
+    title: asText(r.title),
+    // shown as it comes: a number stays a number, "99.00" keeps its decimals
+    price: typeof r.price === 'number' ? r.price : asText(r.price),
+    table_name: asText(r.table_name),
+    object_id: asText(r.object_id),
+  }
+}
+
+/** What the shared list view and the tests read of either screen. */
+export type MyCoursesPage = Page<PopupDialogName> & {
+  readonly title: string
+  readonly list: MyCourses
+  readonly dialog: PromptDialog
+}
+
+export interface MyCoursesOptions {
+  /** The screen's list, asked with the login token. */
+  request: (token: string) => Promise<Envelope<MyCourseItem[]>>
+}
+
+export interface MyCourses {
+  readonly state: { url: string; token: string; yuYueList: MyCourseItem[] }
+  readonly dialog: PromptDialog
+  /** The show: the list anew, or the login asked for. */
+  show(): Promise<void>
+  goCourse(item: MyCourseItem): void
+}
+
+/**
+ * One screen design for the account's course lists (watch records, reservations): each show fetches
+ * the list anew and replaces it whole; without a login the prompt dialog asks for one, and its close
+ * goes back to the My tab.
+ */
+export function useMyCourses(page: Page<PopupDialogName>, opts: MyCoursesOptions): MyCourses {
+  const state = reactive({
+    url: page.baseUrl,
+    token: '',
+    yuYueList: [] as MyCourseItem[],
+  })
+  const dialog = usePromptDialog(page, {
+    confirm: { [Dialog.login]: () => page.nav.open(routes.login.url()) },
+    close: { [Dialog.login]: () => page.nav.switchTab(routes.my.path) },
+  })
+  const gate = useLoginGate(page, { dialog })
+
+  async function getList() {
+    const answer = await opts.request(state.token)
+    if (gate.refused(answer)) return
+    // any other failure keeps what the screen shows
+    if (answer.code === 1) state.yuYueList = asList(answer.data).map(readCourseItem)
+  }
+
+  return {
+    state,
+    dialog,
+    async show() {
+      const token = gate.requireLogin()
+      if (!token) return
+      state.token = token
+      await getList()
+    },
+    goCourse(item) {
+      void page.nav.open(courseDetailUrl(item.object_id, courseKind(item.table_name)))
+    },
+  }
+}
