@@ -77,16 +77,37 @@ function testCode(): Set<string> {
 
 /**
  * The layers, top to bottom: pages → app → service, with platform below app and beside service.
- * - a page imports its own folder, app/, service/ and the platform contract (platform/types.ts);
- * - app/ imports app/, service/ and platform/, and pages/ only in its page loader;
+ * - a page imports its own folder, app/ but its shell, service/ and the platform contract
+ *   (platform/types.ts);
+ * - app/ imports service/, platform/ and, of app/, its own kind and the kinds below it
+ *   (shell → screens → ui → units → domain → runtime); pages/ only in its page loader;
  * - platform/ imports platform/ and service/;
  * - service/ imports service/ and, type-only, the platform contract (the Http and Storage it is given);
  * - the stand-in service (server/) imports server/ and service/, where what both sides share lives
  *   (the envelope, the record types); nothing of the app imports server/.
  */
 const PLATFORM_CONTRACT = 'platform/types.ts'
-// The runtime finds pages by their folder in its page loader; no other module of app/ knows a page.
+// The shell finds pages by their folder in its page loader; no other module of app/ knows a page.
 const PAGE_LOADER = 'app/shell/page-modules.ts'
+// The kinds of app/, bottom to top: each imports only its own kind and those below it.
+const APP_KINDS = ['runtime', 'domain', 'units', 'ui', 'screens', 'shell'] as const
+
+/** The kind of a file of app/, or undefined for one that lies in none. */
+function kindOf(file: string): number | undefined {
+  const [top, kind, ...rest] = file.split('/')
+  if (top !== 'app' || rest.length === 0) return undefined
+  const at = APP_KINDS.indexOf(kind as (typeof APP_KINDS)[number])
+  return at < 0 ? undefined : at
+}
+
+function appBreach(from: string, to: string): string | null {
+  const src = kindOf(from)
+  const dst = kindOf(to)
+  if (src === undefined) return 'app/ code lies in one of its kinds: ' + APP_KINDS.join(', ')
+  if (dst === undefined) return null
+  if (dst <= src) return null
+  return `app/${APP_KINDS[src]} lies below app/${APP_KINDS[dst]}: shell → screens → ui → units → domain → runtime`
+}
 
 type Layer = 'pages' | 'app' | 'service' | 'platform' | 'server'
 
@@ -104,11 +125,14 @@ function breach(from: string, edge: Edge): string | null {
     case 'pages':
       if (dst === 'pages')
         return dirname(edge.to) === dirname(from) ? null : 'a page reaches into another page'
-      if (dst === 'app' || dst === 'service') return null
+      if (dst === 'app')
+        return edge.to.startsWith('app/shell/') ? 'the shell draws pages: no page imports it' : null
+      if (dst === 'service') return null
       if (edge.to === PLATFORM_CONTRACT) return null
       return 'a page imports its own folder, app/, service/ and the platform contract'
     case 'app':
-      if (dst === 'app' || dst === 'service' || dst === 'platform') return null
+      if (dst === 'app') return appBreach(from, edge.to)
+      if (dst === 'service' || dst === 'platform') return null
       if (dst === 'pages' && from === PAGE_LOADER) return null
       return 'app/ imports app/, service/ and platform/, and pages/ only in its page loader'
     case 'platform':
@@ -145,6 +169,12 @@ describe('module structure', () => {
     expect(breaches(graph, testCode())).toEqual([])
   })
 
+  it('lays every file of app/ in one of its kinds', () => {
+    const kinds: readonly string[] = APP_KINDS
+    const top = readdirSync(join(root, 'app'), { withFileTypes: true })
+    expect(top.filter((e) => !e.isDirectory() || !kinds.includes(e.name)).map((e) => e.name)).toEqual([])
+  })
+
   // each import a later change could add; the rule above must refuse it
   it.each([
     ['platform/browser/payment.ts', 'app/runtime/settings.ts', false],
@@ -162,6 +192,14 @@ describe('module structure', () => {
     ['server/app.ts', 'app/runtime/settings.ts', false],
     ['server/app.ts', 'platform/types.ts', true],
     ['server/app.ts', 'pages/my/my.model.ts', false],
+    ['pages/my/my.model.ts', 'app/shell/globals.ts', false],
+    ['app/runtime/page.ts', 'app/units/login-gate.ts', true],
+    ['app/runtime/routes.ts', 'app/domain/course-text.ts', false],
+    ['app/domain/purchase.ts', 'app/units/latest.ts', false],
+    ['app/units/media.ts', 'app/ui/ListRow.vue', false],
+    ['app/ui/ListRow.vue', 'app/screens/GuideView.vue', false],
+    ['app/screens/GuideView.vue', 'app/shell/AppShell.vue', false],
+    ['app/stray.ts', 'app/runtime/page.ts', false],
   ])('refuses %s → %s (type-only: %s)', (from, to, typeOnly) => {
     const planted = new Map([[from, [{ to, typeOnly }]]])
     expect(breaches(planted, testCode())).toEqual([expect.stringContaining(`${from} → ${to}`)])
