@@ -3,6 +3,7 @@ import { Dialog } from '../../app/runtime/app.ts'
 import { useCourse } from '../../app/units/course.ts'
 import { Page, type Query } from '../../app/runtime/page.ts'
 import { type PopupDialogName } from '../../app/units/prompt-dialog.ts'
+import { courseKind, LIVE_COURSE } from '../../app/domain/course-kind.ts'
 import { BOUGHT, LOGGED_OUT, NOT_BOUGHT } from '../../app/domain/purchase.ts'
 import { routes } from '../../app/runtime/routes.ts'
 import { StorageKeys } from '../../app/runtime/storage-keys.ts'
@@ -26,7 +27,7 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
   private publicLessons: Lesson[] | null = null
 
   get isLive(): boolean {
-    return looseEquals(this.course.state.tap, 1)
+    return courseKind(this.course.state.tap) === LIVE_COURSE
   }
 
   onLoad(q: Query) {
