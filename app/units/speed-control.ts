@@ -1,7 +1,14 @@
+import { reactive } from 'vue'
 import { keepRate, keptRate, type Media } from './media.ts'
 import type { Page } from '../runtime/page.ts'
 
+export interface SpeedControlState {
+  /** 0: the speed button shows over the video; 1: the speed overlay does. */
+  ifBlockControlsView: 0 | 1
+}
+
 export interface SpeedControl {
+  readonly state: SpeedControlState
   /** The speed the user chose last, for the player once it mounts. */
   restore(): void
   /** The speed button: the overlay shows. */
@@ -10,13 +17,16 @@ export interface SpeedControl {
   pick(rate: number): void
 }
 
-/** The speed button and overlay over a player (`ifBlockControlsView`: 0 the button, 1 the overlay). */
-export function useSpeedControl(
-  page: Page,
-  state: { ifBlockControlsView: number },
-  media: Media,
-): SpeedControl {
+export interface SpeedControlOptions {
+  /** The player the speeds go to. */
+  media: Media
+}
+
+/** The speed button and overlay over a page's player, and the speed kept between lessons. */
+export function useSpeedControl(page: Page, { media }: SpeedControlOptions): SpeedControl {
+  const state: SpeedControlState = reactive({ ifBlockControlsView: 0 })
   return {
+    state,
     restore() {
       const rate = keptRate(page.storage)
       if (rate !== null) media.playbackRate(rate)

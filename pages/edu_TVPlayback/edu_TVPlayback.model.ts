@@ -45,7 +45,6 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     emptyMsg: '',
     danmuList: [] as ChatMessage[],
     num: 0,
-    ifBlockControlsView: 0,
     ifIos: 0,
     emoji: EMOJI,
     /** The comments fly over the video; the user may hide them. */
@@ -55,7 +54,7 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   readonly media = useMedia(this)
   readonly course = useCourse(this, this.state)
   readonly dialog = this.course.dialog
-  readonly speed = useSpeedControl(this, this.state, this.media)
+  readonly speed = useSpeedControl(this, { media: this.media })
   /** The viewer's masked number over a bought course's video. */
   readonly mark = useViewerMark(this, this.state)
 

@@ -370,10 +370,10 @@ describe('playback room: speeds', () => {
   it('sets the rate, closes the overlay and keeps the speed for the next opening', async () => {
     const { h, vm, player } = await openRoom(0, { phoneType: 'iphone' })
     vm.blockControlsView()
-    expect(vm.state.ifBlockControlsView).toBe(1)
+    expect(vm.speed.state.ifBlockControlsView).toBe(1)
     vm.setRate(2)
     expect(player.rate).toBe(2)
-    expect(vm.state.ifBlockControlsView).toBe(0)
+    expect(vm.speed.state.ifBlockControlsView).toBe(0)
     await h.nav.back(1)
     const again = await h.open<EduTVPlayback>(`${PLAYBACK}?id=12&tap=1&index=0`)
     const next = new FakePlayer()

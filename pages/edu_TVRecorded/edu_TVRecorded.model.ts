@@ -27,7 +27,6 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     vid: '',
     TVSrc: '',
     courseList: [] as Lesson[],
-    ifBlockControlsView: 0,
     /** The second the resume offer seeks to; null while none is offered. */
     resumeAt: null as number | null,
   })
@@ -38,7 +37,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     keepEmptyHandouts: true,
   })
   readonly dialog = this.course.dialog
-  readonly speed = useSpeedControl(this, this.state, this.media)
+  readonly speed = useSpeedControl(this, { media: this.media })
   /** The viewer's masked number over a bought course's video. */
   readonly mark = useViewerMark(this, this.state)
 

@@ -256,7 +256,7 @@ describe('recorded player: speed', () => {
     expect(vm.speeds.map((s) => s.label)).toEqual(['0.5x', '0.8x', '1x', '1.25x', '1.5x'])
     vm.setRate(1.25)
     expect(player.calls).toContain('rate:1.25')
-    expect(vm.state.ifBlockControlsView).toBe(0)
+    expect(vm.speed.state.ifBlockControlsView).toBe(0)
     await h.nav.back(1)
     const again = await h.open<EduTVRecorded>(`${RECORDED}?id=201&tap=2&vid=v2`)
     const next = new FakePlayer()
