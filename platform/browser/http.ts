@@ -1,4 +1,4 @@
-import type { Http } from '../types.ts'
+import type { Http, HttpRequest, HttpResponse } from '../types.ts'
 import { pickedFile } from './files.ts'
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -11,19 +11,61 @@ async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Pro
   }
 }
 
+function send(req: HttpRequest): Promise<HttpResponse> {
+  return withTimeout(req.timeout, async (signal) => {
+    const headers: Record<string, string> = { ...req.headers }
+    let body: string | undefined
+    if (req.method === 'POST') {
+      headers['Content-Type'] = 'application/json'
+      body = JSON.stringify(req.body ?? {})
+    }
+    const res = await fetch(req.url, { method: req.method, headers, body, signal, credentials: 'omit' })
+    return { status: res.status, text: await res.text() }
+  })
+}
+
+// A page's load and the refresh it starts ask for the same answers at the same moment: identical
+// GETs in flight together go out once. Nothing is kept once the answer is in, and each caller gets
+// its own copy of it, or its own failure.
+const inFlight = new Map<string, Promise<HttpResponse>>()
+
+function sameGet(req: HttpRequest): string {
+  const headers = Object.entries(req.headers)
+    .map(([k, v]) => [k.toLowerCase(), v])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return JSON.stringify([req.url, req.timeout, headers])
+}
+
+function ownFailure(e: unknown): Error {
+  if (!(e instanceof Error)) return new Error(String(e))
+  const copy = new Error(e.message, { cause: e })
+  copy.name = e.name
+  return copy
+}
+
+function shared(req: HttpRequest): Promise<HttpResponse> {
+  if (req.method !== 'GET') return send(req)
+  const key = sameGet(req)
+  let answer = inFlight.get(key)
+  if (!answer) {
+    const mine = send(req)
+    const done = () => {
+      if (inFlight.get(key) === mine) inFlight.delete(key)
+    }
+    mine.then(done, done)
+    inFlight.set(key, mine)
+    answer = mine
+  }
+  return answer.then(
+    (res) => ({ ...res }),
+    (e: unknown) => {
+      throw ownFailure(e)
+    },
+  )
+}
+
 export const browserHttp: Http = {
-  request(req) {
-    return withTimeout(req.timeout, async (signal) => {
-      const headers: Record<string, string> = { ...req.headers }
-      let body: string | undefined
-      if (req.method === 'POST') {
-        headers['Content-Type'] = 'application/json'
-        body = JSON.stringify(req.body ?? {})
-      }
-      const res = await fetch(req.url, { method: req.method, headers, body, signal, credentials: 'omit' })
-      return { status: res.status, text: await res.text() }
-    })
-  },
+  request: shared,
 
   download(url, { timeout, onProgress }) {
     return withTimeout(timeout, async (signal) => {
