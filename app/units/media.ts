@@ -45,6 +45,8 @@ export function useMedia(page: Page): Media {
     onEnded: new Set(),
     onError: new Set(),
   }
+  // the player element calls these straight from the DOM, and listeners are closures, not the
+  // page's methods: the runtime's wrapping reaches neither, so each listener is guarded here
   const emit =
     <K extends keyof VideoEvents>(k: K) =>
     (...args: Parameters<NonNullable<VideoEvents[K]>>) => {
@@ -141,10 +143,17 @@ export interface ViewerMark {
   readonly y: number
 }
 
-/** What the viewer mark reads of a player page: the purchase state and the course's price. */
+/** What the viewer mark reads of the course: its purchase state and its price. */
 export interface MarkedCourse {
-  onOff: PurchaseState
-  dataObj: { course_price?: string }
+  readonly onOff: PurchaseState
+  readonly dataObj: { readonly course_price?: string }
+}
+
+export interface ViewerMarkOptions {
+  /** The course the player shows (the course unit's state). */
+  course: MarkedCourse
+  /** Where the next place comes from, 0 to 1. */
+  random?: () => number
 }
 
 /**
@@ -152,7 +161,7 @@ export interface MarkedCourse {
  * with the number kept at login, read again at each show; while it shows, it moves every few
  * seconds, far enough to be seen going.
  */
-export function useViewerMark(page: Page, state: MarkedCourse, random = Math.random): ViewerMark {
+export function useViewerMark(page: Page, { course, random = Math.random }: ViewerMarkOptions): ViewerMark {
   const mark = reactive({ text: '', x: 0.08, y: 0.12 })
   let phone = ''
   let shown = false
@@ -162,9 +171,9 @@ export function useViewerMark(page: Page, state: MarkedCourse, random = Math.ran
   // a step of 0.3 to 0.7 around the unit range: never in place, never a small shuffle
   const step = (v: number) => (v + 0.3 + random() * 0.4) % 1
   const update = () => {
-    const price = state.dataObj.course_price ?? ''
+    const price = course.dataObj.course_price ?? ''
     if (price !== '') paid = (toCents(price) ?? 0) > 0
-    mark.text = state.onOff === BOUGHT && paid ? maskedPhone(phone) : ''
+    mark.text = course.onOff === BOUGHT && paid ? maskedPhone(phone) : ''
     if (mark.text !== '' && shown) {
       timer ??= page.every(MARK_EVERY, () => {
         mark.x = step(mark.x)
@@ -175,7 +184,7 @@ export function useViewerMark(page: Page, state: MarkedCourse, random = Math.ran
       timer = null
     }
   }
-  watch([() => state.onOff, () => state.dataObj.course_price], update, { flush: 'sync' })
+  watch([() => course.onOff, () => course.dataObj.course_price], update, { flush: 'sync' })
   const stopWatching = page.onVisibility((v) => {
     shown = v === 'shown'
     if (shown) phone = page.readText(StorageKeys.phone)

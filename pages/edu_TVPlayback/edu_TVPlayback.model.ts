@@ -56,7 +56,7 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   readonly dialog = this.course.dialog
   readonly speed = useSpeedControl(this, { media: this.media })
   /** The viewer's masked number over a bought course's video. */
-  readonly mark = useViewerMark(this, this.state)
+  readonly mark = useViewerMark(this, { course: this.course.state })
 
   // the chat of the lesson picked and of the lesson playing, each with its comments by second (built
   // once per answer); only the playing lesson's fly, so a lesson without a recording replays nothing

@@ -39,7 +39,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   readonly dialog = this.course.dialog
   readonly speed = useSpeedControl(this, { media: this.media })
   /** The viewer's masked number over a bought course's video. */
-  readonly mark = useViewerMark(this, this.state)
+  readonly mark = useViewerMark(this, { course: this.course.state })
 
   readonly speeds = SPEEDS
   // the lesson whose address is the source: time updates are its, even while the next one loads
