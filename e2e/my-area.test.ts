@@ -70,7 +70,7 @@ describe('the My area in the browser', () => {
     const records = await onTop(page, 'pages/edu_watchRecord/edu_watchRecord')
     const card = records.locator('.course-list__card').first()
     await visible(card)
-    await expect(card.locator('.course-list__title').textContent()).resolves.toBe(course.title)
+    await expect(card.locator('.record-row__title').textContent()).resolves.toBe(course.title)
     await expect(card.textContent()).resolves.toContain('支付价格：')
     await checkScreen(page, 'my-watch-records')
 
