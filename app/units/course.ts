@@ -3,15 +3,7 @@ import { Dialog } from '../runtime/app.ts'
 import { courseDetailUrl, priceText } from '../domain/course-text.ts'
 import { latest } from './latest.ts'
 import type { Page } from '../runtime/page.ts'
-import {
-  promptDialogIn,
-  promptDialogState,
-  usePromptDialog,
-  type PopupDialogName,
-  type PromptDialog,
-  type PromptDialogActions,
-  type PromptDialogState,
-} from './prompt-dialog.ts'
+import { usePromptDialog, type PopupDialogName, type PromptDialog } from './prompt-dialog.ts'
 import {
   BOUGHT,
   checkPurchase,
@@ -70,17 +62,12 @@ function courseFields(url: string) {
   }
 }
 
-/** The fields of one course that the course detail and both players keep alike (the tabs read them). */
-export type CourseState = ReturnType<typeof courseFields> & { courseList: unknown[] }
-
-/** The course's own state: its fields and its lessons. */
-export type CourseUnitState = ReturnType<typeof courseFields> & { courseList: Lesson[] }
-
-/** The players' state, which still holds the course's fields and its dialog's beside their own. */
-export function courseState() {
-  return { ...courseFields(''), ...promptDialogState() }
-}
-type PlayerCourseState = CourseState & PromptDialogState
+/**
+ * The course's own state: the fields the course detail and both players keep alike (the tabs read
+ * them), and its lessons. A recorded course's lessons are `Lesson`s; the playback room keeps the live
+ * course's timetable of its own kind in `courseList`.
+ */
+export type CourseState<L = Lesson> = ReturnType<typeof courseFields> & { courseList: L[] }
 
 export interface CourseOptions {
   /** Runs before a confirmed dialog leaves for the login or the order (a player pauses its video). */
@@ -89,8 +76,8 @@ export interface CourseOptions {
   keepEmptyHandouts?: boolean
 }
 
-export interface Course {
-  readonly state: CourseUnitState
+export interface Course<L = Lesson> {
+  readonly state: CourseState<L>
   readonly dialog: PromptDialog
   /** Settles once the purchase check now out has been applied; null while none is out. */
   readonly checking: Promise<void> | null
@@ -104,8 +91,8 @@ export interface Course {
   clear(): void
   /** The live course: shows it and asks for its related courses; the record, or null. */
   loadLive(): Promise<Record<string, unknown> | null>
-  /** The recorded course: shows it; its public lesson list, or null. */
-  loadRecorded(): Promise<Lesson[] | null>
+  /** The recorded course: shows it; its public lesson list, or null. Its lessons are `Lesson`s. */
+  loadRecorded(this: Course<Lesson>): Promise<Lesson[] | null>
   getRelate(): Promise<void>
   /** A handout by purchase state: the login or the purchase asked for, or the viewer opened. */
   openHandout(handout: HandoutRecord): Promise<void> | void
@@ -117,34 +104,14 @@ export interface Course {
  * One course on a screen: its requests and the fields they fill, the purchase check, and what the
  * prompt dialog and the handouts do by purchase state. The course detail and both players share it.
  */
-export function useCourse(page: Page<PopupDialogName>, opts?: CourseOptions): Course
-/** The players' shape until they hold the course's state in the unit: the fields are the page's own. */
-export function useCourse(page: Page<PopupDialogName>, state: PlayerCourseState, opts?: CourseOptions): Course
-export function useCourse(
-  page: Page<PopupDialogName>,
-  stateOrOpts?: PlayerCourseState | CourseOptions,
-  playerOpts?: CourseOptions,
-): Course {
-  if (stateOrOpts && 'selectList' in stateOrOpts) {
-    const state = stateOrOpts
-    return courseOn(page, state, (actions) => promptDialogIn(page, state, actions), playerOpts ?? {})
-  }
-  const state: CourseUnitState = reactive({ ...courseFields(page.baseUrl), courseList: [] as Lesson[] })
-  return courseOn(page, state, (actions) => usePromptDialog(page, actions), stateOrOpts ?? {})
-}
-
-function courseOn(
-  page: Page<PopupDialogName>,
-  state: CourseState,
-  makeDialog: (actions: PromptDialogActions) => PromptDialog,
-  opts: CourseOptions,
-): Course {
+export function useCourse<L = Lesson>(page: Page<PopupDialogName>, opts: CourseOptions = {}): Course<L> {
+  const state = reactive({ ...courseFields(page.baseUrl), courseList: [] as L[] }) as CourseState<L>
   const orderUrl = () => routes.edu_confirmOrder.url({ id: state.id, tap: state.tap })
   const confirm = (url: () => string) => () => {
     opts.beforeConfirm?.()
     return page.nav.open(url())
   }
-  const dialog = makeDialog({
+  const dialog = usePromptDialog(page, {
     confirm: { [Dialog.login]: confirm(() => routes.login.url()), [Dialog.buy]: confirm(orderUrl) },
   })
   let checking: Promise<void> | null = null
@@ -186,8 +153,7 @@ function courseOn(
   }
 
   return {
-    // the players' state holds lessons of their own kind; they read it as theirs
-    state: state as CourseUnitState,
+    state,
     dialog,
     get checking() {
       return checking
@@ -250,7 +216,8 @@ function courseOn(
       state.courseKnot = Number.isFinite(knot) ? knot : 0
       const lessons = readLessons(asRecord(rec.more).dianbo_video)
       // a buyer keeps the full lesson list of the purchase check, whichever answer came first
-      if (state.onOff !== BOUGHT) state.courseList = lessons
+      // (only a unit of `Lesson`s may load a recorded course: its type says so)
+      if (state.onOff !== BOUGHT) (state as CourseState<unknown>).courseList = lessons
       return lessons
     },
     getRelate,

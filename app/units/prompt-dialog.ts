@@ -10,11 +10,6 @@ export interface PromptDialogState {
 export const POPUP_DIALOG = 'popupDialog'
 export type PopupDialogName = typeof POPUP_DIALOG
 
-/** The two fields, for the players, which still keep them in their own state. */
-export function promptDialogState(): PromptDialogState {
-  return { contentIndex: '', contentMsg: '' }
-}
-
 /** What a page does on each button, by the entry shown; an entry left out only closes. */
 export interface PromptDialogActions {
   confirm?: Partial<Record<number, () => unknown>>
@@ -39,15 +34,7 @@ export function usePromptDialog(
   page: Page<PopupDialogName> | Page,
   actions: PromptDialogActions = {},
 ): PromptDialog {
-  return promptDialogIn(page, reactive(promptDialogState()), actions)
-}
-
-/** The same dialog over fields the page keeps itself (the players, until they take the one above). */
-export function promptDialogIn(
-  page: Page<PopupDialogName> | Page,
-  state: PromptDialogState,
-  actions: PromptDialogActions = {},
-): PromptDialog {
+  const state = reactive<PromptDialogState>({ contentIndex: '', contentMsg: '' })
   const shown = (): number => (state.contentIndex === '' ? NaN : Number(state.contentIndex))
   // the action's answer goes back to the caller, whose runtime wrapper catches a transport failure
   const run = (table: PromptDialogActions['confirm'], close: () => void): unknown => {

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/runtime/app.ts'
-import { courseState, useCourse } from '../../app/units/course.ts'
+import { useCourse } from '../../app/units/course.ts'
+import { latest } from '../../app/units/latest.ts'
 import { speeds, useMedia, useViewerMark } from '../../app/units/media.ts'
 import { Page, type Query } from '../../app/runtime/page.ts'
 import { type PopupDialogName } from '../../app/units/prompt-dialog.ts'
-import { BOUGHT, LOGGED_OUT, takeToken } from '../../app/domain/purchase.ts'
+import { BOUGHT, LOGGED_OUT } from '../../app/domain/purchase.ts'
 import { routes } from '../../app/runtime/routes.ts'
 import { settings } from '../../app/runtime/settings.ts'
 import { useSpeedControl } from '../../app/units/speed-control.ts'
@@ -35,8 +36,7 @@ function readMulu(v: unknown): MuluLesson[] {
 /** The playback room: one finished lesson of a live course, its chat replayed as flying comments. */
 export default class EduTVPlayback extends Page<PopupDialogName> {
   state = reactive({
-    ...courseState(),
-    courseList: [] as MuluLesson[],
+    /** The lesson picked last: the one whose recording and chat are asked for. */
     inx: '' as number | string,
     /** The lesson whose recording is in the player ("" while none is): the one marked playing. */
     playingInx: '' as number | string,
@@ -52,7 +52,7 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   })
 
   readonly media = useMedia(this)
-  readonly course = useCourse(this, this.state)
+  readonly course = useCourse<MuluLesson>(this)
   readonly dialog = this.course.dialog
   readonly speed = useSpeedControl(this, { media: this.media })
   /** The viewer's masked number over a bought course's video. */
@@ -63,6 +63,8 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   private chats = new Map<string, { list: ChatMessage[]; bySecond: Map<number, string[]> }>()
   // the second whose comments went out for the playing chat; null before the first update
   private shownSecond: number | null = null
+  // a recording or chat counts only for the lesson picked last
+  private readonly picks = latest()
 
   get speeds() {
     return this.state.ifIos === 1 ? IOS_SPEEDS : OTHER_SPEEDS
@@ -71,8 +73,8 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   onLoad(q: Query) {
     this.media.on('onTimeUpdate', (t) => this.onTime(t))
     const { id, tap, index } = routes.edu_TVPlayback.parse(q)
-    this.state.id = id ?? ''
-    this.state.tap = tap ?? ''
+    this.course.state.id = id ?? ''
+    this.course.state.tap = tap ?? ''
     this.state.inx = index ?? ''
     this.speed.restore()
     this.startPullDownRefresh()
@@ -83,12 +85,12 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   }
 
   onShow() {
-    if (takeToken(this.storage, this.state)) void this.getHasorder()
+    if (this.course.takeToken()) void this.getHasorder()
     this.state.ifIos = this.readText(StorageKeys.phoneType) === 'iphone' ? 1 : 0
   }
 
   onPullDownRefresh() {
-    if (takeToken(this.storage, this.state)) void this.getHasorder()
+    if (this.course.takeToken()) void this.getHasorder()
     this.course.clear()
     void this.getZhiBoData()
     this.stopPullDownRefreshAfter(1000)
@@ -96,7 +98,7 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
 
   async getZhiBoData() {
     const rec = await this.course.loadLive()
-    if (rec) this.state.courseList = readMulu(rec.mulu)
+    if (rec) this.course.state.courseList = readMulu(rec.mulu)
   }
 
   getRelate() {
@@ -109,15 +111,17 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
 
   async getSrc() {
     const key = this.state.inx
+    const mine = this.picks.current()
+    const { id, token } = this.course.state
     let answer
     try {
-      answer = await zhiboVideoSrc(this.api, this.state.id, key, this.state.token)
+      answer = await zhiboVideoSrc(this.api, id, key, token)
     } catch (e) {
-      if (key === this.state.inx) this.keepPlaying('')
+      if (mine()) this.keepPlaying('')
       throw e
     }
     // an answer for a lesson left meanwhile is dropped
-    if (key !== this.state.inx) return
+    if (!mine()) return
     const src = answer.code === 1 ? asText(answer.data) : ''
     if (src === '') return this.keepPlaying(answer.code === 1 ? '' : asText(answer.msg))
     this.state.TVSrc = src
@@ -129,8 +133,9 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
 
   async getChatMsg() {
     const key = this.state.inx
-    const answer = await zhiboChatMessages(this.api, this.state.id, key, this.state.token)
-    if (answer.code !== 1 || key !== this.state.inx) return
+    const mine = this.picks.current()
+    const answer = await zhiboChatMessages(this.api, this.course.state.id, key, this.course.state.token)
+    if (answer.code !== 1 || !mine()) return
     const list = readChat(asRecord(answer.data).data)
     this.chats.set(String(key), { list, bySecond: indexBySecond(list, settings.emojiPrefix) })
     this.state.danmuList = list
@@ -159,6 +164,8 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     const s = this.state
     if (s.TVSrc === '') s.emptyMsg = msg
     else if (msg !== '') this.ui.toast(msg)
+    // back to the lesson playing: what is still out for the one left no longer counts
+    if (s.inx !== s.playingInx) this.picks.next()
     s.inx = s.playingInx
     s.danmuList = this.chats.get(String(s.playingInx))?.list ?? []
     this.keepChats(s.playingInx)
@@ -182,15 +189,17 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   }
 
   onChange(i: number) {
-    this.state.ifId = i
+    this.course.state.ifId = i
   }
 
   onCourseList(position: number) {
     const s = this.state
-    if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
-    if (s.onOff !== BOUGHT) return this.course.goEduConfirmOrder()
+    const { onOff } = this.course.state
+    if (onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
+    if (onOff !== BOUGHT) return this.course.goEduConfirmOrder()
     if (looseEquals(s.inx, position)) return
     s.inx = Number(position)
+    this.picks.next()
     this.keepChats(s.playingInx)
     void this.getSrc()
     s.danmuList = []

@@ -74,7 +74,7 @@ async function openRoom(index: number | string, opts: Setup = {}, prepare: (h: H
 }
 
 const texts = (p: FakePlayer) => p.comments.map((c) => c.text)
-const dialogShown = (vm: EduTVPlayback) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const dialogShown = (vm: EduTVPlayback) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 const times = (vm: EduTVPlayback, ...ts: number[]) => ts.forEach((t) => vm.media.events.onTimeUpdate(t, 60))
 
 afterEach(() => vi.useRealTimers())
@@ -86,7 +86,7 @@ describe('playback room: the lesson of `index`', () => {
     expect(h.service.to(CHAT).map((r) => r.queryText)).toEqual(['id=12&key=2'])
     expect(h.service.last(SRC)?.headers).toEqual({ 'XX-Token': 'tok', 'XX-Device-Type': 'android' })
     expect(vm.state.TVSrc).toBe('https://media.test/rec-2.m3u8')
-    expect(vm.state.courseList.map((l) => l.title)).toEqual(mulu.map((l) => l.title))
+    expect(vm.course.state.courseList.map((l) => l.title)).toEqual(mulu.map((l) => l.title))
     expect([0, 1, 2].map((i) => vm.isPlaying(i))).toEqual([false, false, true])
     // the load and the refresh both ask for the course; neither asks for the recording again
     expect(sent(ZHIBO)).toHaveLength(2)
@@ -109,16 +109,19 @@ describe('playback room: the lesson of `index`', () => {
     expect(vm.state.danmuList.map((m) => m.text)).toContain('开场-0')
   })
 
-  it('drops the answers of a lesson left before they came', async () => {
+  it.each([
+    ['for another lesson', [1, 2], 2],
+    ['and picked again since', [1, 2, 1], 1],
+  ])('drops the answers of a lesson left %s before they came', async (_, taps, shown) => {
     const { h, vm } = await openRoom(0)
     const src = h.service.hold(SRC)
     const chat = h.service.hold(CHAT)
-    vm.onCourseList(1)
-    vm.onCourseList(2)
+    for (const i of taps) vm.onCourseList(i)
     await h.settle()
     await src.resolve({ code: 1, data: 'https://media.test/late.m3u8' })
     await chat.resolve({ code: 1, data: { data: [{ time: 5, text: '旧课' }] } })
-    expect(vm.state.TVSrc).toBe('https://media.test/rec-2.m3u8')
+    expect(vm.state.TVSrc).toBe(`https://media.test/rec-${shown}.m3u8`)
+    expect(vm.state.danmuList.map((m) => m.text)).toContain(`开场-${shown}`)
     expect(vm.state.danmuList.map((m) => m.text)).not.toContain('旧课')
   })
 
@@ -158,6 +161,16 @@ describe('playback room: the lesson of `index`', () => {
     await h.settle()
     expect(sent(SRC).map((r) => r.query.key)).toEqual(['0', '2', '2'])
     expect(h.ui.toasts).toHaveLength(2)
+  })
+
+  it('drops the chat of a lesson refused a recording that comes after the refusal', async () => {
+    const { h, vm } = await openRoom(0, {}, notHeld('2'))
+    const chat = h.service.hold(CHAT)
+    vm.onCourseList(2)
+    await h.settle()
+    await chat.resolve({ code: 1, data: { data: chatOf('2') } })
+    expect(vm.state.danmuList.map((m) => m.text)).toContain('开场-0')
+    expect(vm.state.danmuList.map((m) => m.text)).not.toContain('开场-2')
   })
 
   it('opened at a lesson with no recording yet: the empty player says so, nothing is marked playing', async () => {
@@ -294,10 +307,10 @@ describe('playback room: chat replay', () => {
 describe('playback room: purchase states', () => {
   it('without a token loads the course only, and every lesson and handout asks for a login', async () => {
     const { h, vm } = await openRoom(0, { token: '' })
-    expect(vm.state.onOff).toBe(0)
+    expect(vm.course.state.onOff).toBe(0)
     expect(h.service.to(SRC)).toHaveLength(0)
     expect(h.service.to(CHAT)).toHaveLength(0)
-    expect(vm.state.dataObj.course_title).toBe('行测回放')
+    expect(vm.course.state.dataObj.course_title).toBe('行测回放')
     vm.onCourseList(1)
     expect(dialogShown(vm)).toBe('请先登录')
     vm.dialog.dialogConfirm(() => vm.dialog.hide())
@@ -307,8 +320,8 @@ describe('playback room: purchase states', () => {
 
   it('a user who has not bought is sent to order confirmation; a handout asks to buy', async () => {
     const { h, vm, player } = await openRoom(0, { check: { code: 0 } })
-    expect(vm.state.onOff).toBe(2)
-    vm.openHandout(vm.state.handoutList[0])
+    expect(vm.course.state.onOff).toBe(2)
+    vm.openHandout(vm.course.state.handoutList[0])
     expect(player.calls).toContain('pause')
     expect(dialogShown(vm)).toBe('请先购买')
     vm.dialog.hide()
@@ -319,12 +332,12 @@ describe('playback room: purchase states', () => {
 
   it('a stale token (10001) counts as logged out', async () => {
     const { vm } = await openRoom(0, { check: { code: 10001 } })
-    expect(vm.state.onOff).toBe(0)
+    expect(vm.course.state.onOff).toBe(0)
   })
 
   it('a buyer opens the handout in the viewer', async () => {
     const { h, vm } = await openRoom(0)
-    vm.openHandout(vm.state.handoutList[0])
+    vm.openHandout(vm.course.state.handoutList[0])
     await h.settle()
     expect(h.nav.top?.path).toBe(HANDOUT)
     expect(h.nav.top?.query.webView).toBe(

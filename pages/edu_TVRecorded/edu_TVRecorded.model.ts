@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import { Dialog } from '../../app/runtime/app.ts'
-import { courseState, useCourse } from '../../app/units/course.ts'
+import { useCourse } from '../../app/units/course.ts'
+import { latest } from '../../app/units/latest.ts'
 import { speeds, useMedia, useViewerMark } from '../../app/units/media.ts'
 import { Page, type Query } from '../../app/runtime/page.ts'
 import { type PopupDialogName } from '../../app/units/prompt-dialog.ts'
-import { BOUGHT, LOGGED_OUT, NOT_BOUGHT, takeToken } from '../../app/domain/purchase.ts'
+import { BOUGHT, LOGGED_OUT, NOT_BOUGHT } from '../../app/domain/purchase.ts'
 import { routes } from '../../app/runtime/routes.ts'
 import { useSpeedControl } from '../../app/units/speed-control.ts'
 import type { HandoutRecord, Lesson } from '../../service/course-detail.ts'
@@ -21,18 +22,15 @@ const SAVE_EVERY = 5
 /** The recorded course player: the lessons of a recorded course under one video. */
 export default class EduTVRecorded extends Page<PopupDialogName> {
   state = reactive({
-    ...courseState(),
-    // a recorded course has no related courses
-    ifRelate: false,
+    /** The lesson picked last: the one marked playing, whose address is asked for. */
     vid: '',
     TVSrc: '',
-    courseList: [] as Lesson[],
     /** The second the resume offer seeks to; null while none is offered. */
     resumeAt: null as number | null,
   })
 
   readonly media = useMedia(this)
-  readonly course = useCourse(this, this.state, {
+  readonly course = useCourse(this, {
     beforeConfirm: () => this.media.pause(),
     keepEmptyHandouts: true,
   })
@@ -48,6 +46,8 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   private failed = false
   private position = { t: 0, d: 0, saved: -Infinity }
   private offerTimer: { stop(): void } | null = null
+  // an address counts only for the lesson picked last
+  private readonly picks = latest()
 
   get resumeText(): string {
     return this.state.resumeAt === null ? '' : `从 ${clockText(this.state.resumeAt)} 继续`
@@ -60,8 +60,10 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     this.media.on('onError', () => (this.failed = true))
     this.media.on('onPlay', () => (this.failed = false))
     const { id, tap, vid } = routes.edu_TVRecorded.parse(q)
-    this.state.id = id ?? ''
-    this.state.tap = tap ?? ''
+    // a recorded course has no related courses
+    this.course.state.ifRelate = false
+    this.course.state.id = id ?? ''
+    this.course.state.tap = tap ?? ''
     this.state.vid = vid ?? ''
     this.speed.restore()
     this.startPullDownRefresh()
@@ -69,7 +71,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   }
 
   onShow() {
-    if (takeToken(this.storage, this.state)) void this.getHasorder()
+    if (this.course.takeToken()) void this.getHasorder()
   }
 
   onHide() {
@@ -81,7 +83,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   }
 
   onPullDownRefresh() {
-    if (takeToken(this.storage, this.state)) void this.getHasorder()
+    if (this.course.takeToken()) void this.getHasorder()
     this.course.clear()
     void this.getSrc()
     this.stopPullDownRefreshAfter(1000)
@@ -89,9 +91,10 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
 
   async getSrc() {
     const vid = this.state.vid
-    const answer = await lessonVideoSrc(this.api, vid, this.state.token)
+    const mine = this.picks.current()
+    const answer = await lessonVideoSrc(this.api, vid, this.course.state.token)
     // an answer for a lesson left meanwhile, or without an address, keeps what plays
-    if (answer.code !== 1 || vid !== this.state.vid) return
+    if (answer.code !== 1 || !mine()) return
     const src = asText(answer.data)
     if (src === '' || src === this.state.TVSrc) return
     // each answer is signed anew: one for the lesson already playing (the second request of the
@@ -107,7 +110,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
 
   getHasorder() {
     return this.course.checkPurchase((check) => {
-      if (check.onOff === BOUGHT && check.lessons) this.state.courseList = check.lessons
+      if (check.onOff === BOUGHT && check.lessons) this.course.state.courseList = check.lessons
       void this.getDianBoData()
     })
   }
@@ -117,14 +120,15 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   }
 
   onChange(i: number) {
-    this.state.ifId = i
+    this.course.state.ifId = i
   }
 
   onCourseList(lesson: Lesson) {
-    const s = this.state
-    if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
-    if (s.onOff === NOT_BOUGHT && lesson.vid === '') return this.dialog.goShowModal(Dialog.buy)
-    s.vid = lesson.vid
+    const { onOff } = this.course.state
+    if (onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
+    if (onOff === NOT_BOUGHT && lesson.vid === '') return this.dialog.goShowModal(Dialog.buy)
+    this.state.vid = lesson.vid
+    this.picks.next()
     this.hideResume()
     void this.getSrc()
   }
@@ -159,7 +163,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
 
   private offerResume(vid: string) {
     this.hideResume()
-    const at = resumePoint(readProgress(this.storage, this.state.id, vid))
+    const at = resumePoint(readProgress(this.storage, this.course.state.id, vid))
     if (at === null) return
     this.state.resumeAt = at
     this.offerTimer = this.after(OFFER_MS, () => this.hideResume())
@@ -178,7 +182,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     if (!this.playingVid || !(d > 0)) return
     if (!ended && t < SAVE_EVERY) return
     if (ended) this.position.t = d
-    saveProgress(this.storage, this.state.id, this.playingVid, this.position.t, d)
+    saveProgress(this.storage, this.course.state.id, this.playingVid, this.position.t, d)
     this.position.saved = this.position.t
   }
 }

@@ -66,9 +66,9 @@ async function openPlayer(opts: Setup = {}, prepare: (h: Harness) => void = () =
   return { h, vm, player, sent }
 }
 
-const dialogShown = (vm: EduTVRecorded) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.state.contentMsg : null)
+const dialogShown = (vm: EduTVRecorded) => (vm.isPopupOpen(POPUP_DIALOG) ? vm.dialog.state.contentMsg : null)
 const playing = (vm: EduTVRecorded) =>
-  vm.state.courseList.filter((l) => l.vid === vm.state.vid).map((l) => l.title)
+  vm.course.state.courseList.filter((l) => l.vid === vm.state.vid).map((l) => l.title)
 
 afterEach(() => vi.useRealTimers())
 
@@ -79,14 +79,10 @@ describe('recorded player: opening', () => {
     expect(sent(SRC)[0].headers).toEqual({ 'XX-Token': 'tok', 'XX-Device-Type': 'android' })
     expect(sent(CHECK)).toHaveLength(2)
     expect(sent(DIANBO)).toHaveLength(2)
-    expect(vm.state).toMatchObject({
-      onOff: 1,
-      TVSrc: 'https://media.test/v1.m3u8',
-      courseKnot: 2,
-      ifFiles: 1,
-    })
+    expect(vm.state.TVSrc).toBe('https://media.test/v1.m3u8')
+    expect(vm.course.state).toMatchObject({ onOff: 1, courseKnot: 2, ifFiles: 1 })
     // a buyer keeps the full lesson list of the purchase check
-    expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2', 'v3', 'v4', 'v5'])
+    expect(vm.course.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2', 'v3', 'v4', 'v5'])
   })
 
   it('without a token asks for the address once with an empty token and shows no course', async () => {
@@ -95,8 +91,8 @@ describe('recorded player: opening', () => {
     expect(sent(SRC)[0].headers['XX-Token']).toBe('')
     expect(sent(CHECK)).toHaveLength(0)
     expect(sent(DIANBO)).toHaveLength(0)
-    expect(vm.state.onOff).toBe(0)
-    vm.onCourseList(vm.state.courseList[0] ?? { title: '', vid: 'v1', startTime: '' })
+    expect(vm.course.state.onOff).toBe(0)
+    vm.onCourseList(vm.course.state.courseList[0] ?? { title: '', vid: 'v1', startTime: '' })
     expect(dialogShown(vm)).toBe('请先登录')
   })
 
@@ -107,8 +103,8 @@ describe('recorded player: opening', () => {
         data: { dianbo: dianbo({ more: { dianbo_video: [], files: [] } }) },
       }),
     )
-    expect(vm.state.ifFiles).toBe(1)
-    expect(vm.state.handoutList).toEqual([])
+    expect(vm.course.state.ifFiles).toBe(1)
+    expect(vm.course.state.handoutList).toEqual([])
   })
 })
 
@@ -119,14 +115,14 @@ describe('recorded player: purchase states', () => {
     [{ code: 10001 }, 0],
   ] as const)('check %j gives onOff %i', async (check, onOff) => {
     const { vm } = await openPlayer({ check })
-    expect(vm.state.onOff).toBe(onOff)
-    expect(vm.state.dataObj.course_title).toBe('教综精讲')
+    expect(vm.course.state.onOff).toBe(onOff)
+    expect(vm.course.state.dataObj.course_title).toBe('教综精讲')
   })
 
   it('not bought: a locked lesson asks to buy; confirming pauses and opens order confirmation', async () => {
     const { h, vm, player } = await openPlayer({ check: { code: 0 } })
-    expect(vm.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2', '', '', ''])
-    vm.onCourseList(vm.state.courseList[2])
+    expect(vm.course.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2', '', '', ''])
+    vm.onCourseList(vm.course.state.courseList[2])
     expect(dialogShown(vm)).toBe('请先购买')
     expect(vm.state.vid).toBe('v1')
     vm.dialog.dialogConfirm(() => vm.dialog.hide())
@@ -137,7 +133,7 @@ describe('recorded player: purchase states', () => {
 
   it('not bought: a free lesson plays and its title turns red', async () => {
     const { h, vm } = await openPlayer({ check: { code: 0 } })
-    vm.onCourseList(vm.state.courseList[1])
+    vm.onCourseList(vm.course.state.courseList[1])
     await h.settle()
     expect(vm.state.TVSrc).toBe('https://media.test/v2.m3u8')
     expect(playing(vm)).toEqual(['试听二'])
@@ -145,7 +141,7 @@ describe('recorded player: purchase states', () => {
 
   it('logged out: a handout pauses and asks for a login, whose confirm opens the login screen', async () => {
     const { h, vm, player } = await openPlayer({ check: { code: 10001 } })
-    vm.openHandout(vm.state.handoutList[0])
+    vm.openHandout(vm.course.state.handoutList[0])
     expect(player.calls).toEqual(['pause'])
     expect(dialogShown(vm)).toBe('请先登录')
     vm.dialog.dialogConfirm(() => vm.dialog.hide())
@@ -155,7 +151,7 @@ describe('recorded player: purchase states', () => {
 
   it('bought: a handout opens the viewer with the whole address encoded once', async () => {
     const { h, vm } = await openPlayer()
-    vm.openHandout(vm.state.handoutList[0])
+    vm.openHandout(vm.course.state.handoutList[0])
     await h.settle()
     expect(h.nav.top?.path).toBe(HANDOUT)
     expect(h.nav.top?.query.webView).toBe(
@@ -168,7 +164,7 @@ describe('recorded player: picking lessons', () => {
   it('moves the red title at once and keeps playing the old address until the new one comes', async () => {
     const { h, vm } = await openPlayer()
     const held = h.service.hold(SRC)
-    vm.onCourseList(vm.state.courseList[3])
+    vm.onCourseList(vm.course.state.courseList[3])
     expect(playing(vm)).toEqual(['第四讲'])
     expect(vm.state.TVSrc).toBe('https://media.test/v1.m3u8')
     await held.resolve({ code: 1, data: 'https://media.test/v4.m3u8' })
@@ -181,33 +177,36 @@ describe('recorded player: picking lessons', () => {
   ])('keeps the previous address on %s', async (_, reply) => {
     const { h, vm } = await openPlayer()
     h.service.answer(SRC, reply)
-    vm.onCourseList(vm.state.courseList[2])
+    vm.onCourseList(vm.course.state.courseList[2])
     await h.settle()
     expect(vm.state.TVSrc).toBe('https://media.test/v1.m3u8')
     expect(playing(vm)).toEqual(['第三讲'])
   })
 
-  it('drops an address that comes after another lesson was picked', async () => {
+  it.each([
+    ['another lesson was picked', [1, 2], 'v3'],
+    ['another lesson and then its own again were picked', [1, 2, 1], 'v2'],
+  ])('drops an address that comes after %s', async (_, taps, shown) => {
     const { h, vm } = await openPlayer()
     const first = h.service.hold(SRC)
-    vm.onCourseList(vm.state.courseList[1])
-    vm.onCourseList(vm.state.courseList[2])
+    for (const i of taps) vm.onCourseList(vm.course.state.courseList[i])
     await h.settle()
     await first.resolve({ code: 1, data: 'https://media.test/late.m3u8' })
-    expect(vm.state.TVSrc).toBe('https://media.test/v3.m3u8')
+    expect(vm.state.TVSrc).toBe(`https://media.test/${shown}.m3u8`)
   })
 
   it('pull-down keeps the tab, the lesson and the video', async () => {
     const { h, vm, sent } = await openPlayer()
     vm.onChange(2)
-    vm.onCourseList(vm.state.courseList[1])
+    vm.onCourseList(vm.course.state.courseList[1])
     await h.settle()
     vm.startPullDownRefresh()
-    expect(vm.state.courseList).toEqual([])
+    expect(vm.course.state.courseList).toEqual([])
     await h.settle()
-    expect(vm.state).toMatchObject({ ifId: 2, vid: 'v2', TVSrc: 'https://media.test/v2.m3u8' })
+    expect(vm.state).toMatchObject({ vid: 'v2', TVSrc: 'https://media.test/v2.m3u8' })
+    expect(vm.course.state.ifId).toBe(2)
     expect(sent(SRC).at(-1)?.queryText).toBe('vid=v2')
-    expect(vm.state.courseList).toHaveLength(5)
+    expect(vm.course.state.courseList).toHaveLength(5)
   })
 })
 
@@ -230,7 +229,7 @@ describe('recorded player: addresses signed anew on every answer', () => {
     // nothing was restarted, so nothing is offered
     expect(vm.state.resumeAt).toBeNull()
     // another lesson still plays at once
-    vm.onCourseList(vm.state.courseList[1])
+    vm.onCourseList(vm.course.state.courseList[1])
     await h.settle()
     expect(vm.state.TVSrc).toBe('https://media.test/v2.mp4?sig=3')
   })
@@ -297,14 +296,14 @@ describe('recorded player: where a lesson was left', () => {
   it('keeps each lesson of each course apart', async () => {
     const { h, vm } = await openPlayer()
     await watch(vm, 40, 600)
-    vm.onCourseList(vm.state.courseList[1])
+    vm.onCourseList(vm.course.state.courseList[1])
     await h.settle()
     expect(vm.state.resumeAt).toBeNull()
     await watch(vm, 200, 600)
-    vm.onCourseList(vm.state.courseList[0])
+    vm.onCourseList(vm.course.state.courseList[0])
     await h.settle()
     expect(vm.resumeText).toBe('从 00:40 继续')
-    vm.onCourseList(vm.state.courseList[1])
+    vm.onCourseList(vm.course.state.courseList[1])
     await h.settle()
     expect(vm.resumeText).toBe('从 03:20 继续')
   })
@@ -322,9 +321,9 @@ describe('recorded player: where a lesson was left', () => {
     const { h, vm } = await openPlayer()
     await watch(vm, 300, 600)
     vm.media.events.onEnded()
-    vm.onCourseList(vm.state.courseList[1])
+    vm.onCourseList(vm.course.state.courseList[1])
     await h.settle()
-    vm.onCourseList(vm.state.courseList[0])
+    vm.onCourseList(vm.course.state.courseList[0])
     await h.settle()
     expect(vm.state.resumeAt).toBeNull()
   })
@@ -371,7 +370,7 @@ describe('recorded player: viewer mark', () => {
     const { h, vm } = await openPlayer({}, (s) => s.storage.set('phone', '13800138000'))
     const course = h.service.hold(DIANBO)
     vm.onPullDownRefresh()
-    expect(vm.state.dataObj).toEqual({})
+    expect(vm.course.state.dataObj).toEqual({})
     expect(vm.mark.text).toBe('138****8000')
     await course.resolve({ code: 1, data: { dianbo: dianbo({ course_price: '0.00' }) } })
     expect(vm.mark.text).toBe('')
