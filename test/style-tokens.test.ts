@@ -37,6 +37,22 @@ describe('colours in .vue styles', () => {
     expect(await colourFindings(style)).toEqual([])
   })
 
+  // a stylesheet beside the views (the players' frame) is held to the same rule
+  it('refuses a colour literal in a .css beside the views too', async () => {
+    const sheets = ['app', 'pages', 'platform'].flatMap((d) =>
+      readdirSync(join(root, d), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile() && e.name.endsWith('.css') && e.name !== 'global.css')
+        .map((e) => join(e.parentPath, e.name)),
+    )
+    const found = await Promise.all(
+      sheets.map(async (f) =>
+        (await colourFindings(readFileSync(f, 'utf8'))).map((m) => `${relative(root, f)}: ${m}`),
+      ),
+    )
+    expect(sheets.map((f) => relative(root, f))).toContain('app/screens/player/player-frame.css')
+    expect(found.flat()).toEqual([])
+  })
+
   it('names only tokens that app/ui/global.css defines', () => {
     const defined = new Set(readFileSync(join(root, 'app/ui/global.css'), 'utf8').match(/--[\w-]+(?=\s*:)/g))
     const styles = ['app', 'pages', 'platform'].flatMap((d) =>
