@@ -80,7 +80,8 @@ describe('recorded player: opening', () => {
     expect(sent(CHECK)).toHaveLength(2)
     expect(sent(DIANBO)).toHaveLength(2)
     expect(vm.state.TVSrc).toBe('https://media.test/v1.m3u8')
-    expect(vm.course.state).toMatchObject({ onOff: 1, courseKnot: 2, ifFiles: 1 })
+    // a recorded course has no related courses
+    expect(vm.course.state).toMatchObject({ onOff: 1, courseKnot: 2, ifFiles: 1, ifRelate: false })
     // a buyer keeps the full lesson list of the purchase check
     expect(vm.course.state.courseList.map((l) => l.vid)).toEqual(['v1', 'v2', 'v3', 'v4', 'v5'])
   })
