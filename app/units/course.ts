@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Dialog } from '../runtime/app.ts'
 import { courseDetailUrl, priceText } from '../domain/course-text.ts'
+import { courseKind, LIVE_COURSE } from '../domain/course-kind.ts'
 import { latest } from './latest.ts'
 import type { Page } from '../runtime/page.ts'
 import { usePromptDialog, type PopupDialogName, type PromptDialog } from './prompt-dialog.ts'
@@ -31,7 +32,7 @@ import {
   type RelatedCourse,
   type TeacherRecord,
 } from '../../service/course-detail.ts'
-import { asNumber, asRecord, asText, looseEquals } from '../../service/read.ts'
+import { asNumber, asRecord, asText } from '../../service/read.ts'
 import { joinUrl, withQuery } from '../../service/request.ts'
 
 export const VIEWER_PATH = 'app/pdfreader/web/viewer.html'
@@ -135,7 +136,7 @@ export function useCourse<L = Lesson>(page: Page<PopupDialogName>, opts: CourseO
 
   /** The course's handouts as the stored token may read them, or null when the answer has none. */
   const readerHandouts = async (): Promise<HandoutRecord[] | null> => {
-    const live = looseEquals(state.tap, 1)
+    const live = courseKind(state.tap) === LIVE_COURSE
     const answer = live
       ? await zhiboDetail(page.api, state.id, page.token)
       : await dianboDetail(page.api, state.id, page.token)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Dialog } from '../runtime/app.ts'
+import { LIVE_COURSE, RECORDED_COURSE, type CourseKind } from '../domain/course-kind.ts'
 import { courseDetailUrl } from '../domain/course-text.ts'
 import { useLoginGate } from './login-gate.ts'
 import type { Page } from '../runtime/page.ts'
@@ -9,9 +10,9 @@ import { LIVE_TABLE, type MyCourseItem } from '../../service/my.ts'
 import { asList, asRecord, asText } from '../../service/read.ts'
 import type { Envelope } from '../../service/request.ts'
 
-/** Course kind of a list item: 1 for a live course, 2 for anything else (an empty table included). */
-export function courseKind(tableName: unknown): 1 | 2 {
-  return asText(tableName) === LIVE_TABLE ? 1 : 2
+/** Course kind of a list item: live for the live table, recorded for anything else (an empty table too). */
+export function kindOfTable(tableName: unknown): CourseKind {
+  return asText(tableName) === LIVE_TABLE ? LIVE_COURSE : RECORDED_COURSE
 }
 
 /** A list item as the screen shows it; missing fields show as empty. */
@@ -81,7 +82,7 @@ export function useMyCourses(page: Page<PopupDialogName>, opts: MyCoursesOptions
       await getList()
     },
     goCourse(item) {
-      void page.nav.open(courseDetailUrl(item.object_id, courseKind(item.table_name)))
+      void page.nav.open(courseDetailUrl(item.object_id, kindOfTable(item.table_name)))
     },
   }
 }
