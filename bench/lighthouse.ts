@@ -4,16 +4,16 @@
 // Usage: npx tsx bench/lighthouse.ts [runs]
 // LIGHTHOUSE_JSON=<folder> keeps each screen's last report there; LIGHTHOUSE_ONLY=<name,name> audits only
 // those screens (names as in the table), for quick rounds while working on one of them.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import lighthouse from 'lighthouse'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { build } from 'vite'
 import { chromiumPath, startService, type RunningService } from '../e2e/support.ts'
 import { seedUser } from '../test/stand-in.ts'
+import { entryLine, entrySize } from './entry-size.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.argv[2] ?? process.env.LIGHTHOUSE_RUNS ?? 5)
@@ -22,8 +22,6 @@ const DEMO = '13800000077'
 const BUDGET = { fcp: 1.2, lcp: 1.4, tbt: 100, cls: 0.02 }
 // category scores, for every screen but the minimal page
 const SCORES = { performance: 95, accessibility: 100, bestPractices: 95 }
-// what the page's HTML loads before any script runs: its scripts, style sheets and preloaded modules
-const ENTRY_KB = 40
 const KEEP = process.env.LIGHTHOUSE_JSON
 const ONLY = process.env.LIGHTHOUSE_ONLY?.split(',').map((s) => s.trim())
 
@@ -49,7 +47,11 @@ async function buildApp(outDir: string): Promise<void> {
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
-// The floor: Vue rendering a title and a line of text, nothing else, under the app's own origin.
+// a course card picture of the app's own, as its build copies it
+const FLOOR_PICTURE = { src: '/static/image/index_card1.png', width: 670, height: 320 }
+
+// The floor: Vue rendering a title, a line of text and one picture (every screen of the app shows
+// one, and a picture is most often its largest paint), under the app's own origin.
 async function buildMinimal(outDir: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vue-minimal-'))
   writeFileSync(
@@ -60,8 +62,11 @@ async function buildMinimal(outDir: string): Promise<void> {
   )
   writeFileSync(
     join(dir, 'main.js'),
-    "import { createApp, h } from 'vue'\n" +
-      "createApp({ render: () => h('main', [h('h1', 'Tesmora教育'), h('p', '精品课程，随时随地学习')]) }).mount('#app')\n",
+    [
+      "import { createApp, h } from 'vue'",
+      `const picture = h('img', { ...${JSON.stringify(FLOOR_PICTURE)}, alt: '课程', style: 'width: 100%; height: auto' })`,
+      "createApp({ render: () => h('main', [h('h1', 'Tesmora教育'), h('p', '精品课程，随时随地学习'), picture]) }).mount('#app')",
+    ].join('\n'),
   )
   await build({
     root: dir,
@@ -72,19 +77,6 @@ async function buildMinimal(outDir: string): Promise<void> {
     build: { outDir, emptyOutDir: true },
   })
   rmSync(dir, { recursive: true, force: true })
-}
-
-/** The gzipped size of the files index.html names (scripts, style sheets, module preloads), in bytes. */
-function entrySize(outDir: string): { bytes: number; files: string[] } {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
-  const files = [
-    ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g),
-  ].map((m) => m[1])
-  const bytes = files.reduce(
-    (sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length,
-    0,
-  )
-  return { bytes, files }
 }
 
 function freePort(): Promise<number> {
@@ -99,7 +91,7 @@ function freePort(): Promise<number> {
   })
 }
 
-/** An unpaid order of a paid live course, for the payment screen. */
+/** An unpaid order of a paid live course, for the cashier. */
 async function unpaidOrder(service: RunningService, token: string): Promise<string> {
   const course = service.db
     .prepare("SELECT id, kind FROM courses WHERE kind = 1 AND price <> '0.00' ORDER BY id LIMIT 1")
@@ -138,7 +130,8 @@ function screens(service: RunningService): Screen[] {
       budgeted: true,
     },
     { name: 'code login', path: '#/pages/login/login', storage: shown, budgeted: true },
-    { name: 'payment', path: '#/pages/pay/pay?order_sn=', storage: loggedIn, budgeted: false },
+    // the cashier a student pays an order at (the in-app purchase screen is a test page)
+    { name: 'cashier', path: '#/pages/pays/pays?order_sn=', storage: loggedIn, budgeted: false },
   ]
   if (recorded) {
     list.push({
@@ -256,9 +249,8 @@ async function main() {
   try {
     const minimalRuns: Figures[] = []
     const runs = new Map<string, Figures[]>(list.map((s) => [s.name, []]))
-    const orderSn = list.some((s) => s.name === 'payment')
-      ? await unpaidOrder(service, (list.find((s) => s.name === 'payment')?.storage.token as string) ?? '')
-      : ''
+    const cashier = list.find((s) => s.name === 'cashier')
+    const orderSn = cashier ? await unpaidOrder(service, (cashier.storage.token as string) ?? '') : ''
     // rounds interleave the pages, so that a slow moment of the machine touches them all alike
     for (let i = 0; i < RUNS; i++) {
       await prepare(context, origin, {})
@@ -266,7 +258,7 @@ async function main() {
       minimalRuns.push(await audit(port, `${origin}/minimal/index.html`, minimalShot))
       for (const s of list) {
         await prepare(context, origin, s.storage)
-        const path = s.name === 'payment' ? s.path + orderSn : s.path
+        const path = s === cashier ? s.path + orderSn : s.path
         const shot = i === RUNS - 1 ? s.name.replace(/\s+/g, '-') : undefined
         runs.get(s.name)?.push(await audit(port, `${origin}/${path}`, shot))
       }
@@ -319,11 +311,7 @@ async function main() {
       ]),
     )
   }
-  const kb = entry.bytes / 1024
-  console.log(
-    `entry JS+CSS ${kb.toFixed(1)} kB gzipped (${entry.files.length} files) ≤ ${ENTRY_KB} kB: ` +
-      `${kb <= ENTRY_KB ? 'met' : 'MISSED'}`,
-  )
+  console.log(entryLine(entry))
   if (!list.some((s) => s.name === 'recorded player'))
     console.log('recorded player: no recorded lesson to open')
   console.log(

@@ -1,22 +1,14 @@
-// Start-up cost: the entry script against Vue's own floor, and the launch screen's first paint
+// Start-up cost: the entry (its scripts and styles) against Vue's own floor, and the launch screen's first paint
 // under a slow CPU against a blank page. Figures are ratios against baselines measured in this run.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { launchBrowser, phoneContext, startService } from '../e2e/support.ts'
+import { ENTRY_BUDGET_KB, entryLine, entrySize } from './entry-size.ts'
 
 const root = resolve(import.meta.dirname, '..')
-const BUDGET_KB = 48
-
-function entryGzip(outDir: string): number {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
-  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
-  if (!src) throw new Error('no entry script in index.html')
-  return gzipSync(readFileSync(join(outDir, src.replace(/^\//, '')))).length
-}
 
 async function buildApp(outDir: string) {
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
@@ -50,9 +42,10 @@ async function main() {
   const floorOut = mkdtempSync(join(tmpdir(), 'bench-floor-'))
   await buildApp(appOut)
   await buildVueFloor(floorOut)
-  const app = entryGzip(appOut)
-  const floor = entryGzip(floorOut)
-  console.log(`entry JS gzipped: ${(app / 1024).toFixed(1)} kB (budget ${BUDGET_KB} kB)`)
+  const entry = entrySize(appOut)
+  const app = entry.bytes
+  const floor = entrySize(floorOut).bytes
+  console.log(entryLine(entry))
   console.log(`Vue runtime floor: ${(floor / 1024).toFixed(1)} kB`)
   console.log(`entry / floor: ${(app / floor).toFixed(2)}`)
 
@@ -107,8 +100,8 @@ async function main() {
   await service.stop()
   blank.close()
   for (const d of [appOut, floorOut]) rmSync(d, { recursive: true, force: true })
-  if (app / 1024 > BUDGET_KB) {
-    console.error(`entry over budget: ${(app / 1024).toFixed(1)} kB > ${BUDGET_KB} kB`)
+  if (app / 1024 > ENTRY_BUDGET_KB) {
+    console.error(`entry over budget: ${(app / 1024).toFixed(1)} kB > ${ENTRY_BUDGET_KB} kB`)
     process.exitCode = 1
   }
 }
