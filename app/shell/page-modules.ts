@@ -10,10 +10,9 @@ import ViewUnavailable from './ViewUnavailable.vue'
 
 // Each page folder holds <name>.model.ts (its view model) and <name>.vue (its view), named by the
 // page path. A page without one of them gets the plain model or the plain view.
-const models = import.meta.glob<{ default: PageClass }>([
-  '../../pages/*/*.model.ts',
-  '!../../pages/init/init.model.ts',
-])
+const models = import.meta.glob<{ default: PageClass }>(['./*/*.model.ts', '!./init/init.model.ts'], {
+  base: '../../pages',
+})
 
 /**
  * Runs a chunk loader; when it fails, fetches the chunk again under a fresh address, since a
@@ -29,8 +28,9 @@ async function importAgain<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+// keys are relative to the pages folder, which keeps the table in the entry short
 function moduleKey(path: string, ext: string): string {
-  return `../../${path}${ext}`
+  return `./${path.slice('pages/'.length)}${ext}`
 }
 
 export const loadModel: ModelLoader = async (path) => {
@@ -57,7 +57,9 @@ function asyncView(path: string, load: () => Promise<{ default: Component }>): C
   })
 }
 
-const views = import.meta.glob<{ default: Component }>(['../../pages/*/*.vue', '!../../pages/init/init.vue'])
+const views = import.meta.glob<{ default: Component }>(['./*/*.vue', '!./init/init.vue'], {
+  base: '../../pages',
+})
 const viewCache = new Map<string, Component | null>([[ENTRY_PAGE, InitView]])
 
 /** The view of a page, loaded when first shown; null for a page that has none yet. */
