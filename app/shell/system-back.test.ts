@@ -13,6 +13,12 @@ vi.mock('../ui/vant-lazy.ts', async () => {
 })
 
 const unmounts: (() => void)[] = []
+// the control comes in its own chunk: a case looks once it could have arrived
+const settled = async () => {
+  await import('./SystemBack.vue')
+  await new Promise((r) => setTimeout(r, 0))
+  await nextTick()
+}
 afterEach(() => unmounts.splice(0).forEach((u) => u()))
 
 /** The shell over a stack of the Courses tab and `path`, on a platform that is or is not installed. */
@@ -59,6 +65,7 @@ describe("the platform's back control", () => {
     'pages/pay/pay',
   ])('installed, shows on %s, which has no header, and goes back as the system back', async (path) => {
     const { nav, control } = shell(path, true)
+    await settled()
     expect(control()?.getAttribute('aria-label')).toBe('返回')
     control()?.click()
     expect(nav.systemBack).toHaveBeenCalledTimes(1)
@@ -73,7 +80,9 @@ describe("the platform's back control", () => {
     ['on a page with a header', 'pages/pays/pays', true],
     ['on the password login with its own arrow', 'pages/login_password/login_password', true],
     ['on the course detail', 'pages/edu_course_detail/edu_course_detail', true],
-  ])('stays away %s', (_name, path, standalone) => {
-    expect(shell(path, standalone).control()).toBeNull()
+  ])('stays away %s', async (_name, path, standalone) => {
+    const { control } = shell(path, standalone)
+    await settled()
+    expect(control()).toBeNull()
   })
 })
