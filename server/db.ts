@@ -173,8 +173,11 @@ function makeDirs(dir: string, parentMade = false): void {
 }
 
 export interface ReadCache {
-  /** What `read()` answers, from memory while the database is as it was when it was read. */
-  get<T>(key: string, read: () => T): T
+  /**
+   * What `read()` answers, from memory while the database is as it was when it was read and, given
+   * `fresh`, while that holds of the kept value (else it is read again and replaces it).
+   */
+  get<T>(key: string, read: () => T, fresh?: (kept: T) => boolean): T
 }
 
 const readCaches = new WeakMap<Db, ReadCache>()
@@ -200,7 +203,8 @@ export function readCache(db: Db, max = 2000): ReadCache {
     const c = ownChanges.get() as number
     if (!looked) {
       looked = true
-      queueMicrotask(() => {
+      // a busy turn answers many requests: one look serves them all
+      setImmediate(() => {
         looked = false
       })
       const v = dataVersion.get() as number
@@ -211,9 +215,13 @@ export function readCache(db: Db, max = 2000): ReadCache {
     changes = c
   }
   const cache: ReadCache = {
-    get<T>(key: string, read: () => T): T {
+    get<T>(key: string, read: () => T, fresh?: (kept: T) => boolean): T {
       current()
-      if (kept.has(key)) return kept.get(key) as T
+      if (kept.has(key)) {
+        const value = kept.get(key) as T
+        if (!fresh || fresh(value)) return value
+        kept.delete(key)
+      }
       const value = read()
       if (kept.size >= max) kept.clear()
       kept.set(key, value)

@@ -67,6 +67,22 @@ describe('read cache', () => {
     expect(cache.get('k', () => ++reads)).toBe(2)
   })
 
+  it('reads again where the kept value is no longer fresh, and keeps the new one in its place', () => {
+    const cache = readCache(db)
+    let reads = 0
+    const atSecond = (second: number) =>
+      cache.get(
+        'timed',
+        () => ({ second, read: ++reads }),
+        (kept) => kept.second === second,
+      )
+    expect(atSecond(1)).toEqual({ second: 1, read: 1 })
+    expect(atSecond(1)).toEqual({ second: 1, read: 1 })
+    expect(atSecond(2)).toEqual({ second: 2, read: 2 })
+    expect(atSecond(2)).toEqual({ second: 2, read: 2 })
+    expect(cache.get('timed', () => null)).toEqual({ second: 2, read: 2 })
+  })
+
   it('is one per database', () => {
     expect(readCache(db)).toBe(readCache(db))
   })

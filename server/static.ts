@@ -3,9 +3,9 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS, GZIP_OPTIONS } from './http/compression.ts'
 
-/** JSON answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024
+export { COMPRESS_THRESHOLD }
 
 /** Cache policy of a file of the built app, by its path inside the app folder. */
 export function cacheControlFor(file: string): string {
@@ -22,15 +22,19 @@ export function cacheControlFor(file: string): string {
 
 /**
  * Compresses JSON answers, pages and scripts above COMPRESS_THRESHOLD with Brotli or gzip, as the
- * client accepts; the built app's files come compressed already. Must be registered before the
- * routes: it attaches itself to each route as that route is declared. Pictures, video, PDFs and
- * downloads are left alone, and so is every range answer, whose offsets count the bytes as they are.
+ * client accepts, at a Brotli quality made for answers written as they go out; kept answers come
+ * compressed already (http/cached-answer.ts), and so do the built app's files. Must be registered
+ * before the routes: it attaches itself to each route as that route is declared. Pictures, video,
+ * PDFs and downloads are left alone, and so is every range answer, whose offsets count the bytes as
+ * they are.
  */
 export async function compressAnswers(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
+    encodings: [...ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
     // any other type is compressed only where the MIME database calls it compressible (not
     // octet-stream, whose downloads show progress against their length)
     customTypes: /^application\/(?:[\w.-]+\+)?json(?:;|$)/,

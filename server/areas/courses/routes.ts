@@ -56,8 +56,8 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
   const store = courseStore(db)
   const records = (req: FastifyRequest, nowS = nowSeconds()) => courseRecords(store, req, nowS)
   // A list's or a detail's answer follows from the database, the second and the origin addresses
-  // are built on; while those stay the same (many requests of a busy second), it is built and
-  // written out once, and sent as that text.
+  // are built on; while those stay the same (many requests of a busy second), it is built, written
+  // out and compressed once, and sent as those bytes. The next second's replaces it.
   const cache = readCache(db)
   const answer = <T>(
     req: FastifyRequest,
@@ -66,8 +66,12 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     build: (nowS: number) => T,
   ): FastifyReply => {
     const nowS = nowSeconds()
-    return cachedAnswer(reply, cache, `courses.answer:${key}:${nowS}:${req.server.publicOrigin()}`, () =>
-      build(nowS),
+    return cachedAnswer(
+      reply,
+      cache,
+      `courses.answer:${key}:${req.server.publicOrigin()}`,
+      () => build(nowS),
+      nowS,
     )
   }
   const lookup = accountLookup(db)
@@ -107,18 +111,18 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
         response: answers(CategoriesAnswerSchema),
       },
     },
-    async (req) => {
-      const parent = req.query.category_id
-      if (parent === undefined) return ok({ categories: store.categories(0) })
-      if (!store.categoryExists(parent)) return fail('分类不存在')
-      return ok({ categories: store.categories(parent) })
+    async (req, reply) => {
+      const parent = req.query.category_id ?? 0
+      if (parent !== 0 && !store.categoryExists(parent)) return fail('分类不存在')
+      return answer(req, reply, `categories:${parent}`, () => ok({ categories: store.categories(parent) }))
     },
   )
 
   app.get(
     '/api/course/zhibo/zhiboing',
     { schema: { querystring: Nothing, response: answers(Type.Array(LiveNowCourseRecordSchema)) } },
-    async (req) => ok(records(req).liveNow(store.listOnAir(nowSeconds()))),
+    async (req, reply) =>
+      answer(req, reply, 'on-air', (nowS) => ok(records(req, nowS).liveNow(store.listOnAir(nowS)))),
   )
 
   const listQuery = Fields({ catid: Whole({ refusal: '缺少课程分类' }), page: PageForm() })
