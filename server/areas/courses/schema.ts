@@ -84,4 +84,13 @@ export const courseMigrations: Migration[] = [
         ALTER TABLE lessons ADD COLUMN on_air INTEGER NOT NULL DEFAULT 0;`)
     },
   },
+  {
+    // the on-air list reads the lessons begun within the longest lesson's length, from the index alone
+    id: '0202-lesson-times',
+    up(db) {
+      db.exec(`
+        CREATE INDEX lessons_on_air ON lessons(start_time, duration, course_id);
+        CREATE INDEX lessons_duration ON lessons(duration);`)
+    },
+  },
 ]

@@ -99,6 +99,17 @@ const LIST_FIELDS = `c.id, c.kind, c.title, c.price, c.base_sales, c.start_time,
        FROM lessons l WHERE l.course_id = c.id)
   ELSE '[]' END AS timetable`
 
+/**
+ * The live courses with a lesson on air at @now. A lesson on air began less than the longest lesson
+ * lasts before, so only the lessons begun since then are read, through the index on their times,
+ * however large the catalogue and its past.
+ */
+export const ON_AIR_SQL = `SELECT ${LIST_FIELDS} FROM courses c WHERE c.kind = 1 AND c.id IN (
+    SELECT l.course_id FROM lessons l
+    WHERE l.start_time <= @now AND l.start_time > @now - (SELECT MAX(duration) FROM lessons)
+      AND l.start_time + l.duration > @now)
+  ORDER BY c.position, c.id`
+
 type StoredListRow = Omit<ListRow, 'teachers' | 'timetable' | 'sold'> & {
   teachers: string
   timetable: string
@@ -131,11 +142,7 @@ export function courseStore(db: Db) {
     `SELECT ${LIST_FIELDS} FROM courses c WHERE c.category_id = ? AND c.kind = ?
      ORDER BY c.position, c.id LIMIT ? OFFSET ?`,
   )
-  const listOnAir = db.prepare(
-    `SELECT ${LIST_FIELDS} FROM courses c WHERE c.kind = 1 AND EXISTS (
-       SELECT 1 FROM lessons l WHERE l.course_id = c.id AND l.start_time <= ? AND l.start_time + l.duration > ?)
-     ORDER BY c.position, c.id`,
-  )
+  const listOnAir = db.prepare(ON_AIR_SQL)
   const listRelated = db.prepare(
     `SELECT ${LIST_FIELDS} FROM course_relations r JOIN courses c ON c.id = r.related_id
      WHERE r.course_id = ? ORDER BY r.position`,
@@ -168,7 +175,7 @@ export function courseStore(db: Db) {
         listRows(listPage.all(categoryId, kind, size, (page - 1) * size) as StoredListRow[]),
       ),
     /** The live courses with a lesson on air at `nowS`, as the list sends them. */
-    listOnAir: (nowS: number) => listRows(listOnAir.all(nowS, nowS) as StoredListRow[]),
+    listOnAir: (nowS: number) => listRows(listOnAir.all({ now: nowS }) as StoredListRow[]),
     listRelated: (courseId: number) =>
       cache.get(`courses.related:${courseId}`, () => listRows(listRelated.all(courseId) as StoredListRow[])),
     categories: (parentId: number) => children.all(parentId) as { id: number; name: string }[],
