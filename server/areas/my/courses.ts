@@ -63,8 +63,10 @@ export function myCourses(db: Db) {
     reservations(userId: number, nowS: number, url: (p: string) => string): MyCourseItem[] {
       const item = items(userId, url)
       const upcoming: { c: CourseRow; start: number }[] = []
-      for (const c of courses.ofKind(LIVE)) {
-        if (!purchases.owns(userId, c.id)) continue
+      // the account's own courses, not the whole catalogue
+      for (const id of purchases.owned(userId)) {
+        const c = courses.course(id)
+        if (c?.kind !== LIVE) continue
         const status = liveStatus(c, courses.lessons(c.id), nowS)
         if (status.state === BOOKING) upcoming.push({ c, start: status.startTime })
       }

@@ -75,6 +75,7 @@ export function purchaseStore(db: Db) {
     'SELECT course_id AS id, COUNT(*) AS n FROM purchases WHERE course_id IN (SELECT value FROM json_each(?)) GROUP BY course_id',
   )
   const owns = db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ?').pluck()
+  const owned = db.prepare('SELECT course_id FROM purchases WHERE user_id = ?').pluck()
   const add = db.prepare('INSERT OR IGNORE INTO purchases (user_id, course_id, created_at) VALUES (?, ?, ?)')
   return {
     /** Purchases of the course made here. */
@@ -86,6 +87,8 @@ export function purchaseStore(db: Db) {
       return new Map(rows.map((r) => [r.id, r.n]))
     },
     owns: (userId: number, courseId: number) => owns.get(userId, courseId) === 1,
+    /** The ids of the courses the user owns. */
+    owned: (userId: number) => owned.all(userId) as number[],
     /** Gives the user the course; buying or redeeming it again changes nothing. */
     record(userId: number, courseId: number, now = Date.now()): void {
       add.run(userId, courseId, now)
