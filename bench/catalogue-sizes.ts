@@ -18,7 +18,7 @@ import {
 } from './route-load.ts'
 
 const BUDGET = 0.8
-const ROUNDS = 3
+const ROUNDS = 5
 const TIMES = [1, 10, 100]
 
 interface Route {
@@ -98,9 +98,9 @@ async function main() {
       )
     }
   }
-  const largest = services[services.length - 1].size
+  const larger = services.slice(1).map((s) => s.size)
   console.log(
-    `budget: at ${largest} courses every hot route ≥ ${BUDGET}× its figure at ${services[0].size}: ${missed ? 'MISSED' : 'met'}`,
+    `budget: at ${larger.join(' and ')} courses every hot route ≥ ${BUDGET}× its figure at ${services[0].size}: ${missed ? 'MISSED' : 'met'}`,
   )
   if (errors > 0) console.log(`${errors} answers were not 200`)
   await Promise.all(services.map(({ svc }) => svc.close()))

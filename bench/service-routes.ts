@@ -16,7 +16,7 @@ import {
 
 const BUDGET = 0.5
 const P99_BUDGET_MS = 10
-const ROUNDS = 3
+const ROUNDS = 5
 
 const browser = { 'accept-encoding': BROWSER_ENCODINGS }
 
