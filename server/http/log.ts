@@ -40,6 +40,8 @@ export const MAX_HEADER_CHARS = 200
 const REDACTED = '***'
 
 function decoded(s: string): string | null {
+  // most keys and path segments carry neither, and read as they are: this runs for every request
+  if (!s.includes('%') && !s.includes('+')) return s
   try {
     return decodeURIComponent(s.replace(/\+/g, ' '))
   } catch {
