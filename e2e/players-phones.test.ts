@@ -54,6 +54,11 @@ function recordedCourse(): { id: number; free: string; paid: string } {
     )
     .pluck()
     .get() as number
+  return withEndLessons(id)
+}
+
+/** A course with its first and last lessons. */
+function withEndLessons(id: number): { id: number; free: string; paid: string } {
   const vids = env.service.db
     .prepare('SELECT vid FROM lessons WHERE course_id = ? ORDER BY position')
     .pluck()
@@ -67,11 +72,7 @@ function freeRecordedCourse(): { id: number; free: string; paid: string } {
     .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) = 0 ORDER BY id LIMIT 1')
     .pluck()
     .get() as number
-  const vids = env.service.db
-    .prepare('SELECT vid FROM lessons WHERE course_id = ? ORDER BY position')
-    .pluck()
-    .all(id) as string[]
-  return { id, free: vids[0], paid: vids[vids.length - 1] }
+  return withEndLessons(id)
 }
 
 const videoTime = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)
