@@ -45,7 +45,7 @@ async function main() {
       ...live('SELECT id FROM courses WHERE kind = 1 AND start_time > ? ORDER BY id LIMIT 3'),
       ...live('SELECT id FROM courses WHERE kind = 1 AND start_time <= ? ORDER BY id LIMIT 1'),
     ]
-    const { token } = seedUser(svc.db, { mobile: '13900000100', purchases })
+    const { token } = await seedUser(svc, { mobile: '13900000100', purchases })
     services.push({ size, svc, token })
   }
   const routes: Route[] = [

@@ -103,7 +103,7 @@ async function main() {
   const browser = await launchBrowser()
   let ok = true
   try {
-    const { token } = seedUser(service.db, { purchases: [12] })
+    const { token } = await seedUser(service, { purchases: [12] })
 
     const { context: tab, page: p1 } = await newPhone(browser, { phoneType: 'android' })
     await p1.goto(`${service.url}#/pages/edu_course/edu_course`)

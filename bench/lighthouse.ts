@@ -106,7 +106,7 @@ async function unpaidOrder(service: RunningService, token: string): Promise<stri
   return answer.data.order_sn
 }
 
-function screens(service: RunningService): Screen[] {
+async function screens(service: RunningService): Promise<Screen[]> {
   const shown = { launchFlag: true, ifBg: true, phoneType: 'android' }
   const live = service.db
     .prepare('SELECT id FROM courses WHERE kind = 1 ORDER BY position, id LIMIT 1')
@@ -118,7 +118,7 @@ function screens(service: RunningService): Screen[] {
        WHERE c.kind = 2 AND l.vid IS NOT NULL ORDER BY c.position, c.id, l.position LIMIT 1`,
     )
     .get() as { id: number; vid: string } | undefined
-  const user = seedUser(service.db, { mobile: DEMO, purchases: recorded ? [recorded.id] : [] })
+  const user = await seedUser(service, { mobile: DEMO, purchases: recorded ? [recorded.id] : [] })
   const loggedIn = { ...shown, token: user.token, phone: DEMO }
   const list: Screen[] = [
     { name: 'launch', path: '', storage: shown, budgeted: true },
@@ -244,7 +244,7 @@ async function main() {
     ],
   })
 
-  const list = screens(service).filter((s) => !ONLY || ONLY.includes(s.name))
+  const list = (await screens(service)).filter((s) => !ONLY || ONLY.includes(s.name))
   const rows: { name: string; figures: Figures; budgeted: boolean }[] = []
   try {
     const minimalRuns: Figures[] = []

@@ -157,7 +157,7 @@ async function main() {
       .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
       .pluck()
       .get() as number
-    const { token } = seedUser(service.db, { purchases: [101, recorded] })
+    const { token } = await seedUser(service, { purchases: [101, recorded] })
     ok = (await comments(service, token)) && ok
 
     const { context, page: live } = await newPhone(await launchOnce(), { phoneType: 'android', token })

@@ -30,7 +30,7 @@ describe('course detail', () => {
   })
 
   it('offers a course the student has not bought for sale', async () => {
-    const { token } = seedUser(env.service.db, { mobile: '13900000001' })
+    const { token } = await seedUser(env.service, { mobile: '13900000001' })
     const page = await openDetail(101, 1, { token })
     const footer = page.locator(`${top} .footer`)
     await expect.poll(() => footer.getByRole('button', { name: '购买' }).isVisible()).toBe(true)
@@ -47,7 +47,7 @@ describe('course detail', () => {
   })
 
   it('takes a buyer into the live room, which turns the screen, and opens a handout', async () => {
-    const { token } = seedUser(env.service.db, { mobile: '13900000002', purchases: [12] })
+    const { token } = await seedUser(env.service, { mobile: '13900000002', purchases: [12] })
     const page = await openDetail(12, 1, { token })
     await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
     // the room's address holds the login token: the app's own address never does
@@ -89,7 +89,7 @@ describe('course detail', () => {
   })
 
   it('a reload of the live room says it is gone, and its button goes back', async () => {
-    const { token } = seedUser(env.service.db, { mobile: '13900000004', purchases: [12] })
+    const { token } = await seedUser(env.service, { mobile: '13900000004', purchases: [12] })
     const page = await openDetail(12, 1, { token })
     await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
     await expect.poll(() => page.locator(`${top} iframe.web-frame`).count()).toBe(1)
@@ -105,7 +105,7 @@ describe('course detail', () => {
   })
 
   it('lets a student who has not bought a recorded course watch its free lessons only', async () => {
-    const { token } = seedUser(env.service.db, { mobile: '13900000003' })
+    const { token } = await seedUser(env.service, { mobile: '13900000003' })
     const page = await openDetail(201, 2, { token })
     await expect.poll(() => page.locator(`${top} .footer__buy`).isVisible()).toBe(true)
     await page.locator(`${top} .detail__tab`, { hasText: '课程表' }).click()

@@ -115,7 +115,7 @@ describe('the My area in the browser', () => {
 
   it('edits an address from the address book: the arrows stack no copies, and a save keeps its regions', async () => {
     const demo = demoAccount({})
-    const { token } = seedUser(env.service.db, { mobile: demo.mobile })
+    const { token } = await seedUser(env.service, { mobile: demo.mobile })
     const { context, page } = await env.phone({ phoneType: 'android', token, phone: demo.mobile })
     const list = await fetch(`${env.service.url}api/user/address/address_list`, {
       headers: { 'XX-Token': token },

@@ -255,4 +255,4 @@ describe('orders in the browser', () => {
 })
 
 /** A fresh login token of the demo account, made in the service's store like a login would. */
-const loginToken = async (): Promise<string> => seedUser(env.service.db, { mobile: DEMO }).token
+const loginToken = async (): Promise<string> => (await seedUser(env.service, { mobile: DEMO })).token

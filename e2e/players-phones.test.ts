@@ -130,7 +130,7 @@ describe('players on the phones students hold', () => {
     ['iphoneSafari', null],
     ['iphoneWechat', null],
   ])('%s: the video carries the inline attributes of WeChat on Android only there', async (kind, x5) => {
-    const { token } = seedUser(env.service.db, { mobile: '13900000031', purchases: [101] })
+    const { token } = await seedUser(env.service, { mobile: '13900000031', purchases: [101] })
     const { context, page } = await phoneOf(kind, { token })
     await page.goto(`${env.service.url}${room(101)}`)
     const video = page.locator(`${top} video`)
@@ -145,7 +145,7 @@ describe('players on the phones students hold', () => {
   })
 
   it('iPhone: 全屏 draws the player over the whole screen with the comments flying, and 退出全屏 puts it back', async () => {
-    const { token } = seedUser(env.service.db, { mobile: '13800138000', purchases: [101] })
+    const { token } = await seedUser(env.service, { mobile: '13800138000', purchases: [101] })
     const { context, page } = await phoneOf('iphoneSafari', { token, phone: '13800138000' })
     await page.goto(`${env.service.url}${room(101)}`)
     await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(1.5)
@@ -233,7 +233,7 @@ describe('players on the phones students hold', () => {
   })
 
   it('elsewhere: 全屏 puts the player with its comment layer in the browser full screen', async () => {
-    const { token } = seedUser(env.service.db, { mobile: '13900000032', purchases: [101] })
+    const { token } = await seedUser(env.service, { mobile: '13900000032', purchases: [101] })
     const { context, page } = await phoneOf('chromeAndroid', { token })
     await page.goto(`${env.service.url}${room(101)}`)
     await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(1)
@@ -252,7 +252,7 @@ describe('players on the phones students hold', () => {
 
   it('WeChat: a start the browser refused goes again once the bridge is ready', async () => {
     const course = recordedCourse()
-    const { token } = seedUser(env.service.db, { mobile: '13900000033', purchases: [course.id] })
+    const { token } = await seedUser(env.service, { mobile: '13900000033', purchases: [course.id] })
     const { context, page } = await phoneOf('wechatAndroid', { token })
     // as WeChat does: no start outside a tap, but within a call of its bridge
     await context.addInitScript(() => {
@@ -295,7 +295,7 @@ describe('players on the phones students hold', () => {
     const course = who === 'bought free' ? freeRecordedCourse() : recordedCourse()
     const bought = who === 'bought' || who === 'bought free'
     const mobile = '13800138000'
-    const { token } = seedUser(env.service.db, {
+    const { token } = await seedUser(env.service, {
       mobile: who === 'bought' ? mobile : '13900000034',
       purchases: bought ? [course.id] : [],
     })

@@ -56,7 +56,7 @@ async function pullDown(page: Page): Promise<void> {
 
 describe('players', () => {
   it('replays a finished live lesson with its chat flying over the video', async () => {
-    const { token } = seedUser(env.service.db, { mobile: '13900000011', purchases: [101] })
+    const { token } = await seedUser(env.service, { mobile: '13900000011', purchases: [101] })
     const page = await openAt('pages/edu_TVPlayback/edu_TVPlayback?id=101&tap=1&index=0', { token })
     await expect.poll(() => videoTime(page), { timeout: 15000 }).toBeGreaterThan(1.5)
     const video = page.locator(`${top} video`)
@@ -101,7 +101,7 @@ describe('players', () => {
       'INSERT INTO chat_messages (course_id, lesson_position, seq, time, text) VALUES (?, 0, ?, 0, ?)',
     )
     chat.forEach((text, seq) => add.run(course.id, seq, text))
-    const { token } = seedUser(env.service.db, { mobile: '13900000016', purchases: [course.id] })
+    const { token } = await seedUser(env.service, { mobile: '13900000016', purchases: [course.id] })
     const { context, page } = await env.phone({ phoneType: 'android', token })
     // the comment engine comes only once the video has left second 0, as on a slow first opening
     let release = () => {}
@@ -125,7 +125,7 @@ describe('players', () => {
 
   it('says a lesson has no recording yet and marks only the lesson in the player', async () => {
     const course = liveCourseWithLessonAhead()
-    const { token } = seedUser(env.service.db, { mobile: '13900000017', purchases: [course.id] })
+    const { token } = await seedUser(env.service, { mobile: '13900000017', purchases: [course.id] })
     const room = `pages/edu_TVPlayback/edu_TVPlayback?id=${course.id}&tap=1&index=${course.ahead}`
     const page = await openAt(room, { token })
     // opened at it: the empty player says why, and no lesson is playing
@@ -154,7 +154,7 @@ describe('players', () => {
 
   it('plays a recorded lesson, keeps the speed and offers to resume where the student left', async () => {
     const course = recordedCourse()
-    const { token } = seedUser(env.service.db, { mobile: '13900000012', purchases: [course.id] })
+    const { token } = await seedUser(env.service, { mobile: '13900000012', purchases: [course.id] })
     const address = `pages/edu_TVRecorded/edu_TVRecorded?id=${course.id}&tap=2&vid=${course.vids[0]}`
     const page = await openAt(address, { token })
     const video = page.locator(`${top} video`)
@@ -182,7 +182,7 @@ describe('players', () => {
 
   it('keeps the recorded lesson playing through a pull-down, though its address comes back signed anew', async () => {
     const course = recordedCourse()
-    const { token } = seedUser(env.service.db, { mobile: '13900000018', purchases: [course.id] })
+    const { token } = await seedUser(env.service, { mobile: '13900000018', purchases: [course.id] })
     const address = `pages/edu_TVRecorded/edu_TVRecorded?id=${course.id}&tap=2&vid=${course.vids[0]}`
     const page = await openAt(address, { token })
     const video = page.locator(`${top} video`)
@@ -202,7 +202,7 @@ describe('players', () => {
 
   it('shows a clear message with a retry when a recording cannot load', async () => {
     const course = recordedCourse()
-    const { token } = seedUser(env.service.db, { mobile: '13900000013', purchases: [course.id] })
+    const { token } = await seedUser(env.service, { mobile: '13900000013', purchases: [course.id] })
     const { context, page } = await env.phone({ phoneType: 'android', token })
     let broken = true
     await page.route('**/media/video/lessons/**', (route) => (broken ? route.abort() : route.continue()))
@@ -221,7 +221,7 @@ describe('players', () => {
 
   it('leaves the player ready with its play control when autoplay with sound is refused', async () => {
     const course = recordedCourse()
-    const { token } = seedUser(env.service.db, { mobile: '13900000015', purchases: [course.id] })
+    const { token } = await seedUser(env.service, { mobile: '13900000015', purchases: [course.id] })
     const { context, page } = await env.phone({ phoneType: 'android', token })
     // as iOS Safari and Chromium do with sound: no start before the user has touched the page
     await context.addInitScript(() => {
@@ -258,7 +258,7 @@ describe('players', () => {
 
   it('gives the live room a stream with controls that starts muted and unmutes on a tap', async () => {
     const room = env.service.db.prepare('SELECT room_id FROM courses WHERE id = 101').pluck().get() as string
-    const { token } = seedUser(env.service.db, { mobile: '13900000014', purchases: [101] })
+    const { token } = await seedUser(env.service, { mobile: '13900000014', purchases: [101] })
     // the live room is the service's own page: no app storage
     const { context, page } = await env.phone({}, {})
     const live: string[] = []

@@ -25,7 +25,7 @@ describe('with less motion asked for', () => {
   })
 
   it('the playback room starts with its flying comments off, and they can be turned on', async () => {
-    const { token } = seedUser(env.service.db, { mobile: '13900007011', purchases: [101] })
+    const { token } = await seedUser(env.service, { mobile: '13900007011', purchases: [101] })
     const page = await lessMotion('pages/edu_TVPlayback/edu_TVPlayback?id=101&tap=1&index=0', { token })
     const on = page.locator(TOP_PAGE).getByRole('button', { name: '打开弹幕' })
     await on.waitFor()

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { buildServer } from '../server/app.ts'
 import { configFromEnv, type ServiceConfig } from '../server/config.ts'
 import type { Db } from '../server/db.ts'
+import type { Engine } from '../server/db/engine.ts'
 
 const root = resolve(import.meta.dirname, '..')
 export const RESULTS_DIR = join(root, 'test-results')
@@ -28,6 +29,8 @@ export function chromiumPath(): string {
 export interface RunningService {
   /** Origin with a trailing "/", e.g. http://127.0.0.1:40123/ */
   url: string
+  engine: Engine
+  /** SQLite's connection, for reading the demo data directly */
   db: Db
   dataDir: string
   stop(): Promise<void>
@@ -44,12 +47,13 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     appDir: process.env.E2E_DIST ?? join(root, 'dist'),
     ...overrides,
   }
-  const { app, db } = await buildServer(config)
+  const { app, db, engine } = await buildServer(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   return {
     url: `http://127.0.0.1:${port}/`,
+    engine,
     db,
     dataDir,
     async stop() {

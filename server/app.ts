@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
 import type { ServiceConfig } from './config.ts'
-import { lockDataDir, makeDataDir, migrate, openDb, type Db } from './db.ts'
+import { lockDataDir, makeDataDir, openDb, type Db } from './db.ts'
+import { engineOf, openEngine, type Engine } from './db/engine.ts'
+import { migrate } from './db/migrate.ts'
 import { fail } from './envelope.ts'
 import { areas } from './areas.ts'
 import { areaPlugin, type AreaContext } from './area.ts'
@@ -21,6 +23,8 @@ export { redactUrl } from './http/log.ts'
 
 export interface CourseServiceApp {
   app: FastifyInstance
+  engine: Engine
+  /** SQLite's connection, while some areas still use it; on PostgreSQL any use of it throws. */
   db: Db
   /** The configuration it runs with, its secrets filled in. */
   config: ServiceConfig
@@ -32,13 +36,23 @@ export async function buildServer(
   opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<CourseServiceApp> {
   makeDataDir(config.dataDir)
-  // one service per data folder: two would race their migrations and use-once updates
+  const full = withSecrets(config)
+  if (config.databaseUrl) {
+    // any number of instances share one PostgreSQL database: the database holds what they share
+    const engine = await openEngine({ url: config.databaseUrl, onIdleError: idleError })
+    try {
+      return await build(engine, noSqlite, full, opts)
+    } catch (err) {
+      await engine.close()
+      throw err
+    }
+  }
+  // one service per SQLite data folder: the file is not made for several processes writing at once
   const release = lockDataDir(config.dataDir)
   let db: Db | undefined
   try {
-    const full = withSecrets(config)
     db = openDb(config.dataDir)
-    const built = await build(db, full, opts)
+    const built = await build(engineOf(db), db, full, opts)
     built.app.addHook('onClose', async () => release())
     return built
   } catch (err) {
@@ -48,18 +62,31 @@ export async function buildServer(
   }
 }
 
+/** A PostgreSQL connection the server dropped while idle: the pool connects anew when next asked. */
+function idleError(err: Error): void {
+  console.warn(`PostgreSQL dropped an idle connection (${err.message}); it reconnects when next needed.`)
+}
+
+// Where a store not moved onto the engine yet is reached on PostgreSQL.
+const noSqlite = new Proxy({} as Db, {
+  get(_target, name) {
+    throw new Error(`This part of the service still needs SQLite (db.${String(name)}); unset DATABASE_URL.`)
+  },
+})
+
 async function build(
+  engine: Engine,
   db: Db,
   config: ServiceConfig,
   opts: { logger?: boolean; logStream?: NodeJS.WritableStream },
 ): Promise<CourseServiceApp> {
-  migrate(
-    db,
+  await migrate(
+    engine,
     areas.flatMap((a) => a.migrations),
   )
-  const ctx: AreaContext = { db, config }
-  seedAreas(ctx)
-  for (const area of areas) area.onStart?.(ctx, Date.now())
+  const ctx: AreaContext = { engine, config, db }
+  await seedAreas(ctx)
+  for (const area of areas) await area.onStart?.(ctx, Date.now())
 
   const logSink = opts.logger ? logSinkOf(config, opts.logStream) : undefined
   // lines gathered in the turn the process ends in still go out
@@ -111,13 +138,17 @@ async function build(
   })
   await serveApp(app, config.appDir)
 
-  app.addHook('onClose', async () => db.close())
+  // SQLite's connection is the service's own; the engine over it leaves it open
+  app.addHook('onClose', async () => {
+    await engine.close()
+    if (engine.dialect === 'sqlite') db.close()
+  })
   app.addHook('onClose', async () => {
     process.off('exit', flushLog)
     flushLog()
     logSink?.close?.()
   })
-  return { app, db, config }
+  return { app, engine, db, config }
 }
 
 /**
@@ -140,14 +171,24 @@ function listenOrigin(app: FastifyInstance, config: ServiceConfig): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
 }
 
-function seedAreas(ctx: AreaContext): void {
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS seeded (area TEXT PRIMARY KEY)')
-  const done = new Set(ctx.db.prepare('SELECT area FROM seeded').pluck().all() as string[])
+/**
+ * Each area's demo data goes in once, in one transaction with its mark. Instances starting at once
+ * take turns, and the later one finds the mark.
+ */
+async function seedAreas(ctx: AreaContext): Promise<void> {
   for (const area of areas) {
-    if (!area.seed || done.has(area.name)) continue
-    ctx.db.transaction(() => {
-      area.seed?.(ctx)
-      ctx.db.prepare('INSERT INTO seeded (area) VALUES (?)').run(area.name)
-    })()
+    const seed = area.seed
+    if (!seed) continue
+    await ctx.engine.write(async (trx) => {
+      await ctx.engine.lock(trx, 'seed')
+      const done = await trx
+        .selectFrom('seeded')
+        .select('area')
+        .where('area', '=', area.name)
+        .executeTakeFirst()
+      if (done) return
+      await seed({ ...ctx, trx })
+      await trx.insertInto('seeded').values({ area: area.name }).execute()
+    })
   }
 }

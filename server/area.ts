@@ -1,6 +1,7 @@
 // Adding an area (orders, players' media, My area, …):
 // 1. A folder server/areas/<name>/ with index.ts (the Area below), schema.ts (its migrations, ids in a
-//    range of its own, never changed once shipped), store.ts (its prepared statements), routes.ts and,
+//    range of its own, never changed once shipped, DDL with the column types of either engine),
+//    store.ts (its queries, on the executor it is given), routes.ts and,
 //    if it has demo data, seed.ts. Drop a file that would be empty; tests sit beside it (*.test.ts).
 // 2. Its routes are a Fastify plugin: hooks and decorators it adds stay inside the area.
 // 3. Every route declares its schemas: the query, body or params with the fields of
@@ -14,12 +15,27 @@
 // 7. List the area in server/areas.ts; its name keys its seeding, so never rename it.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { Db, Migration } from './db.ts'
+import type { Transaction } from 'kysely'
+import type { Db } from './db.ts'
+import type { Engine, EngineTables } from './db/engine.ts'
+import type { Migration } from './db/migrate.ts'
 import type { ServiceConfig } from './config.ts'
 
 export interface AreaContext {
-  db: Db
+  /** The database, SQLite or PostgreSQL; writes go through `engine.write`. */
+  engine: Engine
   config: ServiceConfig
+  /**
+   * SQLite's connection, for the areas whose stores have not moved onto the engine yet; on
+   * PostgreSQL any use of it throws. It goes once every area has moved.
+   */
+  db: Db
+}
+
+/** What an area's seed is given: the one transaction its demo data is written in. */
+export interface SeedContext extends AreaContext {
+  /** Seeds write through this only: on SQLite a query outside it would wait for it forever. */
+  trx: Transaction<EngineTables>
 }
 
 /** The routes of an area: a plugin whose routes' schemas type their requests and answers. */
@@ -32,10 +48,10 @@ export type AreaRoutes = FastifyPluginAsyncTypebox<AreaContext>
 export interface Area {
   name: string
   migrations: readonly Migration[]
-  /** Fills an empty database with demo data; runs once, on the first start. */
-  seed?(ctx: AreaContext): void
-  /** Runs on every start, after seeding. */
-  onStart?(ctx: AreaContext, now: number): void
+  /** Fills an empty database with demo data; runs once, on the first start, in one transaction. */
+  seed?(ctx: SeedContext): void | Promise<void>
+  /** Runs on every start, after seeding, on every instance. */
+  onStart?(ctx: AreaContext, now: number): void | Promise<void>
   routes: AreaRoutes
 }
 

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService } from '../test/stand-in.ts'
 import { areaPlugin } from './area.ts'
 import { areas } from './areas.ts'
-import { migrate } from './db.ts'
+import { engineOf } from './db/engine.ts'
+import { migrate } from './db/migrate.ts'
 import { errorAnswers } from './http/errors.ts'
 import { ajvOptions } from './http/fields.ts'
 
@@ -23,7 +24,7 @@ beforeAll(async () => {
   for (const area of areas) {
     await app.register(async (scope) => {
       scope.addHook('onRoute', (route) => void routes.push({ area: area.name, route }))
-      await scope.register(areaPlugin(area), { db: svc.db, config: svc.config })
+      await scope.register(areaPlugin(area), { engine: svc.engine, db: svc.db, config: svc.config })
     })
   }
   await app.ready()
@@ -52,27 +53,42 @@ describe('areas', () => {
 
 // Another area's tables are read through that area's store: SQL written in an area names only the
 // tables its own migrations make. (A foreign key names the table it points at; it reads nothing.)
-describe('the SQL of each area', () => {
-  const tablesOf = new Map<string, string[]>()
+const tablesOf = new Map<string, string[]>()
+{
   const db = new Database(':memory:')
+  const engine = engineOf(db)
   const known = () =>
     db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[]
+  await migrate(engine, [])
   for (const area of areas) {
     const before = new Set(known())
-    migrate(db, area.migrations)
+    await migrate(engine, area.migrations)
     tablesOf.set(
       area.name,
       known().filter((t) => !before.has(t)),
     )
   }
-  const all = new Set([...tablesOf.values()].flat())
+  await engine.close()
   db.close()
+}
+
+describe('the SQL of each area', () => {
+  const all = new Set([...tablesOf.values()].flat())
 
   /** Every text in a module: string literals and the text parts of templates. */
   const texts = (path: string): string[] => {
     const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true)
     const found: string[] = []
     const visit = (node: ts.Node): void => {
+      // the query builder names a table as the first argument: db.selectFrom('courses as c')
+      if (
+        ts.isCallExpression(node) &&
+        ts.isPropertyAccessExpression(node.expression) &&
+        QUERY_TABLE.test(node.expression.name.text) &&
+        node.arguments[0] &&
+        ts.isStringLiteralLike(node.arguments[0])
+      )
+        found.push(`FROM ${node.arguments[0].text}`)
       if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) found.push(node.text)
       else if (ts.isTemplateExpression(node))
         found.push([node.head.text, ...node.templateSpans.map((s) => s.literal.text)].join(' '))
@@ -81,6 +97,8 @@ describe('the SQL of each area', () => {
     visit(file)
     return found
   }
+  const QUERY_TABLE =
+    /^(?:selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|(?:inner|left|right|full|cross)Join)$/
   const TABLE_AFTER = /\b(?:FROM|JOIN|INTO|UPDATE|TABLE(?:\s+IF\s+(?:NOT\s+)?EXISTS)?)\s+([a-z_][a-z0-9_]*)/gi
 
   const sources = (area: string): string[] => {

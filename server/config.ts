@@ -4,6 +4,11 @@ export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /**
+   * A postgres:// address: the service keeps its data in that PostgreSQL database, and any number of
+   * instances may share it. "" (the default): SQLite in `dataDir`, one service per folder.
+   */
+  databaseUrl: string
   /** Where the built app is served from; "" serves no app. */
   appDir: string
   /** Development doubles (the SMS inbox page) are on unless in production. */
@@ -96,6 +101,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
     appDir: env.APP_DIR === undefined ? resolve('dist') : env.APP_DIR,
     production,
     latestVersion: env.LATEST_APP_VERSION ?? '',

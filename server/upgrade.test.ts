@@ -18,7 +18,7 @@ describe('a data folder made by an earlier version', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-upgrade-'))
     dirs.push(dataDir)
     const first = await open(dataDir)
-    const { token } = seedUser(first.db, { mobile: '13900000090', purchases: [201] })
+    const { token } = await seedUser(first, { mobile: '13900000090', purchases: [201] })
     const count = (sql: string) => first.db.prepare(sql).pluck().get() as number
     const before = {
       users: count('SELECT COUNT(*) FROM users'),
@@ -54,7 +54,7 @@ describe('orders recorded by an earlier version', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-upgrade-'))
     dirs.push(dataDir)
     const first = await open(dataDir)
-    const { token } = seedUser(first.db, { mobile: '13900000091' })
+    const { token } = await seedUser(first, { mobile: '13900000091' })
     const code = first.db
       .prepare('SELECT code, goods_id, goods_type FROM exchange_codes WHERE used_at IS NULL LIMIT 1')
       .get() as { code: string; goods_id: number; goods_type: number }

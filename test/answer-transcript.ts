@@ -103,8 +103,8 @@ async function run(svc: Svc, name: string) {
     'SELECT vid FROM lessons WHERE course_id = ? ORDER BY position DESC LIMIT 1',
     rec,
   )
-  const a = seedUser(db, { mobile: '13900000001' })
-  const b = seedUser(db, { mobile: '13900000002', purchases: [live, rec] })
+  const a = await seedUser(svc, { mobile: '13900000001' })
+  const b = await seedUser(svc, { mobile: '13900000002', purchases: [live, rec] })
   const g = (label: string, url: string, token?: string) => ask(svc, label, { url, token })
   const p = (label: string, url: string, body: unknown, token?: string) =>
     ask(svc, label, { method: 'POST', url, body, token })
@@ -692,7 +692,7 @@ await run(main, 'development')
 await main.close()
 const prod = await testService({ production: true, wxpaySandbox: false, demoPassword: null })
 out.push('# production')
-const user = seedUser(prod.db, { mobile: '13900000003' })
+const user = await seedUser(prod, { mobile: '13900000003' })
 const live = prod.db
   .prepare("SELECT id FROM courses WHERE kind = 1 AND price NOT IN ('0', '0.00') LIMIT 1")
   .pluck()

@@ -9,8 +9,12 @@ import { openEngine, type Dialect, type Engine, type EngineOptions } from '../se
 import { migrateTemplate } from './database-template.ts'
 import { STATE_ENV, TEMPLATE, URL_ENV } from './postgres-cluster.ts'
 
-/** The engines tests run on: SQLite always, PostgreSQL where the run started a server. */
-export const testDialects: Dialect[] = process.env[URL_ENV] ? ['sqlite', 'postgres'] : ['sqlite']
+/**
+ * The engines tests run on: SQLite always, PostgreSQL where the run started a server.
+ * `TEST_ENGINES=sqlite` leaves PostgreSQL out of a run on purpose.
+ */
+export const testDialects: Dialect[] =
+  process.env[URL_ENV] && process.env.TEST_ENGINES !== 'sqlite' ? ['sqlite', 'postgres'] : ['sqlite']
 
 async function serverReady(): Promise<string> {
   const url = process.env[URL_ENV]

@@ -2,22 +2,39 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Generated } from 'kysely'
 import type { Http, Storage } from '../platform/types.ts'
 import { CourseService } from '../service/request.ts'
 import { buildServer, type CourseServiceApp } from '../server/app.ts'
 import { configFromEnv, type ServiceConfig } from '../server/config.ts'
-import type { Db } from '../server/db.ts'
-import { issueToken } from '../server/areas/accounts/tokens.ts'
-import { purchaseStore } from '../server/areas/orders/store.ts'
+import { randomBytes } from 'node:crypto'
+import { hashToken, TOKEN_TTL_MS } from '../server/areas/accounts/tokens.ts'
+import type { Dialect } from '../server/db/engine.ts'
+import { freshDatabase } from './postgres.ts'
 
-/** The stand-in service on a fresh data folder, for `inject()`; call `close()` when done. */
+export type TestService = CourseServiceApp & { close(): Promise<void>; config: ServiceConfig }
+
+/**
+ * The stand-in service on a fresh data folder, for `inject()`; call `close()` when done. With
+ * `dialect: 'postgres'` its data is in a new database of the run's PostgreSQL server instead (the
+ * data folder still holds its secrets and uploads).
+ */
 export async function testService(
   overrides: Partial<ServiceConfig> = {},
-  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
-): Promise<CourseServiceApp & { close(): Promise<void>; config: ServiceConfig }> {
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream; dialect?: Dialect } = {},
+): Promise<TestService> {
   // a given folder is reused (a restart); addresses are those `inject()` reaches
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tesmora-svc-'))
-  const config = { ...configFromEnv({}), dataDir, appDir: '', publicUrl: 'http://localhost', ...overrides }
+  const databaseUrl =
+    overrides.databaseUrl ?? (opts.dialect === 'postgres' ? await freshDatabase('service') : '')
+  const config = {
+    ...configFromEnv({}),
+    dataDir,
+    databaseUrl,
+    appDir: '',
+    publicUrl: 'http://localhost',
+    ...overrides,
+  }
   const built = await buildServer(config, opts)
   // the service's own configuration: its secrets are filled in at the start
   return {
@@ -81,25 +98,56 @@ export interface SeededUser {
   token: string
 }
 
-/** A user with this number (made if missing), a new login token, and the given courses bought. */
-export function seedUser(
-  db: Db,
+/**
+ * A user with this number (made if missing), a new login token, and the given courses bought:
+ * written into the tables directly, as an operator's script would, on either engine.
+ */
+export async function seedUser(
+  svc: Pick<CourseServiceApp, 'engine'>,
   opts: { mobile?: string; nickname?: string; purchases?: number[]; now?: number } = {},
-): SeededUser {
+): Promise<SeededUser> {
   const mobile = opts.mobile ?? DEMO_MOBILE
   if (!/^1\d{10}$/.test(mobile)) throw new Error(`not a mobile number: ${mobile}`)
   const now = opts.now ?? Date.now()
-  db.prepare('INSERT OR IGNORE INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)').run(
-    mobile,
-    opts.nickname ?? `学员${mobile.slice(-4)}`,
-    now,
-  )
-  const userId = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-  const known = db.prepare('SELECT 1 FROM courses WHERE id = ?').pluck()
-  const purchases = purchaseStore(db)
-  for (const courseId of opts.purchases ?? []) {
-    if (!known.get(courseId)) throw new Error(`no course ${courseId}`)
-    purchases.record(userId, courseId, now)
-  }
-  return { userId, token: issueToken(db, userId, now) }
+  const token = randomBytes(32).toString('base64url')
+  const userId = await svc.engine.write(async (trx) => {
+    const db = trx.withTables<SeedTables>()
+    await db
+      .insertInto('users')
+      .values({ mobile, nickname: opts.nickname ?? `学员${mobile.slice(-4)}`, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    const { id } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+    for (const courseId of opts.purchases ?? []) {
+      const known = await db.selectFrom('courses').select('id').where('id', '=', courseId).executeTakeFirst()
+      if (!known) throw new Error(`no course ${courseId}`)
+      await db
+        .insertInto('purchases')
+        .values({ user_id: id, course_id: courseId, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    }
+    await db
+      .insertInto('tokens')
+      .values({
+        hash: hashToken(token),
+        user_id: id,
+        created_at: now,
+        expires_at: now + TOKEN_TTL_MS,
+      })
+      .execute()
+    return id
+  })
+  return { userId, token }
+}
+
+type SeedTables = {
+  users: { id: Generated<number>; mobile: string; nickname: string; created_at: number }
+  courses: { id: number }
+  purchases: { user_id: number; course_id: number; created_at: number }
+  tokens: { hash: string; user_id: number; created_at: number; expires_at: number }
 }

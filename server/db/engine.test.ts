@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testDatabase, testDialects, type TestDatabase } from '../../test/postgres.ts'
 import { openDb } from '../db.ts'
 import { engineOf, openEngine, type Engine } from './engine.ts'
-import { migrate, type Migration } from './migrate.ts'
+import { engineMigrations, migrate, type Migration } from './migrate.ts'
 import { insertRows, useOnce } from './writes.ts'
 
 type Tables = {
@@ -63,7 +63,15 @@ describe.each(testDialects)('the engine layer on %s', (dialect) => {
     const ids = (await engine.db.selectFrom('migrations').select('id').orderBy('id').execute()).map(
       (r) => r.id,
     )
-    expect(ids).toEqual(['0000-data-version', '0901-codes', '0902-sends', '0903-cells'])
+    // the template brings the engine's own and the areas' before these
+    const own = new Set(engineMigrations.map((m) => m.id))
+    expect(ids.filter((id) => own.has(id) || id.startsWith('09'))).toEqual([
+      '0000-data-version',
+      '0001-seeded',
+      '0901-codes',
+      '0902-sends',
+      '0903-cells',
+    ])
     expect(await migrate(engine, areaMigrations)).toEqual([])
     const seeded = await tables(engine).selectFrom('cells').selectAll().where('x', '=', -1).execute()
     expect(seeded).toEqual([{ x: -1, y: -1, a: 'seed', b: '' }])

@@ -21,6 +21,8 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface EngineTables {
   migrations: { id: string; applied_at: number }
   data_version: { id: number; version: number }
+  /** the areas whose demo data is in */
+  seeded: { area: string }
 }
 
 /** Something queries run on: the engine's database or one of its transactions. */

@@ -29,6 +29,13 @@ export const engineMigrations: Migration[] = [
         INSERT INTO data_version (id, version) VALUES (1, 0);`)
     },
   },
+  {
+    // data folders from before the migrations knew it made it at every start
+    id: '0001-seeded',
+    async up({ exec }) {
+      await exec('CREATE TABLE IF NOT EXISTS seeded (area TEXT PRIMARY KEY)')
+    },
+  },
 ]
 
 // the same on every instance, so instances starting together migrate one after another

@@ -13,7 +13,7 @@ const reached: string[] = []
 
 beforeAll(async () => {
   svc = await testService()
-  ;({ token, userId } = seedUser(svc.db, { mobile: '13900000070' }))
+  ;({ token, userId } = await seedUser(svc, { mobile: '13900000070' }))
   app = Fastify({ ajv: ajvOptions })
   errorAnswers(app)
   app.get('/open', async (req) => ({ account: req.account ?? null }))

@@ -1,15 +1,15 @@
-import type { Migration } from '../../db.ts'
+import type { Migration } from '../../db/migrate.ts'
 
 export const homeMigrations: Migration[] = [
   {
     id: '0001-slides',
-    up(db) {
-      db.exec(`
-        CREATE TABLE slide_groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+    async up({ exec, type }) {
+      await exec(`
+        CREATE TABLE slide_groups (id ${type.intKey}, name TEXT NOT NULL);
         CREATE TABLE slides (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          group_id INTEGER NOT NULL REFERENCES slide_groups(id),
-          position INTEGER NOT NULL,
+          id ${type.id},
+          group_id ${type.int} NOT NULL REFERENCES slide_groups(id),
+          position ${type.int} NOT NULL,
           image TEXT NOT NULL,
           url TEXT NOT NULL DEFAULT '',
           content TEXT NOT NULL DEFAULT ''

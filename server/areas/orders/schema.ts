@@ -1,5 +1,14 @@
-import type { Migration } from '../../db.ts'
+import type { Migration } from '../../db/migrate.ts'
+import { insertRows } from '../../db/writes.ts'
 import { regionRows } from './regions.ts'
+
+interface RegionTable {
+  id: number
+  parent_id: number
+  level: number
+  name: string
+  position: number
+}
 
 // The orders area's tables: purchases, the region data and the address book, orders and redemption
 // codes. Data folders made before the orders area existed already hold the purchases table (the
@@ -7,13 +16,13 @@ import { regionRows } from './regions.ts'
 export const orderMigrations: Migration[] = [
   {
     id: '0300-purchases',
-    up(db) {
-      db.exec(`
+    async up({ exec, type }) {
+      await exec(`
         -- one row per course a user owns; orders settle into it
         CREATE TABLE IF NOT EXISTS purchases (
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          course_id INTEGER NOT NULL REFERENCES courses(id),
-          created_at INTEGER NOT NULL,
+          user_id ${type.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          course_id ${type.int} NOT NULL REFERENCES courses(id),
+          created_at ${type.int} NOT NULL,
           PRIMARY KEY (user_id, course_id)
         );
         CREATE INDEX IF NOT EXISTS purchases_course ON purchases(course_id);`)
@@ -21,41 +30,42 @@ export const orderMigrations: Migration[] = [
   },
   {
     id: '0310-regions',
-    up(db) {
-      db.exec(`
+    async up({ db, exec, type }) {
+      await exec(`
         CREATE TABLE regions (
-          id INTEGER PRIMARY KEY,
-          parent_id INTEGER NOT NULL,
-          level INTEGER NOT NULL CHECK (level BETWEEN 1 AND 4),
+          id ${type.intKey},
+          parent_id ${type.int} NOT NULL,
+          level ${type.int} NOT NULL CHECK (level BETWEEN 1 AND 4),
           name TEXT NOT NULL,
           -- the order the pickers list them in
-          position INTEGER NOT NULL
+          position ${type.int} NOT NULL
         );
         CREATE INDEX regions_parent ON regions(parent_id, position);`)
       // the migration runs in one transaction, so this is one write however many rows
-      const insert = db.prepare(
-        'INSERT INTO regions (id, parent_id, level, name, position) VALUES (?, ?, ?, ?, ?)',
+      await insertRows(
+        db.withTables<{ regions: RegionTable }>(),
+        'regions',
+        regionRows().map((r, i) => ({ ...r, position: i })),
       )
-      regionRows().forEach((r, i) => insert.run(r.id, r.parent_id, r.level, r.name, i))
     },
   },
   {
     id: '0320-addresses',
-    up(db) {
-      db.exec(`
+    async up({ exec, type }) {
+      await exec(`
         CREATE TABLE addresses (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          id ${type.id},
+          user_id ${type.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           consignee TEXT NOT NULL,
           mobile TEXT NOT NULL,
-          province_id INTEGER NOT NULL REFERENCES regions(id),
-          city_id INTEGER NOT NULL REFERENCES regions(id),
-          district_id INTEGER NOT NULL REFERENCES regions(id),
-          town_id INTEGER REFERENCES regions(id),
+          province_id ${type.int} NOT NULL REFERENCES regions(id),
+          city_id ${type.int} NOT NULL REFERENCES regions(id),
+          district_id ${type.int} NOT NULL REFERENCES regions(id),
+          town_id ${type.int} REFERENCES regions(id),
           address TEXT NOT NULL,
-          is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
-          created_at INTEGER NOT NULL,
-          updated_at INTEGER NOT NULL
+          is_default ${type.int} NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+          created_at ${type.int} NOT NULL,
+          updated_at ${type.int} NOT NULL
         );
         CREATE INDEX addresses_user ON addresses(user_id, id);
         -- the database itself holds one default per user
@@ -64,27 +74,27 @@ export const orderMigrations: Migration[] = [
   },
   {
     id: '0330-orders',
-    up(db) {
-      db.exec(`
+    async up({ exec, type }) {
+      await exec(`
         CREATE TABLE orders (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          id ${type.id},
           order_sn TEXT NOT NULL UNIQUE,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          goods_id INTEGER NOT NULL REFERENCES courses(id),
-          goods_type INTEGER NOT NULL,
+          user_id ${type.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          goods_id ${type.int} NOT NULL REFERENCES courses(id),
+          goods_type ${type.int} NOT NULL,
           -- what was bought, as it stood when the order was placed
           goods_name TEXT NOT NULL,
           goods_image TEXT NOT NULL,
-          price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
-          goods_num INTEGER NOT NULL DEFAULT 1,
-          amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
-          address_id INTEGER,
-          status INTEGER NOT NULL CHECK (status IN (0, 1, 2)),
+          price_cents ${type.int} NOT NULL CHECK (price_cents >= 0),
+          goods_num ${type.int} NOT NULL DEFAULT 1,
+          amount_cents ${type.int} NOT NULL CHECK (amount_cents >= 0),
+          address_id ${type.int},
+          status ${type.int} NOT NULL CHECK (status IN (0, 1, 2)),
           pay_method TEXT,
           prepay_id TEXT UNIQUE,
-          created_at INTEGER NOT NULL,
-          paid_at INTEGER,
-          cancelled_at INTEGER
+          created_at ${type.int} NOT NULL,
+          paid_at ${type.int},
+          cancelled_at ${type.int}
         );
         CREATE INDEX orders_user ON orders(user_id, status, id);
         -- at most one unpaid order per user and goods: submitting again returns it
@@ -94,27 +104,27 @@ export const orderMigrations: Migration[] = [
   {
     // orders redeemed by a code were recorded at the course's price; nothing was paid for them
     id: '0341-code-orders-paid-nothing',
-    up(db) {
-      db.exec("UPDATE orders SET amount_cents = 0 WHERE pay_method = 'code'")
+    async up({ exec }) {
+      await exec("UPDATE orders SET amount_cents = 0 WHERE pay_method = 'code'")
     },
   },
   {
     id: '0340-exchange-codes',
-    up(db) {
-      db.exec(`
+    async up({ exec, type }) {
+      await exec(`
         CREATE TABLE exchange_codes (
           code TEXT PRIMARY KEY,
-          goods_id INTEGER NOT NULL REFERENCES courses(id),
-          goods_type INTEGER NOT NULL,
-          created_at INTEGER NOT NULL,
-          used_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
-          used_order_id INTEGER REFERENCES orders(id),
-          used_at INTEGER
+          goods_id ${type.int} NOT NULL REFERENCES courses(id),
+          goods_type ${type.int} NOT NULL,
+          created_at ${type.int} NOT NULL,
+          used_by ${type.int} REFERENCES users(id) ON DELETE SET NULL,
+          used_order_id ${type.int} REFERENCES orders(id),
+          used_at ${type.int}
         );
         CREATE INDEX exchange_codes_unused ON exchange_codes(used_at, goods_id);
         CREATE TABLE exchange_code_failures (
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          at INTEGER NOT NULL
+          user_id ${type.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          at ${type.int} NOT NULL
         );
         CREATE INDEX exchange_code_failures_user ON exchange_code_failures(user_id, at);`)
     },
