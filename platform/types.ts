@@ -248,6 +248,63 @@ export interface Console {
   debug(...args: unknown[]): void
 }
 
+/** One download kept in the browser's storage for studying offline. */
+export interface OfflineRecord {
+  id: string
+  /** Whose download it is: logging out removes that account's records and keys. */
+  account: string
+  /** What the app keeps beside the bytes (titles, course, kind). */
+  info: Record<string, unknown>
+  mime: string
+  /** Bytes of the whole file, 0 until the first answer tells. */
+  size: number
+  /** Bytes stored. */
+  received: number
+  done: boolean
+  /** When its key stops opening it (ms since 1970), null for never. */
+  keyExpiresAt: number | null
+}
+
+/** How a fetch of a download ended: stored whole, paused, storage full, no network, source refused. */
+export type OfflineOutcome = 'done' | 'paused' | 'quota' | 'network' | 'refused'
+
+export interface OfflineFetch {
+  /** The address to fetch from; `fresh` after the last one was refused (a signed address expired). */
+  source(fresh: boolean): Promise<string | null>
+  onProgress(received: number, size: number): void
+}
+
+/** The connection downloads go over, as far as the browser tells: 'unknown' where it does not. */
+export type ConnectionKind = 'wifi' | 'cellular' | 'unknown'
+
+/** Downloads kept encrypted in the browser's storage, in chunks, and played back from there. */
+export interface OfflineStore {
+  list(): Promise<OfflineRecord[]>
+  /** Adds a record with nothing stored yet, or updates the account, info and type of one. */
+  put(record: Pick<OfflineRecord, 'id' | 'account' | 'info' | 'mime'>): Promise<void>
+  /** Keeps a download's key (the raw bytes, or null for one made here) so that it cannot be read back. */
+  keepKey(id: string, raw: Uint8Array | null, expiresAt: number | null): Promise<void>
+  hasKey(id: string): Promise<boolean>
+  dropKey(id: string): Promise<void>
+  /** Fetches what is missing, chunk by chunk, from where the stored part ends. */
+  fetch(id: string, how: OfflineFetch): Promise<OfflineOutcome>
+  /** Stops a running fetch once the chunk in flight is stored; it answers 'paused'. */
+  pause(id: string): void
+  /** The record, its chunks and its key. */
+  remove(id: string): Promise<void>
+  /** Where the stored file is answered, decrypted, ranges included, for a player or a viewer. */
+  address(id: string): string
+  estimate(): Promise<{ usage: number; quota: number }>
+  /** Asks the browser to keep the app's storage; true when it will. */
+  persist(): Promise<boolean>
+  /** Whether it will, or null where the browser cannot tell. */
+  persisted(): Promise<boolean | null>
+  connection(): ConnectionKind
+  online(): boolean
+  /** Calls `fn` when the connection or the network changes; returns the stop. */
+  onConnectionChange(fn: () => void): () => void
+}
+
 export interface Platform {
   navigation: NavigationHost
   storage: Storage
@@ -263,5 +320,6 @@ export interface Platform {
   payment: Payment
   wechat: WeChat
   video: Video
+  offline: OfflineStore
   console: Console
 }

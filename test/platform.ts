@@ -12,6 +12,7 @@ import type {
   WebViewMessage,
 } from '../platform/types.ts'
 import { ScriptedService } from './scripted-service.ts'
+import { MemoryOfflineStore } from './offline-store.ts'
 
 /** Storage that keeps values as the browser does: JSON text per key. */
 export class MemoryStorage {
@@ -97,6 +98,7 @@ export class FakePlayer implements VideoElementPlayer {
 export interface TestPlatform extends Platform {
   storage: MemoryStorage
   ui: RecordingUi
+  offline: MemoryOfflineStore
   service: ScriptedService
   /** Orientations asked for, in order. */
   orientations: Orientation[]
@@ -259,6 +261,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         return pl
       },
     },
+    offline: new MemoryOfflineStore(),
     console: { debug: (...args) => void p.debug.push(args) },
   }
   return p

@@ -7,6 +7,7 @@ import { browserUi } from './ui.ts'
 import { browserTimers } from './timers.ts'
 import { browserVideo } from './video-player.ts'
 import { createBrowserNavigation } from './navigation.ts'
+import { browserOffline } from './offline/index.ts'
 import {
   createLazyOrientation,
   lazyDialler,
@@ -36,6 +37,7 @@ export function createBrowserPlatform(service: ServiceAddress): Platform {
     payment: createLazyPayment(service),
     wechat: lazyWeChat,
     video: browserVideo,
+    offline: browserOffline,
     // eslint-disable-next-line no-console
     console: { debug: (...args) => console.debug(...args) },
   }
