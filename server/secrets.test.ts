@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type CourseServiceApp } from './app.ts'
 import { configFromEnv } from './config.ts'
@@ -112,5 +114,30 @@ describe('secrets of an install', () => {
     // the failed start let go of the folder: with the file gone, the next start makes new ones
     rmSync(file)
     expect((await open(dir)).config.mediaSecret).not.toBe('')
+  })
+
+  it('are the same for instances that start together on one shared folder', async () => {
+    const dir = freshDir()
+    // separate processes, as instances behind a load balancer are, let go at one moment; each
+    // prints what it signs with
+    const script = `import { withSecrets } from './server/secrets.ts'
+      import { configFromEnv } from './server/config.ts'
+      while (Date.now() < Number(process.argv[2])) {}
+      const c = withSecrets({ ...configFromEnv({}), dataDir: process.argv[1] })
+      console.log(c.mediaSecret + ' ' + c.wxpaySandboxSecret)`
+    const at = String(Date.now() + 2000)
+    const starts = Array.from({ length: 6 }, () =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, dir, at],
+        {
+          cwd: join(import.meta.dirname, '..'),
+        },
+      ),
+    )
+    const printed = new Set((await Promise.all(starts)).map((r) => r.stdout.trim()))
+    expect(printed.size).toBe(1)
+    const kept = JSON.parse(readFileSync(join(dir, SECRETS_FILE), 'utf8'))
+    expect([...printed][0]).toBe(`${kept.MEDIA_URL_SECRET} ${kept.WXPAY_SANDBOX_SECRET}`)
   })
 })

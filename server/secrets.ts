@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { chmodSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, linkSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceConfig } from './config.ts'
 import { StartupError } from './db.ts'
@@ -45,13 +45,20 @@ function readKept(file: string): Kept | null {
   return kept as Kept
 }
 
-/** Written beside and renamed into place, so a start that stops halfway leaves no half file. */
-function writeKept(file: string, kept: Kept): void {
+/**
+ * Written beside and moved into place, so a start that stops halfway leaves no half file. A new file
+ * is linked into place, which fails where another instance sharing the folder made one first:
+ * answers false then, and the caller takes that one's secrets.
+ */
+function writeKept(file: string, kept: Kept, fresh: boolean): boolean {
   const part = `${file}.${process.pid}.part`
   try {
     writeFileSync(part, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600, flag: 'wx' })
-    renameSync(part, file)
-  } catch {
+    if (fresh) linkSync(part, file)
+    else renameSync(part, file)
+    return true
+  } catch (err) {
+    if (fresh && (err as NodeJS.ErrnoException).code === 'EEXIST') return false
     throw new StartupError(`The secrets file ${file} cannot be written; check the data folder's permissions.`)
   } finally {
     rmSync(part, { force: true })
@@ -63,11 +70,15 @@ export function withSecrets(config: ServiceConfig): ServiceConfig {
   const missing = (Object.keys(SECRETS) as SecretName[]).filter((name) => config[SECRETS[name]] === '')
   if (missing.length === 0) return config
   const file = join(config.dataDir, SECRETS_FILE)
-  const kept = readKept(file) ?? {}
-  const made = missing.filter((name) => kept[name] === undefined)
-  for (const name of made) kept[name] = newSecret()
-  if (made.length > 0) writeKept(file, kept)
-  const out = { ...config }
-  for (const name of missing) out[SECRETS[name]] = kept[name] as string
-  return out
+  for (;;) {
+    const found = readKept(file)
+    const kept = { ...found }
+    const made = missing.filter((name) => kept[name] === undefined)
+    for (const name of made) kept[name] = newSecret()
+    // instances starting together on one folder must sign alike: the first file made wins
+    if (made.length > 0 && !writeKept(file, kept, found === null)) continue
+    const out = { ...config }
+    for (const name of missing) out[SECRETS[name]] = kept[name] as string
+    return out
+  }
 }
