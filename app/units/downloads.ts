@@ -4,6 +4,10 @@
  * Note for the pages: the downloads live for the whole app, not for one page. Every `useDownloads(page)`
  * shows the same `state`; a page leaving stops nothing. `lessonId` is the lesson's place in its course,
  * from 0 (the players' `inx` / `key`). Pages reach the bytes through `platform.offline` only via `open`.
+ *
+ * Note from the screens: a recorded lesson's download also keeps its `vid` (`StartDownload.vid`, back as
+ * `DownloadItem.vid`, "" for others): offline the recorded player has no lesson list and finds its
+ * download by the `vid` of its address, and "我的下载" opens the player with it.
  */
 import { reactive } from 'vue'
 import type { Page } from '../runtime/page.ts'
@@ -27,6 +31,8 @@ export interface DownloadItem {
   reason: string
   /** When the lesson's offline permission runs out (ms); null for handouts. */
   licenceExpiresAt: number | null
+  /** A recorded lesson's video id; "" for a live course's lesson and for a handout. */
+  vid: string
 }
 
 export interface DownloadsState {
@@ -49,6 +55,8 @@ export interface StartDownload {
   courseTitle: string
   /** The lesson's place in its course, from 0. */
   lessonId?: number
+  /** A recorded lesson's video id. */
+  vid?: string
   /** The handout's name and its signed address (from the course detail). */
   handout?: { name: string; url: string }
   title: string
