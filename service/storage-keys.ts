@@ -14,4 +14,6 @@ export const StorageKeys = {
   videoRate: 'videoRate',
   /** Where each recorded lesson was left: { "<course>/<vid>": { t, d, at } }. */
   lessonProgress: 'lessonProgress',
+  /** true once "我的下载" said that the browser cannot tell the connection type. */
+  connectionNoted: 'downloadsConnectionNoted',
 } as const

@@ -84,6 +84,7 @@ const rows = [
   ['pages/edu_orderDetail/edu_orderDetail', '订单详情', { params: ['order_sn'] }],
   ['pages/edu_watchRecord/edu_watchRecord', '观看记录'],
   ['pages/edu_myYuyue/edu_myYuyue', '我的预约'],
+  ['pages/edu_myDownloads/edu_myDownloads', '我的下载'],
   ['pages/about/about', '关于我们'],
   ['pages/edu_confirmOrder/edu_confirmOrder', '确认订单', { params: ['id', 'tap', 'addressId'] }],
   ['pages/edu_addAdress/edu_addAdress', '新增地址'],

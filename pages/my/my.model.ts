@@ -12,7 +12,14 @@ import { asRecord, asText } from '../../service/read.ts'
 export const MINI_PROGRAM_PATH = 'pages/home1/home1'
 
 type Action =
-  'goMyOrder' | 'goWatchRecord' | 'goMyYuyue' | 'goMiniProgram' | 'goFeedback' | 'goAbout' | 'onCall'
+  | 'goMyOrder'
+  | 'goWatchRecord'
+  | 'goMyYuyue'
+  | 'goMiniProgram'
+  | 'goFeedback'
+  | 'goAbout'
+  | 'onCall'
+  | 'goMyDownloads'
 
 export interface Entry {
   text: string
@@ -36,6 +43,8 @@ export const ENTRY_CARDS: readonly (readonly Entry[])[] = [
     { text: '意见反馈', icon: icon(5), needsLogin: false, action: 'goFeedback' },
     { text: '关于我们', icon: icon(6), needsLogin: false, action: 'goAbout' },
     { text: '联系客服', icon: icon(4), needsLogin: false, action: 'onCall' },
+    // after the entries above; it opens offline too, where no profile can load
+    { text: '我的下载', icon: icon(7), needsLogin: false, action: 'goMyDownloads' },
   ],
 ]
 
@@ -107,6 +116,10 @@ export default class My extends Page {
 
   goAbout() {
     void this.nav.open(routes.about.url())
+  }
+
+  goMyDownloads() {
+    void this.nav.open(routes.edu_myDownloads.url())
   }
 
   /** Calls customer service once its number has arrived. */

@@ -107,6 +107,7 @@ describe('My tab: entries', () => {
         ['意见反馈', 'my_list_li5.png'],
         ['关于我们', 'my_list_li6.png'],
         ['联系客服', 'my_list_li4.png'],
+        ['我的下载', 'my_list_li7.png'],
       ],
     ])
   })
@@ -139,6 +140,8 @@ describe('My tab: entries', () => {
   it.each([
     ['意见反馈', 'pages/Feedback/Feedback'],
     ['关于我们', 'pages/about/about'],
+    // offline no profile loads: the downloads still open
+    ['我的下载', 'pages/edu_myDownloads/edu_myDownloads'],
   ])('%s opens without a login', async (text, target) => {
     const { h, vm } = await openMy('')
     vm.runEntry(vm.cards.flat().find((e) => e.text === text)!)
