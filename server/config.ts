@@ -53,6 +53,8 @@ export interface ServiceConfig {
   mediaTtl: number
   /** Where the live-video provider keeps its emoji pictures; chat messages carry such addresses. */
   emojiPrefix: string
+  /** Days a downloaded lesson may be opened offline before it must be opened online once. */
+  offlineLicenceDays: number
 }
 
 /** The development default of the demo account's password, documented in the README. */
@@ -123,5 +125,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     mediaSecret: env.MEDIA_URL_SECRET || '',
     mediaTtl: count(env, 'MEDIA_URL_TTL', 4 * 3600),
     emojiPrefix: env.EMOJI_PREFIX || 'https://static.tesmora.cn/live/emoji/',
+    offlineLicenceDays: count(env, 'OFFLINE_LICENCE_DAYS', 30),
   }
 }
