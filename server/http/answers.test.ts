@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { readCache } from '../db.ts'
+import { engineOf } from '../db/engine.ts'
 import { ok } from '../envelope.ts'
 import { answers } from './answers.ts'
 import { cachedAnswer } from './cached-answer.ts'
@@ -21,12 +21,13 @@ const Record = Type.Object({
 let app: FastifyInstance
 let sent: unknown
 const db = new Database(':memory:')
+const engine = engineOf(db)
 
 beforeAll(async () => {
   app = Fastify()
   app.get('/record', { schema: { response: answers(Record) } }, async () => ok(sent))
   app.get('/kept', { schema: { response: answers(Record) } }, async (req, reply) =>
-    cachedAnswer(reply, readCache(db), 'kept', () => ok(sent)),
+    cachedAnswer(reply, engine, 'kept', () => ok(sent)),
   )
   await app.ready()
 })

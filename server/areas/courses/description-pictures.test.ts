@@ -1,19 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService } from '../../../test/stand-in.ts'
+import { testDialects } from '../../../test/postgres.ts'
 import { pictureSize } from './records.ts'
+import { LIVE, type CoursesTables } from './store.ts'
 
-let svc: Awaited<ReturnType<typeof testService>>
-beforeAll(async () => {
-  svc = await testService()
-})
-afterAll(() => svc.close())
+describe.each(testDialects)('pictures in descriptions on %s', (dialect) => {
+  let svc: Awaited<ReturnType<typeof testService>>
+  beforeAll(async () => {
+    svc = await testService({}, { dialect })
+  })
+  afterAll(() => svc.close())
 
-describe('pictures in descriptions', () => {
   it('carry the size of our own pictures, beside the absolute address', async () => {
-    const id = svc.db
-      .prepare("SELECT id FROM courses WHERE kind = 1 AND content LIKE '%<img%' LIMIT 1")
-      .pluck()
-      .get()
+    const live = await svc.engine.db
+      .withTables<CoursesTables>()
+      .selectFrom('courses')
+      .select(['id', 'content'])
+      .where('kind', '=', LIVE)
+      .orderBy('id')
+      .execute()
+    const id = live.find((c) => /<img/i.test(c.content))?.id
     const r = await svc.app.inject({ url: `/api/course/zhibo/zhibodetail?id=${id}` })
     const html = r.json().data.zhibo.course_content as string
     const tags = html.match(/<img\b[^>]*>/gi) ?? []
@@ -23,7 +29,9 @@ describe('pictures in descriptions', () => {
       expect(tag).toMatch(/\swidth="\d+" height="\d+"/)
     }
   })
+})
 
+describe('pictures of ours', () => {
   it.each([
     ['/media/courses/intro-route.png', { width: 690, height: 310 }],
     ['/media/courses/../courses/intro-route.png', { width: 690, height: 310 }],

@@ -11,7 +11,7 @@ export const coursesArea: Area = {
   name: 'courses',
   migrations: courseMigrations,
   seed: (ctx) => seedCourses(ctx),
-  onStart: ({ db }, now) => void followDemoClock(db, Math.floor(now / 1000)),
+  onStart: async ({ engine }, now) => void (await followDemoClock(engine, Math.floor(now / 1000))),
   async routes(app, ctx) {
     await courseRoutes(app, ctx)
     await coursePages(app, ctx)

@@ -9,6 +9,7 @@ import { Fields, Nothing, refusalOf, Text } from '../../http/fields.ts'
 import { userIdFromToken } from '../accounts/tokens.ts'
 import { escapeHtml } from '../../html.ts'
 import { CONTENT_SECURITY_POLICY } from '../../security.ts'
+import { readCache } from '../../db/read-cache.ts'
 import { courseStore, LIVE, liveStatus } from './store.ts'
 import { beijingText, nowSeconds } from './time.ts'
 
@@ -51,23 +52,22 @@ interface RoomView {
 }
 
 /** Web pages below the base URL: the live room, the PDF viewer, the documents and pictures. */
-export const coursePages: AreaRoutes = async (app, { db }) => {
-  const store = courseStore(db)
+export const coursePages: AreaRoutes = async (app, { engine }) => {
+  const store = courseStore(engine.db, readCache(engine))
 
-  const roomView = (q: { roomid?: string; webView?: string }): RoomView => {
-    const course = q.roomid ? store.courseByRoom(q.roomid) : undefined
+  const roomView = async (q: { roomid?: string; webView?: string }): Promise<RoomView> => {
+    const course = q.roomid ? await store.courseByRoom(q.roomid) : undefined
     if (!course || course.kind !== LIVE) return { title: '直播间', body: notice('直播间不存在或已关闭') }
-    const userId = userIdFromToken(db, q.webView)
+    const userId = await userIdFromToken(engine.db, q.webView)
     if (userId === null) return { title: course.title, body: notice('登录已失效，请返回后重新登录') }
-    if (!store.owns(userId, course.id))
+    if (!(await store.owns(userId, course.id)))
       return { title: course.title, body: notice('购买课程后即可进入直播间') }
 
     const now = nowSeconds()
-    const lessons = store.lessons(course.id)
+    const [lessons, teacherRows] = await Promise.all([store.lessons(course.id), store.teachers(course.id)])
     const s = liveStatus(course, lessons, now)
     const lesson = lessons.find((l) => l.start_time === s.startTime)
-    const teachers = store
-      .teachers(course.id)
+    const teachers = teacherRows
       .map((t) => `<li><img src="${escapeHtml(t.thumbnail)}" alt=""><span>${escapeHtml(t.name)}</span></li>`)
       .join('')
     const stage =
@@ -117,7 +117,7 @@ export const coursePages: AreaRoutes = async (app, { db }) => {
       },
     },
     async (req, reply) => {
-      const view = roomView(req.query)
+      const view = await roomView(req.query)
       void reply.type('text/html; charset=utf-8')
       return livePage(view)
     },

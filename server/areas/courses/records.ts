@@ -61,10 +61,11 @@ export function courseRecords(
   handoutAddress: HandoutAddress = null,
 ) {
   const url = (path: string): string => absoluteUrl(req, path)
-  const files = (courseId: number): { files?: HandoutRecord[] } => {
-    const list = store
-      .handouts(courseId)
-      .map((h) => ({ name: h.name, url: handoutAddress ? url(handoutAddress(h.file)) : '' }))
+  const files = async (courseId: number): Promise<{ files?: HandoutRecord[] }> => {
+    const list = (await store.handouts(courseId)).map((h) => ({
+      name: h.name,
+      url: handoutAddress ? url(handoutAddress(h.file)) : '',
+    }))
     return list.length > 0 ? { files: list } : {}
   }
   // pictures in descriptions are stored as "/media/…" too; those of ours also get their size, so
@@ -85,7 +86,8 @@ export function courseRecords(
 
   const teacherRecords = (list: readonly TeacherRow[] = []): TeacherRecord[] =>
     list.map((t) => ({ thumbnail: url(t.thumbnail), teacher_name: t.name }))
-  const teachers = (courseId: number): TeacherRecord[] => teacherRecords(store.teachers(courseId))
+  const teachers = async (courseId: number): Promise<TeacherRecord[]> =>
+    teacherRecords(await store.teachers(courseId))
 
   return {
     /** A course list's records. */
@@ -117,50 +119,63 @@ export function courseRecords(
       }))
     },
 
-    zhibo(c: CourseRow): ZhiboRecord {
-      const lessons = store.lessons(c.id)
+    async zhibo(c: CourseRow): Promise<ZhiboRecord> {
+      const [lessons, sales, teacher, handouts] = await Promise.all([
+        store.lessons(c.id),
+        store.sales(c),
+        teachers(c.id),
+        files(c.id),
+      ])
       const s = liveStatus(c, lessons, nowS)
       return {
         id: c.id,
         course_title: c.title,
         start_time: beijingText(c.start_time),
         course_price: c.price,
-        baoming_num: store.sales(c),
+        baoming_num: sales,
         status: s.status,
         state: s.state,
         cc_room_id: c.room_id ?? '',
         course_content: content(c.content),
-        teacher: teachers(c.id),
-        more: { thumbnail: url(c.thumbnail), ...files(c.id) },
+        teacher,
+        more: { thumbnail: url(c.thumbnail), ...handouts },
         mulu: lessons.map((l) => ({ title: l.title, start_time: l.start_time ?? c.start_time })),
       }
     },
 
     /** `full`: every video id, for a buyer; otherwise only the free lessons carry theirs. */
-    lessonVideos(c: CourseRow, full: boolean): LessonVideoRecord[] {
-      return store
-        .lessons(c.id)
-        .map((l, i) => ({ title: l.title, vid: full || i < c.free_lessons ? (l.vid ?? '') : '' }))
+    async lessonVideos(c: CourseRow, full: boolean): Promise<LessonVideoRecord[]> {
+      return (await store.lessons(c.id)).map((l, i) => ({
+        title: l.title,
+        vid: full || i < c.free_lessons ? (l.vid ?? '') : '',
+      }))
     },
 
-    dianbo(c: CourseRow): DianboRecord {
+    async dianbo(c: CourseRow): Promise<DianboRecord> {
+      const [sales, teacher, handouts, videos] = await Promise.all([
+        store.sales(c),
+        teachers(c.id),
+        files(c.id),
+        this.lessonVideos(c, false),
+      ])
       return {
         id: c.id,
         course_title: c.title,
         start_time: beijingText(c.start_time),
         course_price: c.price,
-        baoming_num: store.sales(c),
+        baoming_num: sales,
         course_content: content(c.content),
-        teacher: teachers(c.id),
+        teacher,
         course_knot: c.free_lessons,
-        more: { thumbnail: url(c.thumbnail), ...files(c.id), dianbo_video: this.lessonVideos(c, false) },
+        more: { thumbnail: url(c.thumbnail), ...handouts, dianbo_video: videos },
       }
     },
 
-    playback(c: CourseRow): PlaybackLessonRecord[] {
-      return store
-        .lessons(c.id)
-        .map((l) => ({ title: l.title, startTime: beijingText(l.start_time ?? c.start_time) }))
+    async playback(c: CourseRow): Promise<PlaybackLessonRecord[]> {
+      return (await store.lessons(c.id)).map((l) => ({
+        title: l.title,
+        startTime: beijingText(l.start_time ?? c.start_time),
+      }))
     },
   }
 }

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AreaContext, AreaRoutes } from '../../area.ts'
-import { readCache } from '../../db.ts'
+import { readCache } from '../../db/read-cache.ts'
 import { fail, ok } from '../../envelope.ts'
 import { answers } from '../../http/answers.ts'
 import { cachedAnswer } from '../../http/cached-answer.ts'
@@ -52,40 +52,40 @@ export const UPDATE_FILE = '/media/release/tesmora-update.pdf'
 const VERSION = '^\\d{1,6}(\\.\\d{1,6}){0,3}$'
 const COURSE = { refusal: '课程不存在或已下架' }
 
-export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext) => {
-  const store = courseStore(db)
+export const courseRoutes: AreaRoutes = async (app, { engine, config }: AreaContext) => {
+  const store = courseStore(engine.db, readCache(engine))
   const records = (req: FastifyRequest, nowS = nowSeconds()) => courseRecords(store, req, nowS)
   // A list's or a detail's answer follows from the database, the second and the origin addresses
   // are built on; while those stay the same (many requests of a busy second), it is built, written
   // out and compressed once, and sent as those bytes. The next second's replaces it.
-  const cache = readCache(db)
   const answer = <T>(
     req: FastifyRequest,
     reply: FastifyReply & { send(payload: T): FastifyReply },
     key: string,
-    build: (nowS: number) => T,
-  ): FastifyReply => {
+    build: (nowS: number) => T | Promise<T>,
+  ): Promise<FastifyReply> => {
     const nowS = nowSeconds()
     return cachedAnswer(
       reply,
-      cache,
+      engine,
       `courses.answer:${key}:${req.server.publicOrigin()}`,
       () => build(nowS),
       nowS,
     )
   }
-  const lookup = accountLookup(db)
+  const lookup = accountLookup(engine.db)
   // a course priced 0.00 is every logged-in student's without an order
-  const reads = (accountId: number, c: CourseRow) => Number(c.price) === 0 || store.owns(accountId, c.id)
+  const reads = async (accountId: number, c: CourseRow) =>
+    Number(c.price) === 0 || (await store.owns(accountId, c.id))
   /** The detail as the token it was asked with may see it: a reader's handouts carry their addresses. */
-  const detail = <T>(
+  const detail = async <T>(
     req: FastifyRequest,
     reply: FastifyReply & { send(payload: T): FastifyReply },
     c: CourseRow,
-    record: (r: ReturnType<typeof courseRecords>) => T,
-  ): FastifyReply => {
-    const account = lookup(req.headers['xx-token'])
-    const reader = account !== null && reads(account.id, c) ? account.id : null
+    record: (r: ReturnType<typeof courseRecords>) => Promise<T>,
+  ): Promise<FastifyReply> => {
+    const account = await lookup(req.headers['xx-token'])
+    const reader = account !== null && (await reads(account.id, c)) ? account.id : null
     return answer(req, reply, `${c.kind}:${c.id}:${reader ?? 'public'}`, (nowS) =>
       record(
         courseRecords(
@@ -97,8 +97,8 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
       ),
     )
   }
-  const courseOf = (id: number, kind: CourseKind): CourseRow | undefined => {
-    const c = store.course(id)
+  const courseOf = async (id: number, kind: CourseKind): Promise<CourseRow | undefined> => {
+    const c = await store.course(id)
     return c?.kind === kind ? c : undefined
   }
 
@@ -113,8 +113,10 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     },
     async (req, reply) => {
       const parent = req.query.category_id ?? 0
-      if (parent !== 0 && !store.categoryExists(parent)) return fail('分类不存在')
-      return answer(req, reply, `categories:${parent}`, () => ok({ categories: store.categories(parent) }))
+      if (parent !== 0 && !(await store.categoryExists(parent))) return fail('分类不存在')
+      return answer(req, reply, `categories:${parent}`, async () =>
+        ok({ categories: await store.categories(parent) }),
+      )
     },
   )
 
@@ -122,7 +124,9 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     '/api/course/zhibo/zhiboing',
     { schema: { querystring: Nothing, response: answers(Type.Array(LiveNowCourseRecordSchema)) } },
     async (req, reply) =>
-      answer(req, reply, 'on-air', (nowS) => ok(records(req, nowS).liveNow(store.listOnAir(nowS)))),
+      answer(req, reply, 'on-air', async (nowS) =>
+        ok(records(req, nowS).liveNow(await store.listOnAir(nowS))),
+      ),
   )
 
   const listQuery = Fields({ catid: Whole({ refusal: '缺少课程分类' }), page: PageForm() })
@@ -139,7 +143,9 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     { schema: { querystring: listQuery, response: answers(CategoryLiveAnswerSchema) } },
     async (req, reply) => {
       const list = listPage(req.query.catid, LIVE, req.query.page, LIVE_PAGE_SIZE)
-      return answer(req, reply, list.key, (nowS) => ok({ zhibos: records(req, nowS).listed(list.rows()) }))
+      return answer(req, reply, list.key, async (nowS) =>
+        ok({ zhibos: records(req, nowS).listed(await list.rows()) }),
+      )
     },
   )
 
@@ -148,7 +154,9 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     { schema: { querystring: listQuery, response: answers(CategoryRecordedAnswerSchema) } },
     async (req, reply) => {
       const list = listPage(req.query.catid, RECORDED, req.query.page, RECORDED_PAGE_SIZE)
-      return answer(req, reply, list.key, (nowS) => ok({ dianbo: records(req, nowS).listed(list.rows()) }))
+      return answer(req, reply, list.key, async (nowS) =>
+        ok({ dianbo: records(req, nowS).listed(await list.rows()) }),
+      )
     },
   )
 
@@ -191,9 +199,9 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     '/api/course/zhibo/zhibodetail',
     { schema: { querystring: byId, response: answers(ZhiboDetailAnswerSchema) } },
     async (req, reply) => {
-      const c = courseOf(req.query.id, LIVE)
+      const c = await courseOf(req.query.id, LIVE)
       if (!c) return fail('课程不存在或已下架')
-      return detail(req, reply, c, (r) => ok({ zhibo: r.zhibo(c) }))
+      return detail(req, reply, c, async (r) => ok({ zhibo: await r.zhibo(c) }))
     },
   )
 
@@ -207,9 +215,9 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
       },
     },
     async (req) => {
-      const c = store.courseByRoom(req.query.room_id)
+      const c = await store.courseByRoom(req.query.room_id)
       if (!c) return ok([])
-      return ok(records(req).listed(store.listRelated(c.id)))
+      return ok(records(req).listed(await store.listRelated(c.id)))
     },
   )
 
@@ -217,9 +225,9 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     '/api/course/zhibo/zhiboPlayback',
     { schema: { querystring: byId, response: answers(PlaybackAnswerSchema) } },
     async (req) => {
-      const c = courseOf(req.query.id, LIVE)
+      const c = await courseOf(req.query.id, LIVE)
       if (!c) return fail('课程不存在或已下架')
-      return ok({ data: records(req).playback(c) })
+      return ok({ data: await records(req).playback(c) })
     },
   )
 
@@ -227,13 +235,13 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
     '/api/course/dianbo/dianboDetail',
     { schema: { querystring: byId, response: answers(DianboDetailAnswerSchema) } },
     async (req, reply) => {
-      const c = courseOf(req.query.id, RECORDED)
+      const c = await courseOf(req.query.id, RECORDED)
       if (!c) return fail('课程不存在或已下架')
-      return detail(req, reply, c, (r) => ok({ dianbo: r.dianbo(c) }))
+      return detail(req, reply, c, async (r) => ok({ dianbo: await r.dianbo(c) }))
     },
   )
 
-  await userRoutes(app, db, (user) => {
+  await userRoutes(app, engine, (user) => {
     // the purchase check of the detail pages; purchases are the orders area's
     user.get(
       '/api/user/order/hasorderdetail',
@@ -247,11 +255,11 @@ export const courseRoutes: AreaRoutes = async (app, { db, config }: AreaContext)
         },
       },
       async (req) => {
-        const c = courseOf(req.query.id, req.query.tap as CourseKind)
+        const c = await courseOf(req.query.id, req.query.tap as CourseKind)
         if (!c) return fail('课程不存在或已下架')
-        if (!reads(req.account.id, c)) return fail('尚未购买该课程')
+        if (!(await reads(req.account.id, c))) return fail('尚未购买该课程')
         if (c.kind === LIVE) return ok({})
-        return ok({ more: { dianbo_video: records(req).lessonVideos(c, true) } })
+        return ok({ more: { dianbo_video: await records(req).lessonVideos(c, true) } })
       },
     )
   })

@@ -1,6 +1,9 @@
-import { setDemoClock } from './demo-clock.ts'
 import { createHash } from 'node:crypto'
-import type { AreaContext } from '../../area.ts'
+import type { Insertable } from 'kysely'
+import type { SeedContext } from '../../area.ts'
+import { insertRows } from '../../db/writes.ts'
+import { setDemoClock } from './demo-clock.ts'
+import type { CoursesTables } from './store.ts'
 import { BANNER_COURSES, LAUNCH_COURSE } from '../home/seed.ts'
 import { beijingAt, nowSeconds } from './time.ts'
 
@@ -570,38 +573,33 @@ export function timetable(plan: Plan, count: number, nowS: number, seed: number)
   }
 }
 
-/** Fills the catalogue; `now` fixes where the timetables lie. */
-export function seedCourses({ db }: AreaContext, now = Date.now()): void {
+/** Fills the catalogue, inside the seed's transaction; `now` fixes where the timetables lie. */
+export async function seedCourses({ trx }: Pick<SeedContext, 'trx'>, now = Date.now()): Promise<void> {
   const nowS = nowSeconds(now)
-  const insertCategory = db.prepare(
-    'INSERT INTO categories (id, parent_id, name, position) VALUES (?, ?, ?, ?)',
-  )
-  CATEGORIES.forEach((c, i) => insertCategory.run(c.id, 0, c.name, i))
+  const db = trx.withTables<CoursesTables>()
+  const categories: Insertable<CoursesTables['categories']>[] = CATEGORIES.map((c, i) => ({
+    id: c.id,
+    parent_id: 0,
+    name: c.name,
+    position: i,
+  }))
   for (const [parent, subs] of Object.entries(SUB_CATEGORIES)) {
-    subs.forEach((c, i) => insertCategory.run(c.id, Number(parent), c.name, i))
+    subs.forEach((c, i) =>
+      categories.push({ id: c.id, parent_id: Number(parent), name: c.name, position: i }),
+    )
   }
-  const insertTeacher = db.prepare('INSERT INTO teachers (id, name, thumbnail, subject) VALUES (?, ?, ?, ?)')
-  for (const t of TEACHERS) insertTeacher.run(t.id, t.name, teacherPicture(t.id), t.subject)
-
-  const insertCourse = db.prepare(
-    `INSERT INTO courses (id, kind, category_id, position, title, thumbnail, content, price, base_sales,
-       room_id, start_time, free_lessons, recorded_state)
-     VALUES (@id, @kind, @category_id, @position, @title, @thumbnail, @content, @price, @base_sales,
-       @room_id, @start_time, @free_lessons, @recorded_state)`,
-  )
-  const insertLesson = db.prepare(
-    `INSERT INTO lessons (course_id, position, title, start_time, duration, vid, video, on_air)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertCourseTeacher = db.prepare(
-    'INSERT INTO course_teachers (course_id, teacher_id, position) VALUES (?, ?, ?)',
-  )
-  const insertHandout = db.prepare(
-    'INSERT INTO handouts (course_id, position, name, file) VALUES (?, ?, ?, ?)',
-  )
-  const insertRelation = db.prepare(
-    'INSERT INTO course_relations (course_id, related_id, position) VALUES (?, ?, ?)',
-  )
+  const teachers = TEACHERS.map((t) => ({
+    id: t.id,
+    name: t.name,
+    thumbnail: teacherPicture(t.id),
+    subject: t.subject,
+  }))
+  // rows in the order they have always gone in: lesson ids are numbered by it
+  const courses: Insertable<CoursesTables['courses']>[] = []
+  const lessons: Insertable<CoursesTables['lessons']>[] = []
+  const courseTeachers: Insertable<CoursesTables['course_teachers']>[] = []
+  const handouts: Insertable<CoursesTables['handouts']>[] = []
+  const relations: Insertable<CoursesTables['course_relations']>[] = []
 
   const reserved = new Set<number>([
     ...Object.values(LIVE_COURSES).flatMap((l) => l.flatMap((c) => (c.id ? [c.id] : []))),
@@ -621,9 +619,11 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
   const lessonCount = (outline: Outline, n?: number) =>
     Math.min(n ?? OUTLINES[outline].lessons.length, OUTLINES[outline].lessons.length)
   const addTeachers = (courseId: number, ids: number[]) =>
-    ids.forEach((t, i) => insertCourseTeacher.run(courseId, t, i))
+    ids.forEach((t, i) => courseTeachers.push({ course_id: courseId, teacher_id: t, position: i }))
   const addHandouts = (courseId: number, list: Handout[]) =>
-    list.forEach((h, i) => insertHandout.run(courseId, i, HANDOUTS[h].name, HANDOUTS[h].file))
+    list.forEach((h, i) =>
+      handouts.push({ course_id: courseId, position: i, name: HANDOUTS[h].name, file: HANDOUTS[h].file }),
+    )
 
   const liveIds: Record<number, { id: number; related?: number[] }[]> = {}
   for (const [catKey, list] of Object.entries(LIVE_COURSES)) {
@@ -634,7 +634,7 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
       const count = lessonCount(course.outline, course.lessons)
       const times = timetable(course.plan, count, nowS, id)
       const { sales } = popularity(id)
-      insertCourse.run({
+      courses.push({
         id,
         kind: 1,
         category_id: cat,
@@ -651,16 +651,16 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
       })
       times.forEach((t, i) => {
         const held = t.start + t.duration <= nowS
-        insertLesson.run(
-          id,
-          i,
-          lessonTitle(course.outline, i),
-          t.start,
-          t.duration,
-          null,
-          held ? SAMPLE_RECORDING : '',
-          t.onAir ? 1 : 0,
-        )
+        lessons.push({
+          course_id: id,
+          position: i,
+          title: lessonTitle(course.outline, i),
+          start_time: t.start,
+          duration: t.duration,
+          vid: null,
+          video: held ? SAMPLE_RECORDING : '',
+          on_air: t.onAir ? 1 : 0,
+        })
       })
       addTeachers(id, course.teachers ?? OUTLINES[course.outline].teachers)
       const handout = OUTLINES[course.outline].handout
@@ -674,7 +674,9 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
     list.forEach((c, i) => {
       const others =
         c.related ?? [1, 2, 3, 4].map((k) => list[(i + k) % list.length].id).filter((id) => id !== c.id)
-      ;[...new Set(others)].forEach((rel, pos) => insertRelation.run(c.id, rel, pos))
+      ;[...new Set(others)].forEach((rel, pos) =>
+        relations.push({ course_id: c.id, related_id: rel, position: pos }),
+      )
     })
   }
 
@@ -685,7 +687,7 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
       const count = lessonCount(course.outline, course.lessons)
       const { sales } = popularity(id)
       const free = Math.min(course.free, count)
-      insertCourse.run({
+      courses.push({
         id,
         kind: 2,
         category_id: cat,
@@ -701,12 +703,29 @@ export function seedCourses({ db }: AreaContext, now = Date.now()): void {
         recorded_state: course.state ?? 2,
       })
       for (let i = 0; i < count; i++) {
-        insertLesson.run(id, i, lessonTitle(course.outline, i), null, null, vidOf(id, i), SAMPLE_RECORDING, 0)
+        lessons.push({
+          course_id: id,
+          position: i,
+          title: lessonTitle(course.outline, i),
+          start_time: null,
+          duration: null,
+          vid: vidOf(id, i),
+          video: SAMPLE_RECORDING,
+          on_air: 0,
+        })
       }
       addTeachers(id, course.teachers ?? OUTLINES[course.outline].teachers)
       const handout = OUTLINES[course.outline].handout
       addHandouts(id, handout && !isFree(course.price) ? [handout] : [])
     })
   }
-  setDemoClock(db, nowS)
+  // referenced tables first
+  await insertRows(db, 'categories', categories)
+  await insertRows(db, 'teachers', teachers)
+  await insertRows(db, 'courses', courses)
+  await insertRows(db, 'lessons', lessons)
+  await insertRows(db, 'course_teachers', courseTeachers)
+  await insertRows(db, 'handouts', handouts)
+  await insertRows(db, 'course_relations', relations)
+  await setDemoClock(trx, nowS)
 }

@@ -1,4 +1,6 @@
-import { readCache, type Db } from '../../db.ts'
+import type { Generated, Kysely, Transaction } from 'kysely'
+import type { EngineTables, Executor } from '../../db/engine.ts'
+import type { ReadCache } from '../../db/read-cache.ts'
 import { purchaseStore } from '../orders/store.ts'
 
 export const LIVE = 1
@@ -41,6 +43,20 @@ export interface TeacherRow {
   name: string
   thumbnail: string
 }
+
+/** The courses area's tables (schema.ts), as the builder sees them. */
+export type CoursesTables = {
+  categories: { id: number; parent_id: number; name: string; position: number }
+  teachers: { id: number; name: string; thumbnail: string; subject: string }
+  courses: Omit<CourseRow, 'hits'> & { hits: Generated<number>; position: number }
+  course_teachers: { course_id: number; teacher_id: number; position: number }
+  lessons: Omit<LessonRow, 'id'> & { id: Generated<number>; on_air: number }
+  handouts: { course_id: number; position: number; name: string; file: string }
+  course_relations: { course_id: number; related_id: number; position: number }
+  demo_clock: { id: number; anchor: number }
+}
+
+export type CoursesDb = Kysely<EngineTables & CoursesTables> | Transaction<EngineTables & CoursesTables>
 
 /** What a course list sends of a course, with its purchases made here counted (`sold`), its teachers,
  * and for a live course its timetable. */
@@ -87,100 +103,209 @@ export function liveStatus(
   }
 }
 
-// Lists read only the fields they send (a description is many kilobytes), and a page comes in one
-// statement: each course with its teachers and, for a live course, its timetable (as JSON lists, in
-// their order); its purchases, which are the orders area's, are counted in one more for the page.
-// Each statement is a read transaction of its own, whose locks cost more than these small reads.
-const LIST_FIELDS = `c.id, c.kind, c.title, c.price, c.base_sales, c.start_time, c.recorded_state,
-  (SELECT json_group_array(json_object('name', t.name, 'thumbnail', t.thumbnail) ORDER BY ct.position)
-     FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id WHERE ct.course_id = c.id) AS teachers,
-  CASE WHEN c.kind = 1 THEN
-    (SELECT json_group_array(json_object('start_time', l.start_time, 'duration', l.duration) ORDER BY l.position)
-       FROM lessons l WHERE l.course_id = c.id)
-  ELSE '[]' END AS timetable`
+const LIST_FIELDS = [
+  'c.id',
+  'c.kind',
+  'c.title',
+  'c.price',
+  'c.base_sales',
+  'c.start_time',
+  'c.recorded_state',
+] as const
+
+type ListCourse = Pick<ListRow, (typeof LIST_FIELDS)[number] extends `c.${infer F}` ? F : never>
 
 /**
- * The live courses with a lesson on air at @now. A lesson on air began less than the longest lesson
- * lasts before, so only the lessons begun since then are read, through the index on their times,
- * however large the catalogue and its past.
+ * The live courses with a lesson on air at `nowS`, in list order. A lesson on air began less than
+ * the longest lesson lasts before, so only the lessons begun since then are read, through the index
+ * on their times (lessons_on_air, lessons_duration), however large the catalogue and its past.
  */
-export const ON_AIR_SQL = `SELECT ${LIST_FIELDS} FROM courses c WHERE c.kind = 1 AND c.id IN (
-    SELECT l.course_id FROM lessons l
-    WHERE l.start_time <= @now AND l.start_time > @now - (SELECT MAX(duration) FROM lessons)
-      AND l.start_time + l.duration > @now)
-  ORDER BY c.position, c.id`
-
-type StoredListRow = Omit<ListRow, 'teachers' | 'timetable' | 'sold'> & {
-  teachers: string
-  timetable: string
+export function onAirQuery(db: CoursesDb, nowS: number) {
+  return db
+    .selectFrom('courses as c')
+    .select(LIST_FIELDS)
+    .where('c.kind', '=', LIVE)
+    .where('c.id', 'in', (eb) =>
+      eb
+        .selectFrom('lessons as l')
+        .select('l.course_id')
+        .where('l.start_time', '<=', nowS)
+        .where((w) =>
+          w(
+            'l.start_time',
+            '>',
+            w(
+              w.val(nowS),
+              '-',
+              w.selectFrom('lessons').select((m) => m.fn.max('duration').as('longest')),
+            ),
+          ),
+        )
+        .where((w) => w(w('l.start_time', '+', w.ref('l.duration')), '>', nowS)),
+    )
+    .orderBy('c.position')
+    .orderBy('c.id')
 }
 
-/** The statements the course endpoints share, prepared once. */
-export function courseStore(db: Db) {
-  const course = db.prepare('SELECT * FROM courses WHERE id = ?')
-  const courseByRoom = db.prepare('SELECT * FROM courses WHERE room_id = ?')
-  const lessons = db.prepare('SELECT * FROM lessons WHERE course_id = ? ORDER BY position')
-  const lessonByVid = db.prepare('SELECT * FROM lessons WHERE vid = ?')
-  const teachers = db.prepare(
-    `SELECT t.name, t.thumbnail FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id
-     WHERE ct.course_id = ? ORDER BY ct.position`,
-  )
-  const handouts = db.prepare('SELECT name, file FROM handouts WHERE course_id = ? ORDER BY position')
-  const purchases = purchaseStore(db)
-  const ofKind = db.prepare('SELECT * FROM courses WHERE kind = ? ORDER BY id')
-  const listRows = (stored: StoredListRow[]): ListRow[] => {
-    const sold = purchases.soldEach(stored.map((r) => r.id))
-    for (const r of stored) {
-      const row = r as unknown as ListRow
-      row.sold = sold.get(r.id) ?? 0
-      row.teachers = JSON.parse(r.teachers) as TeacherRow[]
-      row.timetable = JSON.parse(r.timetable) as TimetableRow[]
-    }
-    return stored as unknown as ListRow[]
-  }
-  const listPage = db.prepare(
-    `SELECT ${LIST_FIELDS} FROM courses c WHERE c.category_id = ? AND c.kind = ?
-     ORDER BY c.position, c.id LIMIT ? OFFSET ?`,
-  )
-  const listOnAir = db.prepare(ON_AIR_SQL)
-  const listRelated = db.prepare(
-    `SELECT ${LIST_FIELDS} FROM course_relations r JOIN courses c ON c.id = r.related_id
-     WHERE r.course_id = ? ORDER BY r.position`,
-  )
-  const children = db.prepare('SELECT id, name FROM categories WHERE parent_id = ? ORDER BY position, id')
-  const category = db.prepare('SELECT id FROM categories WHERE id = ?').pluck()
+/**
+ * The queries of the course endpoints, on `on` (the engine's database, or a transaction). Given the
+ * engine's read cache, the reads the hot routes repeat answer from it while the database is as it
+ * was; never give it with a transaction, whose reads are its own.
+ */
+export function courseStore(on: Executor, cache?: ReadCache) {
+  const db = on.withTables<CoursesTables>()
+  const purchases = purchaseStore(on)
+  const kept = <T>(key: string, read: () => Promise<T>): Promise<T> =>
+    cache ? cache.get(`courses.${key}`, read) : read()
 
-  // the catalogue changes only at start (the demo clock) and when a purchase is counted
-  const cache = readCache(db)
+  // A list reads only the fields it sends (a description is many kilobytes): the page's courses,
+  // then the teachers and the live courses' timetables of all of them at once, and their
+  // purchases, which are the orders area's, counted in one more.
+  const listRows = async (courses: ListCourse[]): Promise<ListRow[]> => {
+    if (courses.length === 0) return []
+    const ids = courses.map((c) => c.id)
+    const live = courses.filter((c) => c.kind === LIVE).map((c) => c.id)
+    const [teachers, lessons, sold] = await Promise.all([
+      db
+        .selectFrom('course_teachers as ct')
+        .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+        .select(['ct.course_id', 't.name', 't.thumbnail'])
+        .where('ct.course_id', 'in', ids)
+        .orderBy('ct.course_id')
+        .orderBy('ct.position')
+        .execute(),
+      live.length === 0
+        ? []
+        : db
+            .selectFrom('lessons')
+            .select(['course_id', 'start_time', 'duration'])
+            .where('course_id', 'in', live)
+            .orderBy('course_id')
+            .orderBy('position')
+            .execute(),
+      purchases.soldEach(ids),
+    ])
+    const teachersOf = groupBy(teachers, (t) => ({ name: t.name, thumbnail: t.thumbnail }))
+    const timetableOf = groupBy(lessons, (l) => ({ start_time: l.start_time, duration: l.duration }))
+    return courses.map((c) => ({
+      ...c,
+      sold: sold.get(c.id) ?? 0,
+      teachers: teachersOf.get(c.id) ?? [],
+      timetable: timetableOf.get(c.id) ?? [],
+    }))
+  }
 
   return {
-    course: (id: number) => cache.get(`courses.course:${id}`, () => course.get(id) as CourseRow | undefined),
-    courseByRoom: (roomId: string) => courseByRoom.get(roomId) as CourseRow | undefined,
+    course: (id: number) =>
+      kept(
+        `course:${id}`,
+        async () =>
+          (await db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst()) as
+            CourseRow | undefined,
+      ),
+    courseByRoom: async (roomId: string) =>
+      (await db.selectFrom('courses').selectAll().where('room_id', '=', roomId).executeTakeFirst()) as
+        CourseRow | undefined,
     /** Every course of a kind, by id. */
-    ofKind: (kind: CourseKind) => ofKind.all(kind) as CourseRow[],
+    ofKind: async (kind: CourseKind) =>
+      (await db
+        .selectFrom('courses')
+        .selectAll()
+        .where('kind', '=', kind)
+        .orderBy('id')
+        .execute()) as CourseRow[],
     lessons: (courseId: number) =>
-      cache.get(`courses.lessons:${courseId}`, () => lessons.all(courseId) as LessonRow[]),
+      kept(
+        `lessons:${courseId}`,
+        async () =>
+          (await db
+            .selectFrom('lessons')
+            .selectAll()
+            .where('course_id', '=', courseId)
+            .orderBy('position')
+            .execute()) as LessonRow[],
+      ),
     /** The recorded lesson with this video id (the media area hands out its address). */
-    lessonByVid: (vid: string) => lessonByVid.get(vid) as LessonRow | undefined,
-    teachers: (courseId: number) =>
-      cache.get(`courses.teachers:${courseId}`, () => teachers.all(courseId) as TeacherRow[]),
-    handouts: (courseId: number) =>
-      cache.get(`courses.handouts:${courseId}`, () => handouts.all(courseId) as HandoutRow[]),
+    lessonByVid: async (vid: string) =>
+      (await db.selectFrom('lessons').selectAll().where('vid', '=', vid).executeTakeFirst()) as
+        LessonRow | undefined,
+    teachers: (courseId: number): Promise<TeacherRow[]> =>
+      kept(`teachers:${courseId}`, () =>
+        db
+          .selectFrom('course_teachers as ct')
+          .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+          .select(['t.name', 't.thumbnail'])
+          .where('ct.course_id', '=', courseId)
+          .orderBy('ct.position')
+          .execute(),
+      ),
+    handouts: (courseId: number): Promise<HandoutRow[]> =>
+      kept(`handouts:${courseId}`, () =>
+        db
+          .selectFrom('handouts')
+          .select(['name', 'file'])
+          .where('course_id', '=', courseId)
+          .orderBy('position')
+          .execute(),
+      ),
     /** Learners: those counted before plus every purchase made here. */
-    sales: (c: CourseRow) => c.base_sales + cache.get(`courses.sold:${c.id}`, () => purchases.sold(c.id)),
-    owns: purchases.owns,
+    sales: async (c: CourseRow) => c.base_sales + (await kept(`sold:${c.id}`, () => purchases.sold(c.id))),
+    owns: (userId: number, courseId: number): Promise<boolean> => purchases.owns(userId, courseId),
     /** A page of a category's list, as the list sends it. */
     listPage: (categoryId: number, kind: CourseKind, page: number, size: number) =>
-      cache.get(`courses.list:${categoryId}:${kind}:${page}:${size}`, () =>
-        listRows(listPage.all(categoryId, kind, size, (page - 1) * size) as StoredListRow[]),
+      kept(`list:${categoryId}:${kind}:${page}:${size}`, async () =>
+        listRows(
+          await db
+            .selectFrom('courses as c')
+            .select(LIST_FIELDS)
+            .where('c.category_id', '=', categoryId)
+            .where('c.kind', '=', kind)
+            .orderBy('c.position')
+            .orderBy('c.id')
+            .limit(size)
+            .offset((page - 1) * size)
+            .execute(),
+        ),
       ),
     /** The live courses with a lesson on air at `nowS`, as the list sends them. */
-    listOnAir: (nowS: number) => listRows(listOnAir.all({ now: nowS }) as StoredListRow[]),
+    listOnAir: async (nowS: number) => listRows(await onAirQuery(db, nowS).execute()),
     listRelated: (courseId: number) =>
-      cache.get(`courses.related:${courseId}`, () => listRows(listRelated.all(courseId) as StoredListRow[])),
-    categories: (parentId: number) => children.all(parentId) as { id: number; name: string }[],
-    categoryExists: (id: number) => category.get(id) !== undefined,
+      kept(`related:${courseId}`, async () =>
+        listRows(
+          await db
+            .selectFrom('course_relations as r')
+            .innerJoin('courses as c', 'c.id', 'r.related_id')
+            .select(LIST_FIELDS)
+            .where('r.course_id', '=', courseId)
+            .orderBy('r.position')
+            .execute(),
+        ),
+      ),
+    categories: (parentId: number): Promise<{ id: number; name: string }[]> =>
+      db
+        .selectFrom('categories')
+        .select(['id', 'name'])
+        .where('parent_id', '=', parentId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    categoryExists: async (id: number) =>
+      (await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
   }
+}
+
+/** Rows of several courses, in their order, as one list per course. */
+function groupBy<R extends { course_id: number }, T>(
+  rows: readonly R[],
+  pick: (r: R) => T,
+): Map<number, T[]> {
+  const out = new Map<number, T[]>()
+  for (const r of rows) {
+    const list = out.get(r.course_id)
+    if (list) list.push(pick(r))
+    else out.set(r.course_id, [pick(r)])
+  }
+  return out
 }
 
 export type CourseStore = ReturnType<typeof courseStore>

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testDialects } from '../../../test/postgres.ts'
 import { testService } from '../../../test/stand-in.ts'
 
-let svc: Awaited<ReturnType<typeof testService>>
+describe.each(testDialects)('slides on %s', (dialect) => {
+  let svc: Awaited<ReturnType<typeof testService>>
 
-beforeAll(async () => {
-  svc = await testService()
-})
-afterAll(() => svc.close())
+  beforeAll(async () => {
+    svc = await testService({}, { dialect })
+  })
+  afterAll(() => svc.close())
 
-describe('slides', () => {
   it.each([
     [4, 1, ['101'], ['1']],
     [1, 3, [], []],

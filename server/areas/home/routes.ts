@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { AreaRoutes } from '../../area.ts'
-import { readCache } from '../../db.ts'
+import { readCache } from '../../db/read-cache.ts'
 import { fail, ok } from '../../envelope.ts'
 import { answers } from '../../http/answers.ts'
 import { cachedAnswer } from '../../http/cached-answer.ts'
@@ -9,11 +9,10 @@ import { SlideGroupSchema, type SlideGroup, type SlideItem } from '../../../serv
 import { absoluteUrl } from '../../urls.ts'
 import { slideStore } from './store.ts'
 
-export const homeRoutes: AreaRoutes = async (app, { db }) => {
-  const slides = slideStore(db)
+export const homeRoutes: AreaRoutes = async (app, { engine }) => {
   // a group's answer follows from the database and the origin its pictures' addresses are built
   // on; it is written out once while those stay the same
-  const cache = readCache(db)
+  const slides = slideStore(engine.db, readCache(engine))
 
   app.get(
     '/api/home/slides/read',
@@ -25,10 +24,10 @@ export const homeRoutes: AreaRoutes = async (app, { db }) => {
     },
     async (req, reply) => {
       const { id } = req.query
-      const group = slides.group(id)
+      const group = await slides.group(id)
       if (!group) return fail('轮播图分组不存在')
-      return cachedAnswer(reply, cache, `home.answer:${id}:${req.server.publicOrigin()}`, () => {
-        const items: SlideItem[] = slides.items(id).map((r) => ({
+      return cachedAnswer(reply, engine, `home.answer:${id}:${req.server.publicOrigin()}`, async () => {
+        const items: SlideItem[] = (await slides.items(id)).map((r) => ({
           image: absoluteUrl(req, r.image),
           url: r.url,
           content: r.content,

@@ -1,4 +1,6 @@
-import type { AreaContext } from '../../area.ts'
+import type { SeedContext } from '../../area.ts'
+import { insertRows } from '../../db/writes.ts'
+import type { HomeTables } from './store.ts'
 
 /** Banner links carry their course at fixed places: id from character 40, kind as the last one. */
 export function bannerLink(id: number, kind: 1 | 2): string {
@@ -13,16 +15,24 @@ export const BANNER_COURSES = [
   { id: 201, kind: 2, image: 'banner3.png' },
 ] as const
 
-export function seedHome({ db }: AreaContext): void {
-  const group = db.prepare('INSERT INTO slide_groups (id, name) VALUES (?, ?)')
-  const slide = db.prepare(
-    'INSERT INTO slides (group_id, position, image, url, content) VALUES (?, ?, ?, ?, ?)',
-  )
-  group.run(1, '首页轮播')
-  group.run(4, '启动广告')
-  group.run(2, '题库轮播')
-  BANNER_COURSES.forEach((b, i) => slide.run(1, i, `/media/slides/${b.image}`, bannerLink(b.id, b.kind), ''))
-  slide.run(4, 0, '/media/slides/launch.png', String(LAUNCH_COURSE.id), String(LAUNCH_COURSE.kind))
-  slide.run(2, 0, '/media/slides/practice-banner1.png', '', '')
-  slide.run(2, 1, '/media/slides/practice-banner2.png', '', '')
+export async function seedHome({ trx }: Pick<SeedContext, 'trx'>): Promise<void> {
+  const db = trx.withTables<HomeTables>()
+  await insertRows(db, 'slide_groups', [
+    { id: 1, name: '首页轮播' },
+    { id: 4, name: '启动广告' },
+    { id: 2, name: '题库轮播' },
+  ])
+  const slide = (group_id: number, position: number, image: string, url: string, content: string) => ({
+    group_id,
+    position,
+    image,
+    url,
+    content,
+  })
+  await insertRows(db, 'slides', [
+    ...BANNER_COURSES.map((b, i) => slide(1, i, `/media/slides/${b.image}`, bannerLink(b.id, b.kind), '')),
+    slide(4, 0, '/media/slides/launch.png', String(LAUNCH_COURSE.id), String(LAUNCH_COURSE.kind)),
+    slide(2, 0, '/media/slides/practice-banner1.png', '', ''),
+    slide(2, 1, '/media/slides/practice-banner2.png', '', ''),
+  ])
 }

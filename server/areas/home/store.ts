@@ -1,4 +1,6 @@
-import { readCache, type Db } from '../../db.ts'
+import type { Generated } from 'kysely'
+import type { Executor } from '../../db/engine.ts'
+import type { ReadCache } from '../../db/read-cache.ts'
 
 export interface SlideRow {
   group_id: number
@@ -7,15 +9,30 @@ export interface SlideRow {
   content: string
 }
 
-export function slideStore(db: Db) {
-  const group = db.prepare('SELECT id, name FROM slide_groups WHERE id = ?')
-  const items = db.prepare(
-    'SELECT group_id, image, url, content FROM slides WHERE group_id = ? ORDER BY position',
-  )
-  const cache = readCache(db)
+/** The home area's tables (schema.ts), as the builder sees them. */
+export type HomeTables = {
+  slide_groups: { id: number; name: string }
+  slides: SlideRow & { id: Generated<number>; position: number }
+}
+
+/** The banners, on `on`; given the engine's read cache, their reads answer from it while nothing changes. */
+export function slideStore(on: Executor, cache?: ReadCache) {
+  const db = on.withTables<HomeTables>()
+  const kept = <T>(key: string, read: () => Promise<T>): Promise<T> =>
+    cache ? cache.get(`home.${key}`, read) : read()
   return {
     group: (id: number) =>
-      cache.get(`home.group:${id}`, () => group.get(id) as { id: number; name: string } | undefined),
-    items: (groupId: number) => cache.get(`home.items:${groupId}`, () => items.all(groupId) as SlideRow[]),
+      kept(`group:${id}`, () =>
+        db.selectFrom('slide_groups').select(['id', 'name']).where('id', '=', id).executeTakeFirst(),
+      ),
+    items: (groupId: number): Promise<SlideRow[]> =>
+      kept(`items:${groupId}`, () =>
+        db
+          .selectFrom('slides')
+          .select(['group_id', 'image', 'url', 'content'])
+          .where('group_id', '=', groupId)
+          .orderBy('position')
+          .execute(),
+      ),
   }
 }
