@@ -1,6 +1,8 @@
-import type { Db } from '../../db.ts'
+import type { Engine, Executor } from '../../db/engine.ts'
 import type { ShipAddressRecord } from '../../../service/addresses.ts'
 import { regionStore, type RegionChain } from './regions.ts'
+import { useOnce } from '../../db/writes.ts'
+import { orderTables, writing } from './store.ts'
 
 export const MAX_ADDRESSES = 20
 export const MAX_CONSIGNEE = 25
@@ -50,96 +52,144 @@ export function addressProblem(a: Pick<AddressInput, 'consignee' | 'mobile' | 'a
 
 export type SaveResult = { saved: true; addressId: number } | { saved: false; msg: string }
 
-export function addressStore(db: Db) {
-  const regions = regionStore(db)
-  const byId = db.prepare('SELECT * FROM addresses WHERE id = ?')
-  const list = db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
-  const defaultOf = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1')
-  const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck()
-  const clearDefault = db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1')
-  const insert = db.prepare(
-    `INSERT INTO addresses (user_id, consignee, mobile, province_id, city_id, district_id, town_id, address,
-       is_default, created_at, updated_at)
-     VALUES (@user_id, @consignee, @mobile, @province, @city, @district, @town, @address, @is_default, @now, @now)`,
-  )
-  const update = db.prepare(
-    `UPDATE addresses SET consignee = @consignee, mobile = @mobile, province_id = @province, city_id = @city,
-       district_id = @district, town_id = @town, address = @address, is_default = @is_default, updated_at = @now
-     WHERE id = @id AND user_id = @user_id`,
-  )
-  const remove = db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?')
+/** The address book: reads on any executor; `save` and `remove` write, on the transaction of `engine.write`. */
+export function addressStore(on: Executor) {
+  const db = orderTables(on)
+  const regions = regionStore(on)
+  const addresses = () => db.selectFrom('addresses').selectAll()
 
-  const own = (userId: number, id: number) => {
-    const row = byId.get(id) as AddressRow | undefined
+  const own = async (userId: number, id: number): Promise<AddressRow | undefined> => {
+    const row = await addresses().where('id', '=', id).executeTakeFirst()
     return row && row.user_id === userId ? row : undefined
   }
-  const record = (r: AddressRow): AddressRecord => ({
-    address_id: r.id,
-    consignee: r.consignee,
-    mobile: r.mobile,
-    province: regions.record(r.province_id)!,
-    city: regions.record(r.city_id)!,
-    district: regions.record(r.district_id)!,
-    twon: regions.record(r.town_id),
-    address: r.address,
-    is_default: r.is_default,
-  })
-
-  const saveTx = db.transaction((userId: number, a: AddressInput, now: number): SaveResult => {
-    const existing = a.addressId === null ? undefined : own(userId, a.addressId)
-    if (a.addressId !== null && !existing) return { saved: false, msg: '地址不存在' }
-    // The edit form does not show the stored regions, so a save without new picks sends them all empty:
-    // that keeps the stored ones rather than wiping them.
-    const nonePicked = a.province === null && a.city === null && a.district === null && a.town === null
-    let chain: RegionChain | string
-    if (existing && nonePicked) {
-      chain = {
-        province: existing.province_id,
-        city: existing.city_id,
-        district: existing.district_id,
-        town: existing.town_id,
-      }
-    } else {
-      chain = regions.chain(a)
-    }
-    if (typeof chain === 'string') return { saved: false, msg: chain }
-    if (!existing && (count.get(userId) as number) >= MAX_ADDRESSES) {
-      return { saved: false, msg: `最多保存${MAX_ADDRESSES}个收货地址` }
-    }
-    if (a.isDefault) clearDefault.run(userId)
-    const row = {
-      user_id: userId,
-      consignee: a.consignee,
-      mobile: a.mobile,
-      ...chain,
-      address: a.address,
-      is_default: a.isDefault ? 1 : 0,
-      now,
-    }
-    if (existing) {
-      update.run({ ...row, id: existing.id })
-      return { saved: true, addressId: existing.id }
-    }
-    return { saved: true, addressId: Number(insert.run(row).lastInsertRowid) }
-  })
+  const records = async (rows: readonly AddressRow[]): Promise<AddressRecord[]> => {
+    const named = await regions.records(
+      rows.flatMap((r) => [r.province_id, r.city_id, r.district_id, r.town_id]),
+    )
+    const region = (id: number | null) => (id === null ? null : (named.get(id) ?? null))
+    return rows.map((r) => ({
+      address_id: r.id,
+      consignee: r.consignee,
+      mobile: r.mobile,
+      province: region(r.province_id)!,
+      city: region(r.city_id)!,
+      district: region(r.district_id)!,
+      twon: region(r.town_id),
+      address: r.address,
+      is_default: r.is_default,
+    }))
+  }
+  const record = async (r: AddressRow | undefined): Promise<AddressRecord | undefined> =>
+    r ? (await records([r]))[0] : undefined
 
   return {
     regions,
-    list: (userId: number) => (list.all(userId) as AddressRow[]).map(record),
-    one(userId: number, id: number): AddressRecord | undefined {
-      const r = own(userId, id)
-      return r ? record(r) : undefined
-    },
-    defaultOf(userId: number): AddressRecord | undefined {
-      const r = defaultOf.get(userId) as AddressRow | undefined
-      return r ? record(r) : undefined
-    },
-    /** Adds or edits (with `addressId`) an address; turning one default clears the others in the same step. */
-    save(userId: number, a: AddressInput, now = Date.now()): SaveResult {
+    list: async (userId: number): Promise<AddressRecord[]> =>
+      records(
+        await addresses()
+          .where('user_id', '=', userId)
+          .orderBy('is_default', 'desc')
+          .orderBy('id', 'desc')
+          .execute(),
+      ),
+    one: async (userId: number, id: number): Promise<AddressRecord | undefined> =>
+      record(await own(userId, id)),
+    defaultOf: async (userId: number): Promise<AddressRecord | undefined> =>
+      record(await addresses().where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst()),
+
+    /**
+     * Adds or edits (with `addressId`) an address; turning one default clears the others in the same
+     * step. It counts, then adds: where saves of one user may run at once, `saveAddress` takes turns.
+     */
+    async save(userId: number, a: AddressInput, now = Date.now()): Promise<SaveResult> {
       const problem = addressProblem(a)
       if (problem) return { saved: false, msg: problem }
-      return saveTx.immediate(userId, a, now)
+      const trx = orderTables(writing(on))
+      const existing = a.addressId === null ? undefined : await own(userId, a.addressId)
+      if (a.addressId !== null && !existing) return { saved: false, msg: '地址不存在' }
+      // The edit form does not show the stored regions, so a save without new picks sends them all empty:
+      // that keeps the stored ones rather than wiping them.
+      const nonePicked = a.province === null && a.city === null && a.district === null && a.town === null
+      let chain: RegionChain | string
+      if (existing && nonePicked) {
+        chain = {
+          province: existing.province_id,
+          city: existing.city_id,
+          district: existing.district_id,
+          town: existing.town_id,
+        }
+      } else {
+        chain = await regions.chain(a)
+      }
+      if (typeof chain === 'string') return { saved: false, msg: chain }
+      if (!existing) {
+        const { n } = await db
+          .selectFrom('addresses')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+        if (Number(n) >= MAX_ADDRESSES) return { saved: false, msg: `最多保存${MAX_ADDRESSES}个收货地址` }
+      }
+      if (a.isDefault) {
+        await trx
+          .updateTable('addresses')
+          .set({ is_default: 0 })
+          .where('user_id', '=', userId)
+          .where('is_default', '=', 1)
+          .execute()
+      }
+      const row = {
+        consignee: a.consignee,
+        mobile: a.mobile,
+        province_id: chain.province,
+        city_id: chain.city,
+        district_id: chain.district,
+        town_id: chain.town,
+        address: a.address,
+        is_default: a.isDefault ? (1 as const) : (0 as const),
+        updated_at: now,
+      }
+      if (existing) {
+        await trx
+          .updateTable('addresses')
+          .set(row)
+          .where('id', '=', existing.id)
+          .where('user_id', '=', userId)
+          .execute()
+        return { saved: true, addressId: existing.id }
+      }
+      const { id } = await trx
+        .insertInto('addresses')
+        .values({ ...row, user_id: userId, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { saved: true, addressId: id }
     },
-    remove: (userId: number, id: number): boolean => remove.run(id, userId).changes === 1,
+    remove: async (userId: number, id: number): Promise<boolean> =>
+      (await useOnce(
+        orderTables(writing(on))
+          .deleteFrom('addresses')
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .returning('id'),
+      )) !== undefined,
   }
+}
+
+/**
+ * Saves an address of the user's, one save of theirs at a time on every instance, so the count
+ * before an add and the one default hold when saves arrive together.
+ */
+export async function saveAddress(
+  engine: Engine,
+  userId: number,
+  a: AddressInput,
+  now = Date.now(),
+): Promise<SaveResult> {
+  const problem = addressProblem(a)
+  if (problem) return { saved: false, msg: problem }
+  return engine.write(async (trx) => {
+    await engine.lock(trx, `orders:addresses:${userId}`)
+    return addressStore(trx).save(userId, a, now)
+  })
 }

@@ -40,18 +40,26 @@ export function exchangeCodeRoutes(
   courses: CourseStore,
   codes: ExchangeCodeStore,
 ): void {
-  const listed = (): Listed[] =>
-    codes.unused().map((c) => ({ ...c, title: courses.course(c.goods_id)?.title ?? '' }))
+  const listed = async (): Promise<Listed[]> =>
+    Promise.all(
+      (await codes.unused()).map(async (c) => ({
+        ...c,
+        title: (await courses.course(c.goods_id))?.title ?? '',
+      })),
+    )
 
   app.get(
     '/dev/exchange-codes',
     { schema: { querystring: Nothing, response: fileAnswers('text/html') } },
     async (req, reply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(listed())),
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(page(await listed())),
   )
   app.get(
     '/dev/exchange-codes.json',
     { schema: { querystring: Nothing, response: { 200: Type.Array(UnusedCode) } } },
-    async (req, reply) => reply.header('Cache-Control', 'no-store').send(codes.unused()),
+    async (req, reply) => reply.header('Cache-Control', 'no-store').send(await codes.unused()),
   )
 }

@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
-import { migrate } from '../../db.ts'
-import { amountText, cents } from './store.ts'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testDatabase, testDialects, type TestDatabase } from '../../../test/postgres.ts'
+import type { Engine } from '../../db/engine.ts'
+import { amountText, cents, orderTables } from './store.ts'
 import { regionRows, regionStore, TOWN } from './regions.ts'
-import { orderMigrations } from './schema.ts'
 
 describe('amounts', () => {
   it.each([
@@ -34,36 +34,50 @@ describe('amounts', () => {
   })
 })
 
-describe('region data', () => {
-  const db = new Database(':memory:')
-  migrate(db, orderMigrations)
-  const regions = regionStore(db)
+describe.each(testDialects)('region data on %s', (dialect) => {
+  let base: TestDatabase
+  let engine: Engine
+  beforeAll(async () => {
+    base = await testDatabase(dialect, 'orders-regions')
+    engine = await base.connect()
+  })
+  afterAll(() => base?.close())
+  const regions = () => regionStore(engine.db)
 
-  it('holds four levels with unique ids, every town under a district', () => {
+  it('holds four levels with unique ids, every town under a district', async () => {
     const rows = regionRows()
     expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length)
-    const levels = db.prepare('SELECT level, COUNT(*) AS n FROM regions GROUP BY level').all()
+    const db = orderTables(engine.db)
+    const levels = await db
+      .selectFrom('regions')
+      .select((eb) => ['level', eb.fn.countAll().as('n')])
+      .groupBy('level')
+      .orderBy('level')
+      .execute()
     expect(levels).toEqual([
       { level: 1, n: 34 },
       { level: 2, n: expect.any(Number) },
       { level: 3, n: expect.any(Number) },
       { level: 4, n: expect.any(Number) },
     ])
-    const orphans = db
-      .prepare(
-        'SELECT COUNT(*) FROM regions r LEFT JOIN regions p ON p.id = r.parent_id WHERE r.level > 1 AND (p.id IS NULL OR p.level != r.level - 1)',
-      )
-      .pluck()
-      .get()
-    expect(orphans).toBe(0)
+    const orphans = await db
+      .selectFrom('regions as r')
+      .leftJoin('regions as p', 'p.id', 'r.parent_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('r.level', '>', 1)
+      .where((eb) => eb.or([eb('p.id', 'is', null), eb('p.level', '!=', eb('r.level', '-', 1))]))
+      .executeTakeFirstOrThrow()
+    expect(orphans.n).toBe(0)
     expect(rows.filter((r) => r.level === TOWN).length).toBeGreaterThan(40000)
   })
 
-  it('answers a picker level from the parent index', () => {
-    const plan = db
-      .prepare('EXPLAIN QUERY PLAN SELECT id, name FROM regions WHERE parent_id = ? ORDER BY position')
-      .all(11) as { detail: string }[]
-    expect(plan.map((p) => p.detail).join(' ')).toContain('regions_parent')
+  it.runIf(dialect === 'sqlite')('answers a picker level from the parent index', async () => {
+    const plan = await sql<{
+      detail: string
+    }>`EXPLAIN QUERY PLAN SELECT id, name FROM regions WHERE parent_id = ${11} ORDER BY position`.execute(
+      engine.db,
+    )
+    expect(plan.rows.map((p) => p.detail).join(' ')).toContain('regions_parent')
   })
 
   it.each([
@@ -84,8 +98,8 @@ describe('region data', () => {
       '所选地区有误，请重新选择',
     ],
     ['no district', { province: 11, city: 1101, district: null, town: null }, '请选择区县'],
-  ])('checks %s', (_, ids, expected) => {
-    const chain = regions.chain(ids)
+  ])('checks %s', async (_, ids, expected) => {
+    const chain = await regions().chain(ids)
     expect(typeof chain === 'string' ? chain : 'ok').toBe(expected)
   })
 })

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Db } from '../../db.ts'
+import type { Executor } from '../../db/engine.ts'
+import type { OrdersTables } from './schema.ts'
 
 // Region ids are the national statistics codes (province 2 digits, city 4, district 6, town 9), so an
 // address keeps meaning the same place when the data is refreshed.
@@ -81,46 +82,64 @@ export interface RegionChain {
   town: number | null
 }
 
-export function regionStore(db: Db) {
-  const children = db.prepare('SELECT id, name FROM regions WHERE parent_id = ? ORDER BY position')
-  const byId = db.prepare('SELECT id, parent_id, level, name FROM regions WHERE id = ?')
-  const hasChildren = db.prepare('SELECT 1 FROM regions WHERE parent_id = ? LIMIT 1').pluck()
-  const one = (id: number) => byId.get(id) as RegionRow | undefined
+export function regionStore(on: Executor) {
+  const db = on.withTables<OrdersTables>()
+  const children = (parentId: number): Promise<RegionRecord[]> =>
+    db
+      .selectFrom('regions')
+      .select(['id', 'name'])
+      .where('parent_id', '=', parentId)
+      .orderBy('position')
+      .execute()
+  const one = (id: number): Promise<RegionRow | undefined> =>
+    db
+      .selectFrom('regions')
+      .select(['id', 'parent_id', 'level', 'name'])
+      .where('id', '=', id)
+      .executeTakeFirst()
 
   return {
-    provinces: () => children.all(0) as RegionRecord[],
-    children: (parentId: number) => children.all(parentId) as RegionRecord[],
-    record(id: number | null): RegionRecord | null {
-      if (id === null) return null
-      const r = one(id)
-      return r ? { id: r.id, name: r.name } : null
+    provinces: () => children(0),
+    children,
+    /** The regions of these ids, by id; unknown ids are missing. */
+    async records(ids: readonly (number | null)[]): Promise<Map<number, RegionRecord>> {
+      const known = [...new Set(ids.filter((id): id is number => id !== null))]
+      if (known.length === 0) return new Map()
+      const rows = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', known).execute()
+      return new Map(rows.map((r) => [r.id, { id: r.id, name: r.name }]))
     },
     /**
      * Checks that the picked ids are a province, one of its cities, one of that city's districts and,
      * where the district has towns, one of its towns. Returns the chain or the message for the user.
      */
-    chain(ids: {
+    async chain(ids: {
       province: number | null
       city: number | null
       district: number | null
       town: number | null
-    }): RegionChain | string {
+    }): Promise<RegionChain | string> {
       const steps = [
-        { id: ids.province, level: PROVINCE, parent: 0, missing: '请选择省份' },
+        { id: ids.province, level: PROVINCE, missing: '请选择省份' },
         { id: ids.city, level: CITY, missing: '请选择城市' },
         { id: ids.district, level: DISTRICT, missing: '请选择区县' },
       ]
       let parent = 0
       for (const s of steps) {
         if (s.id === null) return s.missing
-        const r = one(s.id)
+        const r = await one(s.id)
         if (!r || r.level !== s.level || r.parent_id !== parent) return '所选地区有误，请重新选择'
         parent = r.id
       }
       if (ids.town === null) {
-        if (hasChildren.get(parent) === 1) return '请选择乡镇/街道'
+        const town = await db
+          .selectFrom('regions')
+          .select('id')
+          .where('parent_id', '=', parent)
+          .limit(1)
+          .executeTakeFirst()
+        if (town) return '请选择乡镇/街道'
       } else {
-        const t = one(ids.town)
+        const t = await one(ids.town)
         if (!t || t.level !== TOWN || t.parent_id !== parent) return '所选地区有误，请重新选择'
       }
       return { province: ids.province!, city: ids.city!, district: ids.district!, town: ids.town }

@@ -5,8 +5,8 @@ import { answers } from '../../http/answers.ts'
 import { Fields, Flag, Nothing, TextOrNumber, Whole, WholeOrBlank } from '../../http/fields.ts'
 import { userRoutes } from '../../http/user-routes.ts'
 import { courseStore } from '../courses/store.ts'
-import { addressStore } from './addresses.ts'
-import { exchangeCodeStore } from './exchange-codes.ts'
+import { addressStore, saveAddress } from './addresses.ts'
+import { exchangeCodeStore, redeemCode } from './exchange-codes.ts'
 import { cents, orderStore, ORDERS_PER_PAGE, PAID, UNPAID, type Goods, type OrderStatus } from './store.ts'
 import { newPrepayId, orderInfo } from './pay-sign.ts'
 import { orderRecord, payResult, pricedPurchase } from './records.ts'
@@ -42,15 +42,15 @@ const purchase = {
 /** A region picker's value: "" (or nothing) is "not picked". Here a repeated field counts as missing. */
 const Region = WholeOrBlank({ lists: true, refusal: '所选地区有误，请重新选择' })
 
-export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
-  const orders = orderStore(db)
-  const addresses = addressStore(db)
-  const codes = exchangeCodeStore(db, orders)
-  const courses = courseStore(db)
+export const orderRoutes: AreaRoutes = async (app, { engine, db, config }) => {
+  // reads on the engine's database; every write in a transaction of its own
+  const orders = orderStore(engine.db)
+  const addresses = addressStore(engine.db)
+  const courses = courseStore(engine.db)
 
   /** The goods a request names, priced from the catalogue; or the message why it can't be bought. */
-  function goodsOf(type: number, id: number): Goods | string {
-    const c = courses.course(id)
+  async function goodsOf(type: number, id: number): Promise<Goods | string> {
+    const c = await courses.course(id)
     if (!c || c.kind !== type) return '课程不存在或已下架'
     const priceCents = cents(c.price)
     if (priceCents === null) return '该课程暂不可购买'
@@ -62,7 +62,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
       '/api/order/order/orderconfirm',
       { schema: { body: Fields(purchase), response: answers(PricedPurchaseSchema) } },
       async (req) => {
-        const g = goodsOf(req.body.goods_type, req.body.goods_id)
+        const g = await goodsOf(req.body.goods_type, req.body.goods_id)
         if (typeof g === 'string') return fail(g)
         return ok(pricedPurchase(req, g))
       },
@@ -81,9 +81,9 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
         },
       },
       async (req) => {
-        const g = goodsOf(req.body.goods_type, req.body.goods_id)
+        const g = await goodsOf(req.body.goods_type, req.body.goods_id)
         if (typeof g === 'string') return fail(g)
-        const result = orders.submit(req.account.id, g, null)
+        const result = await engine.write((trx) => orderStore(trx).submit(req.account.id, g, null))
         if ('refused' in result) return fail(result.refused)
         return ok({ order_sn: result.order.order_sn }, result.order.status === PAID ? '领取成功' : '下单成功')
       },
@@ -93,7 +93,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
       '/api/order/order/orderPayResult',
       { schema: { body: Fields({ order_sn: OrderSn }), response: answers(PayResultSchema) } },
       async (req) => {
-        const o = orders.own(req.account.id, req.body.order_sn)
+        const o = await orders.own(req.account.id, req.body.order_sn)
         if (!o) return fail('订单不存在')
         return ok(payResult(o))
       },
@@ -103,7 +103,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
       '/api/order/order/orderDetail',
       { schema: { querystring: Fields({ order_sn: OrderSn }), response: answers(OrderRecordSchema) } },
       async (req) => {
-        const o = orders.own(req.account.id, req.query.order_sn)
+        const o = await orders.own(req.account.id, req.query.order_sn)
         if (!o) return fail('订单不存在')
         return ok(orderRecord(req, o))
       },
@@ -113,7 +113,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
       '/api/order/order/CancelOrder',
       { schema: { querystring: Fields({ order_sn: OrderSn }), response: answers(Type.Null()) } },
       async (req) => {
-        const r = orders.cancel(req.account.id, req.query.order_sn)
+        const r = await engine.write((trx) => orderStore(trx).cancel(req.account.id, req.query.order_sn))
         return r.cancelled ? ok(null, '取消成功') : fail(r.msg)
       },
     )
@@ -137,7 +137,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
           s === 0 ? null : s === UNPAID ? UNPAID : s === PAID ? PAID : 'none'
         const page = req.query.page ?? 1
         const { rows, total } =
-          status === 'none' ? { rows: [], total: 0 } : orders.page(req.account.id, status, page)
+          status === 'none' ? { rows: [], total: 0 } : await orders.page(req.account.id, status, page)
         return ok({
           order: {
             data: rows.map((o) => orderRecord(req, o)),
@@ -156,11 +156,13 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
         schema: { querystring: Fields({ out_trade_no: OrderSn }), response: answers(WxPayOrderInfoSchema) },
       },
       async (req) => {
-        const o = orders.own(req.account.id, req.query.out_trade_no)
+        const o = await orders.own(req.account.id, req.query.out_trade_no)
         if (!o || o.status !== UNPAID) return fail(orders.whyNot(o))
         // no payment provider stands behind a service without the sandbox: nothing could settle it
         if (!config.wxpaySandbox) return fail(WXPAY_UNAVAILABLE)
-        return ok(orderInfo(orders.prepayId(o, newPrepayId), config.wxpaySandboxSecret))
+        const prepayId =
+          o.prepay_id ?? (await engine.write((trx) => orderStore(trx).prepayId(o, newPrepayId)))
+        return ok(orderInfo(prepayId, config.wxpaySandboxSecret))
       },
     )
 
@@ -177,7 +179,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
         },
       },
       async (req) => {
-        const r = codes.redeem(req.account.id, req.body.order_sn ?? null, req.body.code)
+        const r = await redeemCode(engine, req.account.id, req.body.order_sn ?? null, req.body.code)
         if (!r.redeemed) return fail(r.msg)
         return ok(
           { order_sn: r.order.order_sn, goods_id: r.order.goods_id, goods_type: r.order.goods_type },
@@ -191,14 +193,14 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
     scope.get(
       '/api/user/address/address_list',
       { schema: { querystring: Nothing, response: answers(Type.Array(ShipAddressRecordSchema)) } },
-      async (req) => ok(addresses.list(req.account.id)),
+      async (req) => ok(await addresses.list(req.account.id)),
     )
 
     scope.get(
       '/api/user/address/user_address',
       { schema: { querystring: Nothing, response: answers(ShipAddressRecordSchema) } },
       async (req) => {
-        const a = addresses.defaultOf(req.account.id)
+        const a = await addresses.defaultOf(req.account.id)
         return a ? ok(a) : fail('暂无默认地址')
       },
     )
@@ -212,7 +214,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
         },
       },
       async (req) => {
-        const a = addresses.one(req.account.id, req.query.id)
+        const a = await addresses.one(req.account.id, req.query.id)
         return a ? ok(a) : fail('地址不存在')
       },
     )
@@ -239,7 +241,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
       },
       async (req) => {
         const b = req.body
-        const r = addresses.save(req.account.id, {
+        const r = await saveAddress(engine, req.account.id, {
           addressId: b.address_id ?? null,
           consignee: (b.consignee ?? '').trim(),
           mobile: (b.mobile ?? '').trim(),
@@ -263,7 +265,10 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
         },
       },
       async (req) => {
-        if (!addresses.remove(req.account.id, req.query.address_id)) return fail('地址不存在')
+        const removed = await engine.write((trx) =>
+          addressStore(trx).remove(req.account.id, req.query.address_id),
+        )
+        if (!removed) return fail('地址不存在')
         return ok(null, '删除成功')
       },
     )
@@ -271,7 +276,7 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
     scope.get(
       '/api/user/address/getProvince',
       { schema: { querystring: Nothing, response: answers(Type.Array(RegionRecordSchema)) } },
-      async () => ok(addresses.regions.provinces()),
+      async () => ok(await addresses.regions.provinces()),
     )
 
     scope.get(
@@ -285,11 +290,11 @@ export const orderRoutes: AreaRoutes = async (app, { db, config }) => {
       },
       async (req) => {
         const id = req.query.parent_id
-        return ok(id === undefined ? [] : addresses.regions.children(id))
+        return ok(id === undefined ? [] : await addresses.regions.children(id))
       },
     )
   })
 
-  if (config.wxpaySandbox) sandboxCashierRoutes(app, orders, config.wxpaySandboxSecret)
-  if (!config.production) exchangeCodeRoutes(app, courses, codes)
+  if (config.wxpaySandbox) sandboxCashierRoutes(app, engine, config.wxpaySandboxSecret)
+  if (!config.production) exchangeCodeRoutes(app, courses, exchangeCodeStore(engine.db))
 }

@@ -4,7 +4,8 @@ import { fail, ok } from '../../envelope.ts'
 import { answers } from '../../http/answers.ts'
 import { Fields, Text } from '../../http/fields.ts'
 import { SandboxWxOrderSchema } from '../../../service/records/orders.ts'
-import { amountText, PAID, type OrderStore } from './store.ts'
+import type { Engine } from '../../db/engine.ts'
+import { amountText, orderStore, PAID } from './store.ts'
 import { verifiedOrderInfo } from './pay-sign.ts'
 
 // The sandbox cashier: what WeChat Pay would answer and notify. It settles orders nobody paid for,
@@ -16,7 +17,8 @@ export const WXPAY_UNAVAILABLE = '微信支付暂未开通，请使用兑换码�
 /** A field of a signed order info; one that is missing or not text cannot carry our signature. */
 const Signed = Text({ maxLength: 200, refusal: '签名错误' })
 
-export function sandboxCashierRoutes(app: FastifyInstance, orders: OrderStore, secret: string): void {
+export function sandboxCashierRoutes(app: FastifyInstance, engine: Engine, secret: string): void {
+  const orders = orderStore(engine.db)
   app.get<{ Querystring: { prepayid: string } }>(
     '/sandbox/wxpay/order',
     {
@@ -26,7 +28,7 @@ export function sandboxCashierRoutes(app: FastifyInstance, orders: OrderStore, s
       },
     },
     async (req) => {
-      const o = orders.byPrepay(req.query.prepayid)
+      const o = await orders.byPrepay(req.query.prepayid)
       if (!o) return fail('订单不存在')
       return ok({
         prepayid: o.prepay_id,
@@ -56,9 +58,9 @@ export function sandboxCashierRoutes(app: FastifyInstance, orders: OrderStore, s
     async (req) => {
       const info = verifiedOrderInfo(req.body, secret)
       if (!info) return fail('签名错误')
-      const o = orders.byPrepay(info.prepayid)
+      const o = await orders.byPrepay(info.prepayid)
       if (!o) return fail('订单不存在')
-      const r = orders.settle(o.id, 'wxpay')
+      const r = await engine.write((trx) => orderStore(trx).settle(o.id, 'wxpay'))
       return r.settled ? ok(null, '支付成功') : fail(r.msg)
     },
   )

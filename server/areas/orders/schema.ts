@@ -1,13 +1,63 @@
+import type { Generated } from 'kysely'
 import type { Migration } from '../../db/migrate.ts'
 import { insertRows } from '../../db/writes.ts'
 import { regionRows } from './regions.ts'
 
-interface RegionTable {
+type RegionTable = {
   id: number
   parent_id: number
   level: number
   name: string
   position: number
+}
+
+/** The orders area's tables as its queries see them (`db.withTables<OrdersTables>()`). */
+export type OrdersTables = {
+  purchases: { user_id: number; course_id: number; created_at: number }
+  regions: RegionTable
+  addresses: {
+    id: Generated<number>
+    user_id: number
+    consignee: string
+    mobile: string
+    province_id: number
+    city_id: number
+    district_id: number
+    town_id: number | null
+    address: string
+    is_default: 0 | 1
+    created_at: number
+    updated_at: number
+  }
+  orders: {
+    id: Generated<number>
+    order_sn: string
+    user_id: number
+    goods_id: number
+    goods_type: number
+    goods_name: string
+    goods_image: string
+    price_cents: number
+    goods_num: Generated<number>
+    amount_cents: number
+    address_id: number | null
+    status: 0 | 1 | 2
+    pay_method: 'wxpay' | 'code' | 'free' | null
+    prepay_id: string | null
+    created_at: number
+    paid_at: number | null
+    cancelled_at: number | null
+  }
+  exchange_codes: {
+    code: string
+    goods_id: number
+    goods_type: number
+    created_at: number
+    used_by: number | null
+    used_order_id: number | null
+    used_at: number | null
+  }
+  exchange_code_failures: { user_id: number; at: number }
 }
 
 // The orders area's tables: purchases, the region data and the address book, orders and redemption

@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../../db.ts'
+import type { Transaction } from 'kysely'
+import type { EngineTables, Executor } from '../../db/engine.ts'
+import { useOnce } from '../../db/writes.ts'
+import type { OrdersTables } from './schema.ts'
 
 // Order statuses as the orders list's tabs filter them: 2 is the "待发货" tab, where courses (which
 // ship nothing) stay once paid.
@@ -68,88 +71,134 @@ export type SubmitResult = { order: OrderRow; created: boolean } | { refused: st
 export type SettleResult =
   { settled: true; order: OrderRow } | { settled: false; msg: '订单不存在' | '订单已支付' | '订单已取消' }
 
-/** The courses users own, as the other areas read them. */
-export function purchaseStore(db: Db) {
-  const sold = db.prepare('SELECT COUNT(*) FROM purchases WHERE course_id = ?').pluck()
-  const soldEach = db.prepare(
-    'SELECT course_id AS id, COUNT(*) AS n FROM purchases WHERE course_id IN (SELECT value FROM json_each(?)) GROUP BY course_id',
-  )
-  const owns = db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ?').pluck()
-  const owned = db.prepare('SELECT course_id FROM purchases WHERE user_id = ?').pluck()
-  const add = db.prepare('INSERT OR IGNORE INTO purchases (user_id, course_id, created_at) VALUES (?, ?, ?)')
+/** The orders area's tables on `on`. */
+export const orderTables = (on: Executor) => on.withTables<OrdersTables>()
+
+/**
+ * The transaction a write of these stores runs in: that of `engine.write`, so it holds together and
+ * the read caches see it. A store built on the engine's database reads only.
+ */
+export function writing(on: Executor): Transaction<EngineTables> {
+  if (!on.isTransaction)
+    throw new Error('This write goes inside engine.write: build the store on its transaction.')
+  return on as Transaction<EngineTables>
+}
+
+// under either engine's limit on bound parameters, with room for the rest of the statement
+const IDS_PER_QUERY = 10000
+
+/** The courses users own, as the other areas read them; `record` writes (see `writing`). */
+export function purchaseStore(on: Executor) {
+  const db = orderTables(on)
   return {
     /** Purchases of the course made here. */
-    sold: (courseId: number) => sold.get(courseId) as number,
-    /** Purchases made here of each of these courses (those bought by nobody are missing). */
-    soldEach(courseIds: readonly number[]): Map<number, number> {
-      if (courseIds.length === 0) return new Map()
-      const rows = soldEach.all(JSON.stringify(courseIds)) as { id: number; n: number }[]
-      return new Map(rows.map((r) => [r.id, r.n]))
+    async sold(courseId: number): Promise<number> {
+      const row = await db
+        .selectFrom('purchases')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('course_id', '=', courseId)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
     },
-    owns: (userId: number, courseId: number) => owns.get(userId, courseId) === 1,
-    /** The ids of the courses the user owns. */
-    owned: (userId: number) => owned.all(userId) as number[],
-    /** Gives the user the course; buying or redeeming it again changes nothing. */
-    record(userId: number, courseId: number, now = Date.now()): void {
-      add.run(userId, courseId, now)
+    /** Purchases made here of each of these courses (those bought by nobody are missing). */
+    async soldEach(courseIds: readonly number[]): Promise<Map<number, number>> {
+      const sold = new Map<number, number>()
+      for (let i = 0; i < courseIds.length; i += IDS_PER_QUERY) {
+        const rows = await db
+          .selectFrom('purchases')
+          .select((eb) => ['course_id', eb.fn.countAll().as('n')])
+          .where('course_id', 'in', courseIds.slice(i, i + IDS_PER_QUERY))
+          .groupBy('course_id')
+          .execute()
+        for (const r of rows) sold.set(r.course_id, Number(r.n))
+      }
+      return sold
+    },
+    owns: async (userId: number, courseId: number): Promise<boolean> =>
+      (await db
+        .selectFrom('purchases')
+        .select('course_id')
+        .where('user_id', '=', userId)
+        .where('course_id', '=', courseId)
+        .executeTakeFirst()) !== undefined,
+    /** The ids of the courses the user owns, in id order. */
+    owned: async (userId: number): Promise<number[]> =>
+      (
+        await db
+          .selectFrom('purchases')
+          .select('course_id')
+          .where('user_id', '=', userId)
+          .orderBy('course_id')
+          .execute()
+      ).map((r) => r.course_id),
+    /**
+     * Gives the user the course; buying or redeeming it again changes nothing. Answers whether this
+     * call gave it: the table's key makes that true once, however many try at the same moment.
+     */
+    async record(userId: number, courseId: number, now = Date.now()): Promise<boolean> {
+      const added = await orderTables(writing(on))
+        .insertInto('purchases')
+        .values({ user_id: userId, course_id: courseId, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('course_id')
+        .executeTakeFirst()
+      return added !== undefined
     },
   }
 }
 
-export function orderStore(db: Db) {
-  const purchases = purchaseStore(db)
-  const byId = db.prepare('SELECT * FROM orders WHERE id = ?')
-  const bySn = db.prepare('SELECT * FROM orders WHERE order_sn = ?')
-  const byPrepay = db.prepare('SELECT * FROM orders WHERE prepay_id = ?')
-  const unpaidFor = db.prepare(
-    'SELECT * FROM orders WHERE user_id = ? AND goods_type = ? AND goods_id = ? AND status = 1',
-  )
-  const insert = db.prepare(
-    `INSERT INTO orders (order_sn, user_id, goods_id, goods_type, goods_name, goods_image, price_cents,
-       goods_num, amount_cents, address_id, status, pay_method, created_at, paid_at)
-     VALUES (@order_sn, @user_id, @goods_id, @goods_type, @goods_name, @goods_image, @price_cents,
-       1, @amount_cents, @address_id, @status, @pay_method, @created_at, @paid_at)`,
-  )
-  const markPaid = db.prepare(
-    'UPDATE orders SET status = 2, pay_method = ?, paid_at = ?, amount_cents = ? WHERE id = ? AND status = 1',
-  )
-  const markCancelled = db.prepare(
-    'UPDATE orders SET status = 0, cancelled_at = ? WHERE id = ? AND status = 1',
-  )
-  const setPrepay = db.prepare('UPDATE orders SET prepay_id = ? WHERE id = ? AND prepay_id IS NULL')
-  const pageAll = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-  const pageOf = db.prepare(
-    'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  )
-  const countAll = db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck()
-  const countOf = db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = ?').pluck()
+type WhyNot = '订单不存在' | '订单已支付' | '订单已取消'
 
-  const one = (row: unknown) => row as OrderRow | undefined
-  const whyNot = (o: OrderRow | undefined): '订单不存在' | '订单已支付' | '订单已取消' =>
+/**
+ * The orders of users: reads on any executor; `submit`, `settle`, `cancel` and `prepayId` write, on
+ * the transaction of `engine.write`.
+ */
+export function orderStore(on: Executor) {
+  const db = orderTables(on)
+  const purchases = purchaseStore(on)
+  const orders = () => db.selectFrom('orders').selectAll()
+  const byId = (id: number): Promise<OrderRow | undefined> => orders().where('id', '=', id).executeTakeFirst()
+  const bySn = (sn: string): Promise<OrderRow | undefined> =>
+    orders().where('order_sn', '=', sn).executeTakeFirst()
+  const unpaidFor = (userId: number, goods: Goods): Promise<OrderRow | undefined> =>
+    orders()
+      .where('user_id', '=', userId)
+      .where('goods_type', '=', goods.type)
+      .where('goods_id', '=', goods.id)
+      .where('status', '=', UNPAID)
+      .executeTakeFirst()
+  const whyNot = (o: OrderRow | undefined): WhyNot =>
     !o ? '订单不存在' : o.status === PAID ? '订单已支付' : '订单已取消'
 
-  /**
-   * Marks the order paid if it still awaits payment and gives the user the course; else changes
-   * nothing. It records what was paid: a redemption code pays nothing.
-   */
-  const settleInside = (orderId: number, method: PayMethod, now: number): SettleResult => {
-    const o = one(byId.get(orderId))
-    const paid = method === 'code' ? 0 : (o?.amount_cents ?? 0)
-    if (!o || markPaid.run(method, now, paid, orderId).changes !== 1)
-      return { settled: false, msg: whyNot(one(byId.get(orderId))) }
-    const settled = one(byId.get(orderId))!
-    purchases.record(settled.user_id, settled.goods_id, now)
-    return { settled: true, order: settled }
-  }
+  return {
+    bySn,
+    byPrepay: (prepayId: string): Promise<OrderRow | undefined> =>
+      orders().where('prepay_id', '=', prepayId).executeTakeFirst(),
+    /** The user's own order; another user's reads as unknown. */
+    async own(userId: number, sn: string): Promise<OrderRow | undefined> {
+      const o = await bySn(sn)
+      return o && o.user_id === userId ? o : undefined
+    },
+    whyNot,
 
-  const settleTx = db.transaction(settleInside)
-
-  const submitTx = db.transaction(
-    (userId: number, goods: Goods, addressId: number | null, now: number): SubmitResult => {
-      if (purchases.owns(userId, goods.id)) return { refused: '您已购买该课程，无需重复购买' }
-      const open = one(unpaidFor.get(userId, goods.type, goods.id))
+    /**
+     * Turns a purchase into an order. An unpaid order for the same goods is returned instead of a second
+     * one; a free course is settled at once. Submits at the same moment, on any instance, make one
+     * order: the one unpaid order per user and goods (and for a free course the purchase) is unique.
+     */
+    async submit(
+      userId: number,
+      goods: Goods,
+      addressId: number | null,
+      now = Date.now(),
+    ): Promise<SubmitResult> {
+      const trx = orderTables(writing(on))
+      const bought = { refused: '您已购买该课程，无需重复购买' }
+      if (await purchases.owns(userId, goods.id)) return bought
+      const open = await unpaidFor(userId, goods)
       if (open) return { order: open, created: false }
       const free = goods.priceCents === 0
+      if (free && !(await purchases.record(userId, goods.id, now))) return bought
       const row = {
         user_id: userId,
         goods_id: goods.id,
@@ -159,78 +208,100 @@ export function orderStore(db: Db) {
         price_cents: goods.priceCents,
         amount_cents: goods.priceCents,
         address_id: addressId,
-        status: free ? PAID : UNPAID,
-        pay_method: free ? 'free' : null,
+        status: (free ? PAID : UNPAID) as OrderStatus,
+        pay_method: free ? ('free' as const) : null,
         created_at: now,
         paid_at: free ? now : null,
       }
       for (;;) {
-        const sn = newOrderSn(now)
-        if (bySn.get(sn)) continue
-        const id = Number(insert.run({ ...row, order_sn: sn }).lastInsertRowid)
-        if (free) purchases.record(userId, goods.id, now)
-        return { order: one(byId.get(id))!, created: true }
+        const order = await trx
+          .insertInto('orders')
+          .values({ ...row, order_sn: newOrderSn(now) })
+          .onConflict((oc) => oc.doNothing())
+          .returningAll()
+          .executeTakeFirst()
+        if (order) return { order, created: true }
+        // another submit of these goods came first, or the number was taken: then try another
+        const first = await unpaidFor(userId, goods)
+        if (first) return { order: first, created: false }
       }
     },
-  )
-
-  return {
-    bySn: (sn: string) => one(bySn.get(sn)),
-    byPrepay: (prepayId: string) => one(byPrepay.get(prepayId)),
-    /** The user's own order; another user's reads as unknown. */
-    own: (userId: number, sn: string) => {
-      const o = one(bySn.get(sn))
-      return o && o.user_id === userId ? o : undefined
-    },
-    whyNot,
 
     /**
-     * Turns a purchase into an order. An unpaid order for the same goods is returned instead of a second
-     * one; a free course is settled at once.
+     * Marks the order paid if it still awaits payment and gives the user the course; else changes
+     * nothing. It records what was paid: a redemption code pays nothing. Exactly once, however many
+     * confirm at the same moment: one conditional update.
      */
-    submit: (userId: number, goods: Goods, addressId: number | null, now = Date.now()): SubmitResult =>
-      submitTx.immediate(userId, goods, addressId, now),
-
-    /** Settles exactly once: one transaction around a conditional update. */
-    settle: (orderId: number, method: PayMethod, now = Date.now()): SettleResult =>
-      settleTx.immediate(orderId, method, now),
-    settleInside,
+    async settle(orderId: number, method: PayMethod, now = Date.now()): Promise<SettleResult> {
+      const settled = await useOnce(
+        orderTables(writing(on))
+          .updateTable('orders')
+          .set({
+            status: PAID,
+            pay_method: method,
+            paid_at: now,
+            ...(method === 'code' ? { amount_cents: 0 } : {}),
+          })
+          .where('id', '=', orderId)
+          .where('status', '=', UNPAID)
+          .returningAll(),
+      )
+      if (!settled) return { settled: false, msg: whyNot(await byId(orderId)) }
+      await purchases.record(settled.user_id, settled.goods_id, now)
+      return { settled: true, order: settled }
+    },
 
     /** Cancels the user's own unpaid order. */
-    cancel(
+    async cancel(
       userId: number,
       sn: string,
       now = Date.now(),
-    ): { cancelled: true } | { cancelled: false; msg: string } {
-      return db
-        .transaction((): { cancelled: true } | { cancelled: false; msg: string } => {
-          const o = one(bySn.get(sn))
-          if (!o || o.user_id !== userId) return { cancelled: false as const, msg: '订单不存在' }
-          if (markCancelled.run(now, o.id).changes === 1) return { cancelled: true as const }
-          return {
-            cancelled: false as const,
-            msg: o.status === PAID ? '订单已支付，不能取消' : '订单已取消',
-          }
-        })
-        .immediate()
+    ): Promise<{ cancelled: true } | { cancelled: false; msg: string }> {
+      const cancelled = await useOnce(
+        orderTables(writing(on))
+          .updateTable('orders')
+          .set({ status: CANCELLED, cancelled_at: now })
+          .where('order_sn', '=', sn)
+          .where('user_id', '=', userId)
+          .where('status', '=', UNPAID)
+          .returning('id'),
+      )
+      if (cancelled) return { cancelled: true }
+      const o = await bySn(sn)
+      if (!o || o.user_id !== userId) return { cancelled: false, msg: '订单不存在' }
+      return { cancelled: false, msg: o.status === PAID ? '订单已支付，不能取消' : '订单已取消' }
     },
 
     /** The order's prepay id, made once; the cashier finds the order by it. */
-    prepayId(o: OrderRow, fresh: () => string): string {
+    async prepayId(o: OrderRow, fresh: () => string): Promise<string> {
       if (o.prepay_id) return o.prepay_id
-      setPrepay.run(fresh(), o.id)
-      return (one(byId.get(o.id))?.prepay_id as string | null) ?? ''
+      const made = await useOnce(
+        orderTables(writing(on))
+          .updateTable('orders')
+          .set({ prepay_id: fresh() })
+          .where('id', '=', o.id)
+          .where('prepay_id', 'is', null)
+          .returning('prepay_id'),
+      )
+      return made?.prepay_id ?? (await byId(o.id))?.prepay_id ?? ''
     },
 
-    page(userId: number, status: OrderStatus | null, page: number) {
+    async page(userId: number, status: OrderStatus | null, page: number) {
       const offset = (page - 1) * ORDERS_PER_PAGE
-      const rows = (
-        status === null
-          ? pageAll.all(userId, ORDERS_PER_PAGE, offset)
-          : pageOf.all(userId, status, ORDERS_PER_PAGE, offset)
-      ) as OrderRow[]
-      const total = (status === null ? countAll.get(userId) : countOf.get(userId, status)) as number
-      return { rows, total }
+      let rows = orders().where('user_id', '=', userId)
+      let count = db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+      if (status !== null) {
+        rows = rows.where('status', '=', status)
+        count = count.where('status', '=', status)
+      }
+      const [list, total] = await Promise.all([
+        rows.orderBy('id', 'desc').limit(ORDERS_PER_PAGE).offset(offset).execute(),
+        count.executeTakeFirstOrThrow(),
+      ])
+      return { rows: list as OrderRow[], total: Number(total.n) }
     },
   }
 }
