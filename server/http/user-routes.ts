@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db.ts'
+import { engineOf, type Engine } from '../db/engine.ts'
 import { notLoggedIn } from '../envelope.ts'
 import { accountLookup, type Account } from '../areas/accounts/tokens.ts'
 
@@ -24,17 +25,18 @@ declare module 'fastify' {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function userRoutes<App extends FastifyInstance<any, any, any, any, any>>(
   app: App,
-  db: Db,
+  engine: Engine | Db,
   routes: (scope: App) => void | Promise<void>,
 ): PromiseLike<unknown> {
-  const lookup = accountLookup(db)
+  // an area not moved onto the engine yet still hands over SQLite's connection
+  const lookup = accountLookup('prepare' in engine ? engineOf(engine).db : engine.db)
   return app.register(async function userScope(scope: FastifyInstance) {
     scope.decorateRequest('account', null as unknown as Account)
     scope.addHook('preValidation', async (req, reply) => {
       const query = req.query as Record<string, unknown> | undefined
       const account =
-        lookup(req.headers['xx-token']) ??
-        (req.routeOptions.config.tokenInQuery ? lookup(query?.token) : null)
+        (await lookup(req.headers['xx-token'])) ??
+        (req.routeOptions.config.tokenInQuery ? await lookup(query?.token) : null)
       if (!account) return reply.send(notLoggedIn())
       req.account = account
     })

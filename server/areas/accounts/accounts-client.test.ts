@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import * as accounts from '../../../service/accounts.ts'
 import { MemoryStorage } from '../../../test/platform.ts'
+import { testDialects } from '../../../test/postgres.ts'
 import { injectHttp, standInClient } from '../../../test/stand-in.ts'
 import { demoAccount } from './seed.ts'
 import { serviceForEachTest } from './account-tests.ts'
@@ -8,11 +9,11 @@ import { pictures } from './test-pictures.ts'
 
 // The app's own endpoint functions against the real service, so the two cannot drift apart.
 
-const t = serviceForEachTest()
-const files = new Map<string, Buffer>()
-const lastCode = async (mobile: string): Promise<string> => (await t.inbox(mobile))[0].code
+describe.each(testDialects)('%s: the app’s account calls', (dialect) => {
+  const t = serviceForEachTest(dialect)
+  const files = new Map<string, Buffer>()
+  const lastCode = async (mobile: string): Promise<string> => (await t.inbox(mobile))[0].code
 
-describe('the app’s account calls', () => {
   it('register, first password, profile, avatar, number change and password login', async () => {
     const storage = new MemoryStorage()
     storage.set('phoneType', 'android')

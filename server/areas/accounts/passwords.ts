@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Db } from '../../db.ts'
+import type { Engine, Executor } from '../../db/engine.ts'
+import { accountTables } from './store.ts'
 
 export const MAX_LOGIN_FAILURES = 5
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000
@@ -59,21 +60,36 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /** Failed password logins per number; a number with too many recent failures is refused. */
-export function loginFailures(db: Db) {
-  const count = db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?').pluck()
-  const add = db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)')
-  const clear = db.prepare('DELETE FROM login_failures WHERE mobile = ?')
-  const prune = db.prepare('DELETE FROM login_failures WHERE at <= ?')
+export function loginFailures(engine: Engine) {
   return {
-    locked(mobile: string, now = Date.now()): boolean {
-      return (count.get(mobile, now - FAILURE_WINDOW_MS) as number) >= MAX_LOGIN_FAILURES
+    /**
+     * Counts a password try against the number before its slow check, so a burst of parallel tries
+     * meets the limit too, on however many instances: 'locked' when the number has too many recent
+     * failures, null when `admit` finds no place for the work (nothing is counted then), else the place.
+     */
+    try<P>(mobile: string, admit: () => P | null, now = Date.now()): Promise<P | 'locked' | null> {
+      return engine.write(async (trx) => {
+        await engine.lock(trx, `accounts:login-failures:${mobile}`)
+        const db = accountTables(trx)
+        const { n } = await db
+          .selectFrom('login_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('mobile', '=', mobile)
+          .where('at', '>', now - FAILURE_WINDOW_MS)
+          .executeTakeFirstOrThrow()
+        if (n >= MAX_LOGIN_FAILURES) return 'locked'
+        const place = admit()
+        if (place === null) return null
+        await db
+          .deleteFrom('login_failures')
+          .where('at', '<=', now - FAILURE_WINDOW_MS)
+          .execute()
+        await db.insertInto('login_failures').values({ mobile, at: now }).execute()
+        return place
+      })
     },
-    record(mobile: string, now = Date.now()): void {
-      prune.run(now - FAILURE_WINDOW_MS)
-      add.run(mobile, now)
-    },
-    clear(mobile: string): void {
-      clear.run(mobile)
+    clear(mobile: string, on: Executor): Promise<unknown> {
+      return accountTables(on).deleteFrom('login_failures').where('mobile', '=', mobile).execute()
     },
   }
 }

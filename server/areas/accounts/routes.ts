@@ -42,16 +42,18 @@ const NewPassword = Text({
 /** A field a rule of the handler reads, after what it checks first (the account, a proof). */
 const Later = Type.Optional(Type.Unknown())
 
-export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
-  const accounts = userStore(db)
-  const failures = loginFailures(db)
-  const uploads = uploadStore(db, config.dataDir, config.uploadQuotaBytes)
-  const proofs = mobileProofs(db)
+export const accountRoutes: AreaRoutes = async (app, { engine, config }) => {
+  const accounts = userStore(engine.db)
+  const failures = loginFailures(engine)
+  const uploads = uploadStore(engine, config.dataDir, config.uploadQuotaBytes)
+  // the slow password work is this process's own CPU, so it is bounded per instance
   const work = passwordWork()
 
-  // pictures nobody took as avatar go after a day
-  uploads.cleanUp()
-  const sweep = setInterval(() => uploads.cleanUp(), 3600 * 1000)
+  // pictures nobody took as avatar go after a day; every instance tries, one at a time does it
+  await uploads.cleanUp()
+  const sweep = setInterval(() => {
+    uploads.cleanUp().catch((err: Error) => app.log.warn({ err }, 'clean-up of unused uploads failed'))
+  }, 3600 * 1000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
@@ -59,11 +61,11 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
   // production a code that cannot be delivered is refused rather than reported as sent.
   let deliver: SmsDelivery = () => false
   if (!config.production) {
-    const inbox = devInbox(app.log)
+    const inbox = devInbox(engine, app.log)
     deliver = inbox.deliver
     inboxRoutes(app, inbox)
   }
-  const codes = smsCodes(db, deliver, {
+  const codes = smsCodes(engine, deliver, {
     perClientHour: config.smsPerClientHour,
     perMinute: config.smsPerMinute,
     perNumberDay: config.smsPerNumberDay,
@@ -75,13 +77,13 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
     user_nickname: u.nickname,
     avatar: avatarOf(req, u),
   })
-  const loginAnswer = (req: FastifyRequest, u: UserRow, isNew: boolean): LoginAnswer => ({
-    token: issueToken(db, u.id),
+  const loginAnswer = async (req: FastifyRequest, u: UserRow, isNew: boolean): Promise<LoginAnswer> => ({
+    token: await engine.write((trx) => issueToken(trx, u.id)),
     user: userRecord(req, u),
     new: isNew ? 1 : 0,
   })
   // users are never removed, and removing one would end its tokens with it
-  const userOf = (req: FastifyRequest) => accounts.byId(req.account.id) as UserRow
+  const userOf = async (req: FastifyRequest) => (await accounts.byId(req.account.id)) as UserRow
 
   // --- codes ---
 
@@ -89,7 +91,7 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
     '/api/user/verification_code/send',
     { schema: { querystring: Fields({ username: Mobile }), response: answers(Type.Null()) } },
     async (req) => {
-      const refused = codes.send(req.query.username, req.ip)
+      const refused = await codes.send(req.query.username, req.ip)
       return refused ? fail(refused) : ok(null, '验证码已发送')
     },
   )
@@ -104,9 +106,9 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
     },
     async (req) => {
       const mobile = req.query.phone
-      const refused = codes.take(mobile, req.query.verification_code)
+      const refused = await codes.take(mobile, req.query.verification_code)
       if (refused) return fail(refused)
-      proofs.add.run(mobile, Date.now())
+      await engine.write((trx) => mobileProofs(trx).add(mobile, Date.now()))
       return ok(null, '验证成功')
     },
   )
@@ -127,11 +129,11 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
     },
     async (req) => {
       const mobile = req.body.username
-      const refused = codes.take(mobile, req.body.verification_code)
+      const refused = await codes.take(mobile, req.body.verification_code)
       if (refused) return fail(refused)
-      const known = accounts.byMobile(mobile)
-      const user = known ?? accounts.create(mobile)
-      return ok(loginAnswer(req, user, !known), '登录成功')
+      const known = await accounts.byMobile(mobile)
+      const user = known ?? (await engine.write((trx) => userStore(trx).create(mobile)))
+      return ok(await loginAnswer(req, user, !known), '登录成功')
     },
   )
 
@@ -149,18 +151,17 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
     },
     async (req) => {
       const mobile = req.body.username
-      if (failures.locked(mobile)) return fail('密码错误次数过多，请15分钟后再试，或使用验证码登录')
-      const place = work.admit(req.ip)
-      if (!place) return fail(PASSWORD_BUSY)
+      const user = await accounts.byMobile(mobile)
       // counted before the slow check, so a burst of parallel tries meets the limit too
-      failures.record(mobile)
-      const user = accounts.byMobile(mobile)
+      const place = await failures.try(mobile, () => work.admit(req.ip))
+      if (place === 'locked') return fail('密码错误次数过多，请15分钟后再试，或使用验证码登录')
+      if (!place) return fail(PASSWORD_BUSY)
       const password = req.body.password
       // an unknown number and a wrong password cost the same and read the same
       const matches = await place(() => verifyPassword(password, user?.password_hash ?? ''))
       if (!user || !matches) return fail('手机号或密码错误')
-      failures.clear(mobile)
-      return ok(loginAnswer(req, user, false), '登录成功')
+      await engine.write((trx) => failures.clear(mobile, trx))
+      return ok(await loginAnswer(req, user, false), '登录成功')
     },
   )
 
@@ -174,15 +175,17 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
     },
     async (req) => {
       const { username: mobile, password, verification_code } = req.body
-      const refused = codes.take(mobile, verification_code)
+      const refused = await codes.take(mobile, verification_code)
       if (refused) return fail(refused)
-      const user = accounts.byMobile(mobile)
+      const user = await accounts.byMobile(mobile)
       if (!user) return fail('该手机号未注册')
       const hash = await work.run(req.ip, () => hashPassword(password))
       if (hash === null) return fail(PASSWORD_BUSY)
-      accounts.setPassword.run(hash, user.id)
-      revokeTokens(db, user.id)
-      failures.clear(mobile)
+      await engine.write(async (trx) => {
+        await userStore(trx).setPassword(hash, user.id)
+        await revokeTokens(trx, user.id)
+        await failures.clear(mobile, trx)
+      })
       return ok(null, '密码修改成功，请重新登录')
     },
   )
@@ -193,11 +196,11 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
 
   const bare = { querystring: Nothing, response: answers(Type.Null()) }
 
-  await userRoutes(app, db, (user) => {
+  await userRoutes(app, engine, (user) => {
     user.get('/api/user/profile/iflogin', { schema: bare }, async () => ok(null, '已登录'))
 
     user.get('/api/user/public/logout', { schema: bare }, async (req) => {
-      revokeToken(db, req.account.token)
+      await engine.write((trx) => revokeToken(trx, req.account.token))
       return ok(null, '已退出登录')
     })
 
@@ -207,7 +210,7 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
       '/api/user/public/step3',
       { schema: { body: Fields({ username: Later, password: Later }), response: answers(Type.Null()) } },
       async (req) => {
-        const me = userOf(req)
+        const me = await userOf(req)
         const body = req.body
         if (body.username !== me.mobile) return fail('只能为当前登录的账号设置密码')
         if (me.password_hash) return fail('该账号已设置过密码')
@@ -216,7 +219,8 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
         const hash = await work.run(req.ip, () => hashPassword(body.password as string))
         if (hash === null) return fail(PASSWORD_BUSY)
         // only while still without one, also when two requests race
-        if (accounts.setFirstPassword.run(hash, me.id).changes === 0) return fail('该账号已设置过密码')
+        const set = await engine.write((trx) => userStore(trx).setFirstPassword(hash, me.id))
+        if (!set) return fail('该账号已设置过密码')
         return ok(null, '密码设置成功')
       },
     )
@@ -226,7 +230,7 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
       '/api/user/profile/userInfo',
       { config: { tokenInQuery: true }, schema: { querystring: Nothing, response: answers(ProfileSchema) } },
       async (req) => {
-        const me = userOf(req)
+        const me = await userOf(req)
         return ok({ user_nickname: me.nickname, avatar: avatarOf(req, me), mobile: me.mobile })
       },
     )
@@ -241,7 +245,7 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
         },
       },
       async (req) => {
-        const me = userOf(req)
+        const me = await userOf(req)
         const body = req.body
         let nickname = me.nickname
         let avatar = me.avatar
@@ -253,13 +257,20 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
           if ('problem' in checked) return fail(checked.problem)
           nickname = checked.nickname
         }
-        if (body.avatar !== undefined && body.avatar !== '') {
-          const issued = typeof body.avatar === 'string' ? uploads.issuedTo(me.id, body.avatar, req) : null
-          if (!issued) return fail('头像地址无效，请重新上传')
-          avatar = issued
+        const newAvatar = body.avatar !== undefined && body.avatar !== '' ? body.avatar : undefined
+        if (newAvatar === undefined) {
+          await engine.write((trx) => userStore(trx).setProfile(nickname, avatar, me.id))
+          return ok(null, '保存成功')
         }
-        accounts.setProfile.run(nickname, avatar, me.id)
-        return ok(null, '保存成功')
+        const saved = await uploads.whileInUse(async (trx) => {
+          const issued =
+            typeof newAvatar === 'string' ? await uploads.issuedTo(me.id, newAvatar, req, trx) : null
+          if (!issued) return false
+          avatar = issued
+          await userStore(trx).setProfile(nickname, avatar, me.id)
+          return true
+        })
+        return saved ? ok(null, '保存成功') : fail('头像地址无效，请重新上传')
       },
     )
 
@@ -273,21 +284,27 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
         },
       },
       async (req) => {
-        const me = userOf(req)
+        const me = await userOf(req)
         const mobile = req.query.mobile
         if (mobile === me.mobile) return fail('新手机号不能与当前手机号相同')
         // each try uses a little of the proof, so it cannot probe many numbers
-        if (!proofs.claim(me.mobile, Date.now() - PROOF_TTL_MS)) return fail('请先验证当前手机号')
+        const claimed = await engine.write((trx) =>
+          mobileProofs(trx).claim(me.mobile, Date.now() - PROOF_TTL_MS),
+        )
+        if (!claimed) return fail('请先验证当前手机号')
         // the code first: whether a number is taken is told only to whoever holds its code
-        const refused = codes.take(mobile, req.query.verification_code)
+        const refused = await codes.take(mobile, req.query.verification_code)
         // a used or expired code would tell that the number has logged in, so it reads as none
         if (refused) return fail(STALE_CODE.has(refused) ? NO_CODE : refused)
-        if (accounts.byMobile(mobile)) return fail('该手机号已被其他账号使用')
-        db.transaction(() => {
-          accounts.setMobile.run(mobile, me.id)
-          proofs.drop.run(me.mobile)
-          revokeTokens(db, me.id)
-        })()
+        const changed = await engine.write(async (trx) => {
+          const users = userStore(trx)
+          if (await users.byMobile(mobile)) return false
+          await users.setMobile(mobile, me.id)
+          await mobileProofs(trx).drop(me.mobile)
+          await revokeTokens(trx, me.id)
+          return true
+        })
+        if (!changed) return fail('该手机号已被其他账号使用')
         return ok(null, '手机号修改成功，请重新登录')
       },
     )
@@ -316,7 +333,7 @@ export const accountRoutes: AreaRoutes = async (app, { db, config }) => {
           const size = pictureSize(bytes, kind)
           if (!size) return fail('图片已损坏或不完整，请换一张')
           if (!sizeAllowed(size)) return fail(`图片尺寸过大，长宽不能超过${MAX_PICTURE_SIDE}像素`)
-          const path = uploads.save(req.account.id, bytes, kind)
+          const path = await uploads.save(req.account.id, bytes, kind)
           if (!path) return fail('今日上传图片过多，请明天再试')
           const answer: UploadAnswer = { url: absoluteUrl(req, path) }
           return ok(answer, '上传成功')

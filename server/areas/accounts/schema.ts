@@ -90,4 +90,17 @@ export const accountMigrations: Migration[] = [
       await exec('CREATE INDEX uploads_user ON uploads(user_id, created_at);')
     },
   },
+  {
+    id: '0108-dev-sms-inbox',
+    async up({ exec, type }) {
+      // the development SMS inbox, which every instance on the database shows alike
+      await exec(`
+        CREATE TABLE dev_sms (
+          id ${type.id},
+          mobile TEXT NOT NULL,
+          code TEXT NOT NULL,
+          sent_at ${type.int} NOT NULL
+        );`)
+    },
+  },
 ]

@@ -1,10 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Db } from '../../db.ts'
+import type { SelectQueryBuilder, Transaction } from 'kysely'
+import type { Engine, EngineTables } from '../../db/engine.ts'
 import { escapeHtml } from '../../html.ts'
 import { fileAnswers } from '../../http/answers.ts'
 import { Fields, Text } from '../../http/fields.ts'
+import { accountTables, type AccountsTables } from './store.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
@@ -34,120 +36,153 @@ export interface SmsLimits {
   perNumberDay: number
 }
 
-interface CodeRow {
-  code: string
-  sent_at: number
-  expires_at: number
-  wrong_tries: number
-  used_at: number | null
-  day: number
-  day_wrong: number
-}
-
-/** Where a code goes once issued; false when it cannot be delivered. */
-export type SmsDelivery = (mobile: string, code: string, now: number) => boolean
+/** Where a code goes once issued, written in the transaction that issues it; false when it cannot be delivered. */
+export type SmsDelivery = (
+  mobile: string,
+  code: string,
+  now: number,
+  trx: Transaction<EngineTables>,
+) => boolean | Promise<boolean>
 
 export interface SmsCodes {
   /** Issues and delivers a code for a request from `client`; null when sent, else the refusal. */
-  send(mobile: string, client: string, now?: number): string | null
+  send(mobile: string, client: string, now?: number): Promise<string | null>
   /** Uses up the number's code when `code` matches; null when it did, else the refusal. */
-  take(mobile: string, code: unknown, now?: number): string | null
+  take(mobile: string, code: unknown, now?: number): Promise<string | null>
 }
 
-export function smsCodes(db: Db, deliver: SmsDelivery, limits: SmsLimits): SmsCodes {
-  const get = db.prepare(
-    'SELECT code, sent_at, expires_at, wrong_tries, used_at, day, day_wrong FROM sms_codes WHERE mobile = ?',
-  )
-  // a new code starts its own wrong tries; those of the day go on
-  const put = db.prepare(
-    `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, day) VALUES (@mobile, @code, @now, @expires, @day)
-     ON CONFLICT(mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, wrong_tries = 0, used_at = NULL,
-       day_wrong = CASE WHEN day = excluded.day THEN day_wrong ELSE 0 END, day = excluded.day`,
-  )
-  // each use-once step is one conditional statement, so it holds even across processes
-  const wrong = db.prepare(
-    `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
-       day_wrong = CASE WHEN day = @day THEN day_wrong + 1 ELSE 1 END, day = @day
-     WHERE mobile = @mobile AND code = @code AND used_at IS NULL`,
-  )
-  // the day's count stays: it holds up sending, which a number never sent a code is not
-  const wrongStale = db.prepare(
-    'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = @mobile AND code = @code',
-  )
-  const use = db.prepare(
-    `UPDATE sms_codes SET used_at = @now
-     WHERE mobile = @mobile AND code = @code AND used_at IS NULL AND expires_at > @now
-       AND wrong_tries < @maxTries AND (day <> @day OR day_wrong < @maxDay)`,
-  )
-  const sentToNumber = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND at >= ?').pluck()
-  const sentForClient = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE client = ? AND at > ?').pluck()
-  const sentAll = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE at > ?').pluck()
-  const addSend = db.prepare('INSERT INTO sms_sends (at, mobile, client) VALUES (?, ?, ?)')
-  const prune = db.prepare('DELETE FROM sms_sends WHERE at < ?')
+// every send counts against the limit of all clients together, so sends take turns service-wide
+const SEND_LOCK = 'accounts:sms-send'
+const codeLock = (mobile: string) => `accounts:sms-code:${mobile}`
 
-  const refusal = (mobile: string, client: string, now: number): string | null => {
-    const last = get.get(mobile) as CodeRow | undefined
+export function smsCodes(engine: Engine, deliver: SmsDelivery, limits: SmsLimits): SmsCodes {
+  const count = (q: SelectQueryBuilder<AccountsTables, 'sms_sends', object>) =>
+    q
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then((r) => r.n)
+  const codeOf = (db: ReturnType<typeof accountTables>, mobile: string) =>
+    db
+      .selectFrom('sms_codes')
+      .select(['code', 'sent_at', 'expires_at', 'wrong_tries', 'used_at', 'day', 'day_wrong'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
+
+  const refusal = async (trx: Transaction<EngineTables>, mobile: string, client: string, now: number) => {
+    const db = accountTables(trx)
+    const last = await codeOf(db, mobile)
     if (last && now - last.sent_at < RESEND_AFTER_MS) {
       const wait = Math.ceil((RESEND_AFTER_MS - (now - last.sent_at)) / 1000)
       return `发送太频繁，请${wait}秒后再试`
     }
     if (last && last.day === chinaDay(now) && last.day_wrong >= MAX_WRONG_TRIES_PER_DAY)
       return TOO_MANY_WRONG_TODAY
-    if ((sentToNumber.get(mobile, dayStart(now)) as number) >= limits.perNumberDay)
+    const sends = db.selectFrom('sms_sends')
+    if (
+      (await count(sends.where('mobile', '=', mobile).where('at', '>=', dayStart(now)))) >=
+      limits.perNumberDay
+    )
       return '该手机号今日获取验证码次数已达上限，请明天再试'
-    if ((sentForClient.get(client, now - HOUR) as number) >= limits.perClientHour)
+    if (
+      (await count(sends.where('client', '=', client).where('at', '>', now - HOUR))) >= limits.perClientHour
+    )
       return '获取验证码太频繁，请稍后再试'
-    if ((sentAll.get(now - MINUTE) as number) >= limits.perMinute) return '短信发送繁忙，请稍后再试'
+    if ((await count(sends.where('at', '>', now - MINUTE))) >= limits.perMinute)
+      return '短信发送繁忙，请稍后再试'
     return null
   }
 
-  // checked and counted in one write transaction, so a burst meets the limits exactly
-  const sendTx = db.transaction((mobile: string, client: string, now: number): string | null => {
-    const refused = refusal(mobile, client, now)
-    if (refused) return refused
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    if (!deliver(mobile, code, now)) return '短信服务暂不可用，请稍后再试'
-    put.run({ mobile, code, now, expires: now + CODE_TTL_MS, day: chinaDay(now) })
-    prune.run(now - 2 * DAY)
-    addSend.run(now, mobile, client)
-    return null
-  })
-
   return {
+    // checked and counted in one transaction under the locks, so a burst meets the limits exactly
+    // whichever instances it reaches
     send(mobile, client, now = Date.now()) {
-      return sendTx.immediate(mobile, client, now)
-    },
-    take(mobile, code, now = Date.now()) {
-      if (typeof code !== 'string' || code === '') return '请输入验证码'
-      const row = get.get(mobile) as CodeRow | undefined
-      const day = chinaDay(now)
-      if (!row) return NO_CODE
-      if (row.used_at !== null || row.expires_at <= now) {
-        // A number whose last code is spent reads as one never sent a code, or anyone could tell
-        // which numbers have logged in; only whoever holds that code learns what became of it.
-        // Guesses at it are cut off as at a fresh code, so it cannot be found by trying.
-        if (row.wrong_tries >= MAX_WRONG_TRIES || !sameCode(row.code, code)) {
-          wrongStale.run({ mobile, code: row.code })
-          return NO_CODE
-        }
-        return row.used_at !== null ? USED : EXPIRED
-      }
-      if (row.day === day && row.day_wrong >= MAX_WRONG_TRIES_PER_DAY) return TOO_MANY_WRONG_TODAY
-      if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
-      if (!sameCode(row.code, code)) {
-        wrong.run({ mobile, code: row.code, day })
-        return '验证码错误'
-      }
-      const taken = use.run({
-        mobile,
-        code: row.code,
-        now,
-        day,
-        maxTries: MAX_WRONG_TRIES,
-        maxDay: MAX_WRONG_TRIES_PER_DAY,
+      return engine.write(async (trx) => {
+        await engine.lock(trx, SEND_LOCK)
+        await engine.lock(trx, codeLock(mobile))
+        const refused = await refusal(trx, mobile, client, now)
+        if (refused) return refused
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+        if (!(await deliver(mobile, code, now, trx))) return '短信服务暂不可用，请稍后再试'
+        const db = accountTables(trx)
+        const day = chinaDay(now)
+        // a new code starts its own wrong tries; those of the day go on
+        await db
+          .insertInto('sms_codes')
+          .values({ mobile, code, sent_at: now, expires_at: now + CODE_TTL_MS, day })
+          .onConflict((oc) =>
+            oc.column('mobile').doUpdateSet((eb) => ({
+              code: eb.ref('excluded.code'),
+              sent_at: eb.ref('excluded.sent_at'),
+              expires_at: eb.ref('excluded.expires_at'),
+              wrong_tries: 0,
+              used_at: null,
+              day_wrong: eb
+                .case()
+                .when('sms_codes.day', '=', day)
+                .then(eb.ref('sms_codes.day_wrong'))
+                .else(0)
+                .end(),
+              day: eb.ref('excluded.day'),
+            })),
+          )
+          .execute()
+        await db
+          .deleteFrom('sms_sends')
+          .where('at', '<', now - 2 * DAY)
+          .execute()
+        await db.insertInto('sms_sends').values({ at: now, mobile, client }).execute()
+        return null
       })
-      return taken.changes === 1 ? null : USED
+    },
+    async take(mobile, code, now = Date.now()) {
+      if (typeof code !== 'string' || code === '') return '请输入验证码'
+      // a number's tries take turns, so parallel guesses on any instances count one by one
+      return engine.write(async (trx) => {
+        await engine.lock(trx, codeLock(mobile))
+        const db = accountTables(trx)
+        const row = await codeOf(db, mobile)
+        const day = chinaDay(now)
+        if (!row) return NO_CODE
+        const mine = db.updateTable('sms_codes').where('mobile', '=', mobile).where('code', '=', row.code)
+        if (row.used_at !== null || row.expires_at <= now) {
+          // A number whose last code is spent reads as one never sent a code, or anyone could tell
+          // which numbers have logged in; only whoever holds that code learns what became of it.
+          // Guesses at it are cut off as at a fresh code, so it cannot be found by trying.
+          if (row.wrong_tries >= MAX_WRONG_TRIES || !sameCode(row.code, code)) {
+            // the day's count stays: it holds up sending, which a number never sent a code is not
+            await mine.set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).execute()
+            return NO_CODE
+          }
+          return row.used_at !== null ? USED : EXPIRED
+        }
+        if (row.day === day && row.day_wrong >= MAX_WRONG_TRIES_PER_DAY) return TOO_MANY_WRONG_TODAY
+        if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
+        if (!sameCode(row.code, code)) {
+          await mine
+            .set((eb) => ({
+              wrong_tries: eb('wrong_tries', '+', 1),
+              day_wrong: eb
+                .case()
+                .when('day', '=', day)
+                .then(eb('day_wrong', '+', 1))
+                .else(1)
+                .end(),
+              day,
+            }))
+            .where('used_at', 'is', null)
+            .execute()
+          return '验证码错误'
+        }
+        // the use itself is one conditional statement, so it holds even without the lock
+        const taken = await mine
+          .set({ used_at: now })
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .where('wrong_tries', '<', MAX_WRONG_TRIES)
+          .where((eb) => eb.or([eb('day', '<>', day), eb('day_wrong', '<', MAX_WRONG_TRIES_PER_DAY)]))
+          .executeTakeFirst()
+        return taken.numUpdatedRows === 1n ? null : USED
+      })
     },
   }
 }
@@ -168,22 +203,31 @@ const INBOX_SIZE = 100
 
 /**
  * The development stand-in for an SMS gateway: recent codes, newest first, on a page of the
- * service. The log tells that a code went out, never the code.
+ * service. Kept in the database, so every instance shows the codes any of them sent. The log
+ * tells that a code went out, never the code.
  */
-export function devInbox(log: FastifyBaseLogger): {
+export function devInbox(
+  engine: Engine,
+  log: FastifyBaseLogger,
+): {
   deliver: SmsDelivery
-  messages(mobile?: string): InboxMessage[]
+  messages(mobile?: string): Promise<InboxMessage[]>
 } {
-  const messages: InboxMessage[] = []
   return {
-    deliver(mobile, code, now) {
-      messages.unshift({ mobile, code, sent_at: now })
-      messages.length = Math.min(messages.length, INBOX_SIZE)
+    async deliver(mobile, code, now, trx) {
+      const db = accountTables(trx)
+      await db.insertInto('dev_sms').values({ mobile, code, sent_at: now }).execute()
+      await db
+        .deleteFrom('dev_sms')
+        .where('id', 'not in', db.selectFrom('dev_sms').select('id').orderBy('id', 'desc').limit(INBOX_SIZE))
+        .execute()
       log.info({ mobile }, 'dev SMS inbox: a code was sent')
       return true
     },
     messages(mobile) {
-      return mobile ? messages.filter((m) => m.mobile === mobile) : [...messages]
+      let q = accountTables(engine.db).selectFrom('dev_sms').select(['mobile', 'code', 'sent_at'])
+      if (mobile) q = q.where('mobile', '=', mobile)
+      return q.orderBy('id', 'desc').execute()
     },
   }
 }
@@ -218,7 +262,7 @@ export function inboxRoutes(app: FastifyInstance, inbox: ReturnType<typeof devIn
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send(inboxPage(inbox.messages(req.query.mobile))),
+        .send(inboxPage(await inbox.messages(req.query.mobile))),
   )
   app.get<{ Querystring: { mobile?: string } }>(
     '/dev/sms.json',
@@ -229,6 +273,6 @@ export function inboxRoutes(app: FastifyInstance, inbox: ReturnType<typeof devIn
       },
     },
     async (req, reply) =>
-      reply.header('Cache-Control', 'no-store').send({ messages: inbox.messages(req.query.mobile) }),
+      reply.header('Cache-Control', 'no-store').send({ messages: await inbox.messages(req.query.mobile) }),
   )
 }

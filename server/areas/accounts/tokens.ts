@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../../db.ts'
+import type { Executor } from '../../db/engine.ts'
+import { accountTables } from './store.ts'
 
 // Login tokens are random and kept only as a hash; each has an expiry and can be revoked.
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
@@ -9,35 +10,44 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new login token for the user; the token itself is returned once and never stored. */
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
+export async function issueToken(on: Executor, userId: number, now = Date.now()): Promise<string> {
+  const db = accountTables(on)
   const token = randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + TOKEN_TTL_MS,
-  )
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+  await db
+    .insertInto('tokens')
+    .values({ hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + TOKEN_TTL_MS })
+    .execute()
   return token
 }
 
+const wellFormed = (token: unknown): token is string =>
+  typeof token === 'string' && token.length >= 16 && token.length <= 200
+
 /** The user a token belongs to, or null when it is missing, unknown or expired. */
-export function userIdFromToken(db: Db, token: unknown, now = Date.now()): number | null {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
-  const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(hashToken(token)) as
-    { user_id: number; expires_at: number } | undefined
+export async function userIdFromToken(
+  on: Executor,
+  token: unknown,
+  now = Date.now(),
+): Promise<number | null> {
+  if (!wellFormed(token)) return null
+  const row = await accountTables(on)
+    .selectFrom('tokens')
+    .select(['user_id', 'expires_at'])
+    .where('hash', '=', hashToken(token))
+    .executeTakeFirst()
   if (!row || row.expires_at <= now) return null
   return row.user_id
 }
 
 /** A password change and a number change end every session of the user. */
-export function revokeTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+export async function revokeTokens(on: Executor, userId: number): Promise<void> {
+  await accountTables(on).deleteFrom('tokens').where('user_id', '=', userId).execute()
 }
 
 /** A logout ends the session of the token it was sent with; the user's other devices stay logged in. */
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token))
+export async function revokeToken(on: Executor, token: string): Promise<void> {
+  await accountTables(on).deleteFrom('tokens').where('hash', '=', hashToken(token)).execute()
 }
 
 /** The logged-in user of a request, as user routes see it. */
@@ -49,11 +59,18 @@ export interface Account {
 }
 
 /** Finds the account of a token: null when it is missing, unknown or expired. */
-export function accountLookup(db: Db): (token: unknown, now?: number) => Account | null {
-  const mobileOf = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck()
-  return (token, now = Date.now()) => {
-    const id = userIdFromToken(db, token, now)
-    const mobile = id === null ? undefined : (mobileOf.get(id) as string | undefined)
-    return id === null || mobile === undefined ? null : { id, mobile, token: token as string }
+export function accountLookup(on: Executor): (token: unknown, now?: number) => Promise<Account | null> {
+  const db = accountTables(on)
+  return async (token, now = Date.now()) => {
+    if (!wellFormed(token)) return null
+    // one read: the token and its user's number
+    const row = await db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['tokens.user_id', 'tokens.expires_at', 'users.mobile'])
+      .where('tokens.hash', '=', hashToken(token))
+      .executeTakeFirst()
+    if (!row || row.expires_at <= now) return null
+    return { id: row.user_id, mobile: row.mobile, token }
   }
 }

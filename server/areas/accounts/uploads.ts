@@ -1,11 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import { crc32 } from 'node:zlib'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../../db.ts'
+import { sql, type Transaction } from 'kysely'
+import type { Engine, EngineTables, Executor } from '../../db/engine.ts'
 import { fileAnswers } from '../../http/answers.ts'
 import { Fields, Text } from '../../http/fields.ts'
+import { accountTables } from './store.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const UPLOAD_PREFIX = '/media/uploads/'
@@ -141,60 +152,101 @@ export const sizeAllowed = ({ width, height }: PictureSize) =>
 
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
-export function uploadStore(db: Db, dataDir: string, quotaBytes: number) {
+// Setting an avatar and dropping unused uploads take turns, so no avatar points at a dropped picture.
+const IN_USE_LOCK = 'accounts:uploads-in-use'
+const CLEAN_UP_LOCK = 'accounts:uploads-clean-up'
+/**
+ * A file no upload row names is removed once this old: a younger one may be an upload another
+ * instance is writing right now, whose row comes when the file is in place.
+ */
+export const UNRECORDED_FILE_TTL_MS = 10 * 60 * 1000
+
+export function uploadStore(engine: Engine, dataDir: string, quotaBytes: number) {
   const dir = join(dataDir, 'uploads')
-  const add = db.prepare('INSERT INTO uploads (name, user_id, type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-  const byName = db.prepare('SELECT user_id, type FROM uploads WHERE name = ?')
-  const uploadedSince = db
-    .prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?')
-    .pluck()
-  const unused = db
-    .prepare(
-      `SELECT name FROM uploads WHERE created_at <= ?
-       AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = '${UPLOAD_PREFIX}' || uploads.name)`,
-    )
-    .pluck()
-  // only while still unused, also if a profile took it in the meantime
-  const dropUnused = db.prepare(
-    `DELETE FROM uploads WHERE name = ?
-     AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = '${UPLOAD_PREFIX}' || uploads.name)`,
-  )
-  const known = db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()
+  const byName = (name: string, on: Executor = engine.db) =>
+    accountTables(on)
+      .selectFrom('uploads')
+      .select(['user_id', 'type'])
+      .where('name', '=', name)
+      .executeTakeFirst()
   return {
     /**
      * Stores the picture under a random name; answers its path below the service, or null when the
      * account has used its daily quota. Written under a temporary name first, so a crash never leaves
      * half a picture under a name that is served.
      */
-    save(userId: number, bytes: Buffer, kind: ImageKind, now = Date.now()): string | null {
-      if ((uploadedSince.get(userId, now - UNUSED_UPLOAD_TTL_MS) as number) + bytes.length > quotaBytes)
-        return null
-      mkdirSync(dir, { recursive: true })
-      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      const part = join(dir, name + PART)
-      writeFileSync(part, bytes, { flag: 'wx' })
-      renameSync(part, join(dir, name))
-      add.run(name, userId, kind.type, bytes.length, now)
-      return UPLOAD_PREFIX + name
+    save(userId: number, bytes: Buffer, kind: ImageKind, now = Date.now()): Promise<string | null> {
+      // an account's uploads take turns, so parallel ones on any instances meet the quota
+      return engine.write(async (trx) => {
+        await engine.lock(trx, `accounts:uploads:${userId}`)
+        const db = accountTables(trx)
+        const { used } = await db
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
+          .where('user_id', '=', userId)
+          .where('created_at', '>', now - UNUSED_UPLOAD_TTL_MS)
+          .executeTakeFirstOrThrow()
+        if (Number(used) + bytes.length > quotaBytes) return null
+        mkdirSync(dir, { recursive: true })
+        const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+        const part = join(dir, name + PART)
+        writeFileSync(part, bytes, { flag: 'wx' })
+        renameSync(part, join(dir, name))
+        await db
+          .insertInto('uploads')
+          .values({ name, user_id: userId, type: kind.type, size: bytes.length, created_at: now })
+          .execute()
+        return UPLOAD_PREFIX + name
+      })
     },
     /**
      * Removes uploads no profile uses once a day old, and files a crash left behind (half-written
-     * ones, and ones never recorded). Runs between requests, so no upload is half-way.
+     * ones, and ones never recorded). One instance at a time does it; another that comes meanwhile
+     * leaves it to that one.
      */
-    cleanUp(now = Date.now()): void {
-      for (const name of unused.all(now - UNUSED_UPLOAD_TTL_MS) as string[]) {
-        if (dropUnused.run(name).changes === 1) rmSync(join(dir, name), { force: true })
-      }
+    async cleanUp(now = Date.now()): Promise<void> {
+      const dropped = await engine.write(async (trx) => {
+        if (!(await engine.tryLock(trx, CLEAN_UP_LOCK))) return null
+        await engine.lock(trx, IN_USE_LOCK)
+        const db = accountTables(trx)
+        // one statement: only while still unused, also if a profile took it in the meantime
+        const gone = await db
+          .deleteFrom('uploads')
+          .where('created_at', '<=', now - UNUSED_UPLOAD_TTL_MS)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('users')
+                  .select('users.id')
+                  .whereRef('users.avatar', '=', sql<string>`CAST(${UPLOAD_PREFIX} AS TEXT) || uploads.name`),
+              ),
+            ),
+          )
+          .returning('name')
+          .execute()
+        const known = new Set((await db.selectFrom('uploads').select('name').execute()).map((r) => r.name))
+        return { gone: gone.map((r) => r.name), known }
+      })
+      if (!dropped) return
+      for (const name of dropped.gone) rmSync(join(dir, name), { force: true })
       if (!existsSync(dir)) return
       for (const f of readdirSync(dir)) {
-        if (f.endsWith(PART) || (NAME.test(f) && !known.get(f))) rmSync(join(dir, f), { force: true })
+        if (!f.endsWith(PART) && (!NAME.test(f) || dropped.known.has(f))) continue
+        const path = join(dir, f)
+        const mtime = statSync(path, { throwIfNoEntry: false })?.mtimeMs
+        if (mtime !== undefined && now - mtime >= UNRECORDED_FILE_TTL_MS) rmSync(path, { force: true })
       }
     },
     /**
      * The stored path of an address this service handed to `userId` for an upload of theirs, or null:
      * an avatar can only point at such a picture.
      */
-    issuedTo(userId: number, address: string, req: FastifyRequest): string | null {
+    async issuedTo(
+      userId: number,
+      address: string,
+      req: FastifyRequest,
+      on: Executor,
+    ): Promise<string | null> {
       let url: URL
       const origin = req.server.publicOrigin()
       try {
@@ -205,8 +257,18 @@ export function uploadStore(db: Db, dataDir: string, quotaBytes: number) {
       if (url.origin !== origin || url.search || url.hash || !url.pathname.startsWith(UPLOAD_PREFIX))
         return null
       const name = url.pathname.slice(UPLOAD_PREFIX.length)
-      const row = NAME.test(name) ? (byName.get(name) as { user_id: number } | undefined) : undefined
+      const row = NAME.test(name) ? await byName(name, on) : undefined
       return row?.user_id === userId ? UPLOAD_PREFIX + name : null
+    },
+    /**
+     * A write that points a profile at an upload: the clean-up waits for it, so it cannot drop the
+     * upload between `issuedTo` and the change (both on the transaction given).
+     */
+    whileInUse<T>(fn: (trx: Transaction<EngineTables>) => Promise<T>): Promise<T> {
+      return engine.write(async (trx) => {
+        await engine.lock(trx, IN_USE_LOCK)
+        return fn(trx)
+      })
     },
     routes(app: FastifyInstance): void {
       app.get<{ Params: { name: string } }>(
@@ -221,7 +283,7 @@ export function uploadStore(db: Db, dataDir: string, quotaBytes: number) {
         },
         async (req, reply) => {
           const { name } = req.params
-          const row = byName.get(name) as { type: string } | undefined
+          const row = await byName(name)
           if (!row) return reply.status(404).send({ code: 0, msg: '图片不存在', data: null })
           return reply
             .type(row.type)
