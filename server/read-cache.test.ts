@@ -1,74 +1,81 @@
-import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb, readCache, type Db } from './db.ts'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { testDatabase, testDialects, type TestDatabase } from '../test/postgres.ts'
+import { DATA_VERSION_MAX_AGE_MS } from './db/data-version.ts'
+import type { Engine } from './db/engine.ts'
+import { migrate, type Migration } from './db/migrate.ts'
+import { readCache } from './db/read-cache.ts'
 
-let dir: string
-let db: Db
-let other: Db
+type Tables = { t: { id: number; v: string } }
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'read-cache-'))
-  db = openDb(dir)
-  db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t VALUES (1, 'a')")
-  other = new Database(join(dir, 'course-service.db'))
-})
-afterEach(() => {
-  other.close()
-  db.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+const migrations: Migration[] = [
+  {
+    id: '0901-read-cache',
+    up: ({ exec, type }) => exec(`CREATE TABLE t (id ${type.intKey}, v TEXT NOT NULL)`),
+  },
+]
 
-// a turn of the event loop ends between the reads, as between two requests
-const nextTurn = () => new Promise((r) => setImmediate(r))
+const set = (engine: Engine, v: string) =>
+  engine.write((trx) => trx.withTables<Tables>().updateTable('t').set({ v }).where('id', '=', 1).execute())
 
-describe('read cache', () => {
+describe.each(testDialects)('read cache on %s', (dialect) => {
+  let base: TestDatabase
+  let engine: Engine
+  // another instance on the same database
+  let other: Engine
+  let now = 0
+  const clock = () => now
+
+  beforeAll(async () => {
+    base = await testDatabase(dialect, 'read_cache')
+    engine = await base.connect({ clock })
+    other = await base.connect()
+    await migrate(engine, migrations)
+    await engine.write((trx) => trx.withTables<Tables>().insertInto('t').values({ id: 1, v: 'a' }).execute())
+  })
+  afterAll(() => base?.close())
+  beforeEach(() => set(engine, 'a'))
+
   const read = () => {
-    const cache = readCache(db)
-    const st = db.prepare('SELECT v FROM t WHERE id = 1').pluck()
-    return () => cache.get('v', () => st.get() as string)
+    const cache = readCache(engine)
+    return () =>
+      cache.get('v', async () => {
+        const row = await engine.db.withTables<Tables>().selectFrom('t').select('v').executeTakeFirstOrThrow()
+        return row.v
+      })
   }
 
-  it.each<[string, () => void, string]>([
-    ['a change on this connection', () => db.prepare("UPDATE t SET v = 'b'").run(), 'b'],
-    ['a change by another connection', () => other.prepare("UPDATE t SET v = 'c'").run(), 'c'],
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a write of this instance', () => set(engine, 'b'), 'b'],
+    ['a write of another instance, once the version is read again', () => set(other, 'c'), 'c'],
     [
-      'a change rolled back',
-      () => {
-        try {
-          db.transaction(() => {
-            db.prepare("UPDATE t SET v = 'x'").run()
+      'a write rolled back',
+      () =>
+        engine
+          .write(async (trx) => {
+            await trx.withTables<Tables>().updateTable('t').set({ v: 'x' }).execute()
             throw new Error('undo')
-          })()
-        } catch {
-          // rolled back
-        }
-      },
+          })
+          .catch(() => undefined),
       'a',
     ],
   ])('answers from memory until %s', async (_, change, after) => {
     const v = read()
-    expect(v()).toBe('a')
-    change()
-    await nextTurn()
-    expect(v()).toBe(after)
+    expect(await v()).toBe('a')
+    await change()
+    now += DATA_VERSION_MAX_AGE_MS
+    expect(await v()).toBe(after)
   })
 
   it('reads once while nothing changes, and keeps a bounded number of answers', async () => {
-    const cache = readCache(db)
+    const cache = readCache(engine)
     let reads = 0
-    for (let i = 0; i < 3; i++) {
-      expect(cache.get('k', () => ++reads)).toBe(1)
-      await nextTurn()
-    }
-    for (let i = 0; i < 5000; i++) cache.get(`odd:${i}`, () => i)
-    expect(cache.get('k', () => ++reads)).toBe(2)
+    for (let i = 0; i < 3; i++) expect(await cache.get('k', () => ++reads)).toBe(1)
+    for (let i = 0; i < 5000; i++) await cache.get(`odd:${i}`, () => i)
+    expect(await cache.get('k', () => ++reads)).toBe(2)
   })
 
-  it('reads again where the kept value is no longer fresh, and keeps the new one in its place', () => {
-    const cache = readCache(db)
+  it('reads again where the kept value is no longer fresh, and keeps the new one in its place', async () => {
+    const cache = readCache(engine)
     let reads = 0
     const atSecond = (second: number) =>
       cache.get(
@@ -76,14 +83,14 @@ describe('read cache', () => {
         () => ({ second, read: ++reads }),
         (kept) => kept.second === second,
       )
-    expect(atSecond(1)).toEqual({ second: 1, read: 1 })
-    expect(atSecond(1)).toEqual({ second: 1, read: 1 })
-    expect(atSecond(2)).toEqual({ second: 2, read: 2 })
-    expect(atSecond(2)).toEqual({ second: 2, read: 2 })
-    expect(cache.get('timed', () => null)).toEqual({ second: 2, read: 2 })
+    expect(await atSecond(1)).toEqual({ second: 1, read: 1 })
+    expect(await atSecond(1)).toEqual({ second: 1, read: 1 })
+    expect(await atSecond(2)).toEqual({ second: 2, read: 2 })
+    expect(await atSecond(2)).toEqual({ second: 2, read: 2 })
+    expect(await cache.get('timed', () => null)).toEqual({ second: 2, read: 2 })
   })
 
-  it('is one per database', () => {
-    expect(readCache(db)).toBe(readCache(db))
+  it('is one per engine', () => {
+    expect(readCache(engine)).toBe(readCache(engine))
   })
 })

@@ -58,9 +58,10 @@ const PLANS = {
     longest: /^SEARCH lessons USING COVERING INDEX lessons_duration/,
     scan: /^SCAN/,
   },
+  // whichever index on the times it takes, both ends of the range are in its condition
   postgres: {
-    lessons: /^Index Only Scan using lessons_on_air on lessons l/,
-    longest: /^Index Only Scan Backward using lessons_duration on lessons/,
+    lessons: /^Index Cond: \(\(start_time <= .+\) AND \(start_time > \(.+ - \$\d+\)\)\)$/,
+    longest: /^Index Only Scan Backward using lessons_duration on lessons /,
     scan: /Seq Scan/,
   },
 }
