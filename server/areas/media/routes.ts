@@ -13,20 +13,25 @@ import { accountLookup } from '../accounts/tokens.ts'
 import { courseStore, LIVE, RECORDED, type CourseRow, type LessonRow } from '../courses/store.ts'
 import { nowSeconds } from '../courses/time.ts'
 import { ChatAnswerSchema } from '../../../service/records/media.ts'
+import {
+  BUSY_LESSON,
+  freeToWatch,
+  LESSONS_DIR,
+  LESSONS_PATH,
+  mayWatch,
+  recordingFor,
+  recordingPath,
+} from './access.ts'
 import { demoChat } from './chat.ts'
 import { livePlaylist, renditions } from './live.ts'
-import { LONG_RECORDING, RECORDINGS, recording, recordingOf, type Recording } from './recordings.ts'
+import { LONG_RECORDING, RECORDINGS, recording, type Recording } from './recordings.ts'
 import { checkGrant, grantFields, grantQuery, signGrant } from './signing.ts'
 import { handoutRoutes } from './handouts.ts'
 import { sendFileRange } from './ranges.ts'
 import { chatStore, watchStore } from './store.ts'
 
-export const LESSONS_DIR = join(import.meta.dirname, '..', '..', 'media', 'video', 'lessons')
-export const LESSONS_PATH = '/media/video/lessons/'
-/** The lesson whose replay carries a busy chat: the flagship live course's first lesson. */
-export const BUSY_LESSON = { courseId: 101, position: 0, messages: 2000 }
+export { BUSY_LESSON, LESSONS_DIR, LESSONS_PATH } from './access.ts'
 
-const isFree = (c: CourseRow) => Number(c.price) === 0
 const held = (l: LessonRow, nowS: number) =>
   l.start_time !== null && l.duration !== null && l.start_time + l.duration <= nowS
 
@@ -45,45 +50,39 @@ const LessonQuery = Fields({
   key: Whole({ min: 0, max: 9999, refusal: '该节课程不存在' }),
 })
 
-export const mediaRoutes: AreaRoutes = async (app, { db, config }) => {
-  const courses = courseStore(db)
-  const watches = watchStore(db)
-  const chats = chatStore(db)
-  const lookup = accountLookup(db)
+export const mediaRoutes: AreaRoutes = async (app, { engine, config }) => {
+  const courses = courseStore(engine.db)
+  const watches = watchStore(engine)
+  const chats = chatStore(engine.db)
+  const lookup = accountLookup(engine.db)
   const recordingIds = new Set<string>(RECORDINGS.map((r) => r.id))
 
-  const recordingFor = (c: CourseRow, position: number): Recording =>
-    recordingOf(c.id, position, c.id === BUSY_LESSON.courseId && position === BUSY_LESSON.position)
-
   /** A signed address of a file of the lesson's recording, for `acct` (0: no account). */
-  const address = (req: FastifyRequest, rec: Recording, file: string, acct: number): string => {
-    const dir = `${LESSONS_PATH}${rec.id}/`
-    const grant = signGrant(config.mediaSecret, dir, acct, config.mediaTtl, nowSeconds())
-    return absoluteUrl(req, `${dir}${file}?${grantQuery(grant)}`)
-  }
+  const address = (req: FastifyRequest, rec: Recording, file: string, acct: number): string =>
+    absoluteUrl(req, recordingPath(config, rec, file, acct, nowSeconds()))
 
   /** The finished lesson of a live course that the user may replay, or the answer refusing it. */
-  const replayable = (q: { id: number; key: number }, userId: number) => {
-    const c = courses.course(q.id)
+  const replayable = async (q: { id: number; key: number }, userId: number) => {
+    const c = await courses.course(q.id)
     if (!c || c.kind !== LIVE) return { refused: fail('课程不存在或已下架') }
-    const lesson = courses.lessons(c.id)[q.key]
+    const lesson = (await courses.lessons(c.id))[q.key]
     if (!lesson) return { refused: fail('该节课程不存在') }
-    if (!isFree(c) && !courses.owns(userId, c.id)) return { refused: fail('购买课程后即可观看回放') }
+    if (!(await mayWatch(courses, c, lesson.position, userId)))
+      return { refused: fail('购买课程后即可观看回放') }
     if (!held(lesson, nowSeconds())) return { refused: fail('本节直播尚未结束，暂无回放') }
     return { course: c, lesson }
   }
 
-  const chatOf = (c: CourseRow, position: number) => {
-    let rows = chats.messages(c.id, position)
-    if (rows.length === 0) {
-      const rec = recordingFor(c, position)
-      const busy = c.id === BUSY_LESSON.courseId && position === BUSY_LESSON.position
-      const count = busy ? BUSY_LESSON.messages : 6 + ((c.id * 31 + position * 7) % 18)
-      const made = demoChat(c.id * 100 + position, rec.seconds, count, config.emojiPrefix)
-      db.transaction(() => chats.add(c.id, position, made))()
-      rows = made
-    }
-    return rows
+  // made on the first ask; asks at once on several instances make the same chat, stored once
+  const chatOf = async (c: CourseRow, position: number) => {
+    const rows = await chats.messages(c.id, position)
+    if (rows.length > 0) return rows
+    const rec = recordingFor(c, position)
+    const busy = c.id === BUSY_LESSON.courseId && position === BUSY_LESSON.position
+    const count = busy ? BUSY_LESSON.messages : 6 + ((c.id * 31 + position * 7) % 18)
+    const made = demoChat(c.id * 100 + position, rec.seconds, count, config.emojiPrefix)
+    await engine.write((trx) => chatStore(trx).add(c.id, position, made))
+    return made
   }
 
   // The recorded course player asks with the token it has, which may be none: free lessons play for all.
@@ -96,14 +95,15 @@ export const mediaRoutes: AreaRoutes = async (app, { db, config }) => {
       },
     },
     async (req) => {
-      const lesson = courses.lessonByVid(req.query.vid)
-      const c = lesson ? courses.course(lesson.course_id) : undefined
+      const lesson = await courses.lessonByVid(req.query.vid)
+      const c = lesson ? await courses.course(lesson.course_id) : undefined
       if (!lesson || !c || c.kind !== RECORDED) return fail('视频不存在或已下架')
-      const account = lookup(req.headers['xx-token'])
-      const free = isFree(c) || lesson.position < c.free_lessons
+      const account = await lookup(req.headers['xx-token'])
+      const free = freeToWatch(c, lesson.position)
       if (!free && !account) return notLoggedIn()
-      if (!free && account && !courses.owns(account.id, c.id)) return fail('购买课程后即可观看')
-      if (account) watches.record(account.id, c.id, lesson.position)
+      if (!free && account && !(await mayWatch(courses, c, lesson.position, account.id)))
+        return fail('购买课程后即可观看')
+      if (account) await watches.record(account.id, c.id, lesson.position)
       return ok(address(req, recordingFor(c, lesson.position), 'lesson.mp4', account?.id ?? 0))
     },
   )
@@ -155,11 +155,11 @@ export const mediaRoutes: AreaRoutes = async (app, { db, config }) => {
       },
     },
     async (req) => {
-      const c = courses.courseByRoom(req.query.roomid)
+      const c = await courses.courseByRoom(req.query.roomid)
       if (!c || c.kind !== LIVE) return fail('直播间不存在或已关闭')
-      const account = lookup(req.headers['xx-token'])
+      const account = await lookup(req.headers['xx-token'])
       if (!account) return notLoggedIn()
-      if (!isFree(c) && !courses.owns(account.id, c.id)) return fail('购买课程后即可进入直播间')
+      if (!(await mayWatch(courses, c, 0, account.id))) return fail('购买课程后即可进入直播间')
       const dir = `/media/live/${c.room_id}/`
       return ok(absoluteUrl(req, `${dir}index.m3u8?${grantFor(dir, account.id)}`))
     },
@@ -180,7 +180,7 @@ export const mediaRoutes: AreaRoutes = async (app, { db, config }) => {
     },
     async (req, reply) => {
       const { room, file } = req.params
-      const c = courses.courseByRoom(room)
+      const c = await courses.courseByRoom(room)
       const name = /^(index|vp9|h264)\.m3u8$/.exec(file)?.[1]
       if (!c || !name) return reply.status(404).send(fail('文件不存在'))
       const dir = `/media/live/${room}/`
@@ -215,14 +215,14 @@ export const mediaRoutes: AreaRoutes = async (app, { db, config }) => {
         .send(createReadStream(hlsLight)),
   )
 
-  await userRoutes(app, db, (user) => {
+  await userRoutes(app, engine, (user) => {
     user.get(
       '/api/course/zhibo/videoSrc',
       { schema: { querystring: LessonQuery, response: answers(Type.String()) } },
       async (req) => {
-        const r = replayable(req.query, req.account.id)
+        const r = await replayable(req.query, req.account.id)
         if (r.refused) return r.refused
-        watches.record(req.account.id, r.course.id, r.lesson.position)
+        await watches.record(req.account.id, r.course.id, r.lesson.position)
         return ok(address(req, recordingFor(r.course, r.lesson.position), 'index.m3u8', req.account.id))
       },
     )
@@ -231,9 +231,9 @@ export const mediaRoutes: AreaRoutes = async (app, { db, config }) => {
       '/api/course/zhibo/getchatmsg',
       { schema: { querystring: LessonQuery, response: answers(ChatAnswerSchema) } },
       async (req) => {
-        const r = replayable(req.query, req.account.id)
+        const r = await replayable(req.query, req.account.id)
         if (r.refused) return r.refused
-        return ok({ data: chatOf(r.course, r.lesson.position) })
+        return ok({ data: await chatOf(r.course, r.lesson.position) })
       },
     )
   })
