@@ -43,12 +43,14 @@ export function feedbackDevRoutes(app: FastifyInstance, feedback: FeedbackStore)
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send(page(feedback.latest())),
+        .send(page(await feedback.latest())),
   )
   app.get(
     '/dev/feedback.json',
     { schema: { querystring: Nothing, response: { 200: Type.Array(Received) } } },
     async (req, reply) =>
-      reply.header('Cache-Control', 'no-store').send(feedback.latest().map(({ address: _a, ...f }) => f)),
+      reply
+        .header('Cache-Control', 'no-store')
+        .send((await feedback.latest()).map(({ address: _a, ...f }) => f)),
   )
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../../db.ts'
+import type { Generated } from 'kysely'
+import type { Engine, Executor } from '../../db/engine.ts'
 import { FEEDBACK_LIMITS, FEEDBACK_TYPES } from '../../../service/my.ts'
 
 /** How many feedbacks one account, or one address without a login, may send per window. */
@@ -48,41 +49,48 @@ export function checkFeedback(input: FeedbackInput): Checked {
   return { ok: true, type, content, contact }
 }
 
-export function feedbackStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO feedback (user_id, address, type, content, contact, created_at)
-     VALUES (@user_id, @address, @type, @content, @contact, @created_at)`,
-  )
-  const byUser = db.prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at > ?').pluck()
-  const byAddress = db
-    .prepare('SELECT COUNT(*) FROM feedback WHERE user_id IS NULL AND address = ? AND created_at > ?')
-    .pluck()
-  const latest = db.prepare('SELECT * FROM feedback ORDER BY id DESC LIMIT ?')
+/** The My area's tables, as its migrations make them. */
+export type MyTables = {
+  feedback: Omit<FeedbackRow, 'id'> & { id: Generated<number> }
+  my_demo: { part: string; done_at: number }
+}
 
-  /** Adds the feedback unless its sender used up the window; true when it was stored. */
-  const addTx = db.transaction(
-    (
-      from: { userId: number | null; address: string },
-      f: Omit<FeedbackRow, 'id' | 'user_id' | 'address' | 'created_at'>,
-      now: number,
-    ) => {
-      const since = now - FEEDBACK_WINDOW_MS
-      const sent = (
-        from.userId !== null ? byUser.get(from.userId, since) : byAddress.get(from.address, since)
-      ) as number
-      if (sent >= FEEDBACK_PER_WINDOW) return false
-      insert.run({ ...f, user_id: from.userId, address: from.address, created_at: now })
-      return true
-    },
-  )
-
+export function feedbackStore(engine: Engine) {
+  const tables = (on: Executor) => on.withTables<MyTables>()
   return {
+    /**
+     * Adds the feedback unless its sender used up the window; true when it was stored. The sender's
+     * count and the insert go under one lock, so senders at once on several instances are counted
+     * one after the other.
+     */
     add: (
       from: { userId: number | null; address: string },
       f: { type: string; content: string; contact: string },
       now = Date.now(),
-    ): boolean => addTx.immediate(from, f, now),
-    latest: (limit = DEV_FEEDBACK_SHOWN) => latest.all(limit) as FeedbackRow[],
+    ): Promise<boolean> =>
+      engine.write(async (trx) => {
+        const sender = from.userId !== null ? `user:${from.userId}` : `address:${from.address}`
+        await engine.lock(trx, `my:feedback:${sender}`)
+        const db = tables(trx)
+        const since = now - FEEDBACK_WINDOW_MS
+        let count = db
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('created_at', '>', since)
+        count =
+          from.userId !== null
+            ? count.where('user_id', '=', from.userId)
+            : count.where('user_id', 'is', null).where('address', '=', from.address)
+        const { n } = await count.executeTakeFirstOrThrow()
+        if (Number(n) >= FEEDBACK_PER_WINDOW) return false
+        await db
+          .insertInto('feedback')
+          .values({ ...f, user_id: from.userId, address: from.address, created_at: now })
+          .execute()
+        return true
+      }),
+    latest: (limit = DEV_FEEDBACK_SHOWN): Promise<FeedbackRow[]> =>
+      tables(engine.db).selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute(),
   }
 }
 

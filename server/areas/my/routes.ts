@@ -13,10 +13,10 @@ import { myCourses } from './courses.ts'
 import { feedbackDevRoutes } from './dev-pages.ts'
 import { checkFeedback, feedbackStore } from './feedback.ts'
 
-export const myRoutes: AreaRoutes = async (app, { db, config }) => {
-  const lists = myCourses(db)
-  const feedback = feedbackStore(db)
-  const lookup = accountLookup(db)
+export const myRoutes: AreaRoutes = async (app, { engine, config }) => {
+  const lists = myCourses(engine.db)
+  const feedback = feedbackStore(engine)
+  const lookup = accountLookup(engine.db)
   const url = (req: FastifyRequest) => (path: string) => absoluteUrl(req, path)
 
   app.get(
@@ -43,10 +43,10 @@ export const myRoutes: AreaRoutes = async (app, { db, config }) => {
     async (req) => {
       const checked = checkFeedback(req.query)
       if (!checked.ok) return fail(checked.msg)
-      const account = lookup(req.headers['xx-token'])
+      const account = await lookup(req.headers['xx-token'])
       const from = { userId: account?.id ?? null, address: req.ip }
       const { type, content, contact } = checked
-      if (!feedback.add(from, { type, content, contact })) return fail('提交太频繁，请稍后再试')
+      if (!(await feedback.add(from, { type, content, contact }))) return fail('提交太频繁，请稍后再试')
       return ok(null, '提交成功，感谢您的反馈')
     },
   )
@@ -54,12 +54,12 @@ export const myRoutes: AreaRoutes = async (app, { db, config }) => {
   if (!config.production) feedbackDevRoutes(app, feedback)
 
   const courseList = { querystring: Nothing, response: answers(Type.Array(MyCourseItemSchema)) }
-  await userRoutes(app, db, (scope) => {
+  await userRoutes(app, engine, (scope) => {
     scope.get('/api/user/course/my', { schema: courseList }, async (req) =>
-      ok(lists.watchRecords(req.account.id, url(req))),
+      ok(await lists.watchRecords(req.account.id, url(req))),
     )
     scope.get('/api/user/yuyue/getyuyue', { schema: courseList }, async (req) =>
-      ok(lists.reservations(req.account.id, nowSeconds(), url(req))),
+      ok(await lists.reservations(req.account.id, nowSeconds(), url(req))),
     )
   })
 }
