@@ -42,7 +42,7 @@ const purchase = {
 /** A region picker's value: "" (or nothing) is "not picked". Here a repeated field counts as missing. */
 const Region = WholeOrBlank({ lists: true, refusal: '所选地区有误，请重新选择' })
 
-export const orderRoutes: AreaRoutes = async (app, { engine, db, config }) => {
+export const orderRoutes: AreaRoutes = async (app, { engine, config }) => {
   // reads on the engine's database; every write in a transaction of its own
   const orders = orderStore(engine.db)
   const addresses = addressStore(engine.db)
@@ -57,7 +57,7 @@ export const orderRoutes: AreaRoutes = async (app, { engine, db, config }) => {
     return { id: c.id, type, name: c.title, image: c.thumbnail, priceCents }
   }
 
-  await userRoutes(app, db, (scope) => {
+  await userRoutes(app, engine, (scope) => {
     scope.post(
       '/api/order/order/orderconfirm',
       { schema: { body: Fields(purchase), response: answers(PricedPurchaseSchema) } },
