@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import postcssRpx, { postcssLocalFonts } from './scripts/postcss-rpx.ts'
+import { OFFLINE_WORKER_FILE, offlineWorker } from './platform/browser/offline/worker-build.ts'
 
 const root = import.meta.dirname
 
@@ -123,6 +124,8 @@ const pwa = VitePWA({
     clientsClaim: false,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,
+    // downloaded lessons and handouts, answered from the browser's storage before any route here
+    importScripts: [OFFLINE_WORKER_FILE],
     sourcemap: false,
     runtimeCaching: [
       {
@@ -147,7 +150,7 @@ const pwa = VitePWA({
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [vue(), copyStatic, pwa, precompress],
+  plugins: [vue(), copyStatic, pwa, offlineWorker(), precompress],
   resolve: { alias: { '@': root } },
   define: {
     __COURSE_SERVICE_URL__: JSON.stringify(process.env.COURSE_SERVICE_URL ?? ''),

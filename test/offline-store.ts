@@ -27,6 +27,8 @@ export class MemoryOfflineStore implements OfflineStore {
   quota = 10 * 1024 ** 3
   kind: ConnectionKind = 'wifi'
   isOnline = true
+  private readonly paused = new Set<string>()
+  private readonly inFlight = new Set<string>()
   private readonly held = new Map<string, (o: OfflineOutcome) => void>()
   private readonly watchers = new Set<() => void>()
 
@@ -59,6 +61,15 @@ export class MemoryOfflineStore implements OfflineStore {
     this.keys.delete(id)
   }
   async fetch(id: string, how: OfflineFetch): Promise<OfflineOutcome> {
+    this.inFlight.add(id)
+    try {
+      return await this.fetchNow(id, how)
+    } finally {
+      this.inFlight.delete(id)
+      this.paused.delete(id)
+    }
+  }
+  private async fetchNow(id: string, how: OfflineFetch): Promise<OfflineOutcome> {
     const r = this.records.get(id)
     if (!r) return 'refused'
     const url = await how.source(false)
@@ -66,8 +77,11 @@ export class MemoryOfflineStore implements OfflineStore {
     this.fetched.push(url)
     r.size = this.sizes.get(url) ?? 1000
     how.onProgress(r.received, r.size)
-    const outcome =
-      this.outcome === 'hold' ? await new Promise<OfflineOutcome>((k) => this.held.set(id, k)) : this.outcome
+    const outcome = this.paused.delete(id)
+      ? 'paused'
+      : this.outcome === 'hold'
+        ? await new Promise<OfflineOutcome>((k) => this.held.set(id, k))
+        : this.outcome
     if (outcome === 'done') {
       this.usage += r.size - r.received
       r.received = r.size
@@ -83,7 +97,9 @@ export class MemoryOfflineStore implements OfflineStore {
     k?.(outcome)
   }
   pause(id: string) {
-    this.release(id, 'paused')
+    // a pause before the fetch reached its wait stops it there, as the browser's stops at the next chunk
+    if (this.held.has(id)) this.release(id, 'paused')
+    else if (this.inFlight.has(id)) this.paused.add(id)
   }
   async remove(id: string) {
     const r = this.records.get(id)

@@ -3,19 +3,26 @@
  *
  * Note for the pages: the downloads live for the whole app, not for one page. Every `useDownloads(page)`
  * shows the same `state`; a page leaving stops nothing. `lessonId` is the lesson's place in its course,
- * from 0 (the players' `inx` / `key`). Pages reach the bytes through `platform.offline` only via `open`.
+ * from 0 (the players' `inx` / `key`). A handout's id ends in its name. `start` again on a download that
+ * is not done takes the address given (a handout's fresh one) and goes on. Call `removeAccount` before
+ * the login is forgotten (after works too once a page of the app made the unit).
  *
- * Note from the screens: a recorded lesson's download also keeps its `vid` (`StartDownload.vid`, back as
+ * Note from the screens: a recorded lesson's download keeps its `vid` (`StartDownload.vid`, back as
  * `DownloadItem.vid`, "" for others): offline the recorded player has no lesson list and finds its
  * download by the `vid` of its address, and "我的下载" opens the player with it.
  */
 import { reactive } from 'vue'
+import type { OfflineOutcome, OfflineRecord, OfflineStore, Platform, Storage } from '../../platform/types.ts'
+import { offlineLicence } from '../../service/offline.ts'
+import { asRecord } from '../../service/read.ts'
+import type { CourseService } from '../../service/request.ts'
 import type { Page } from '../runtime/page.ts'
+import { StorageKeys } from '../runtime/storage-keys.ts'
 
 export type DownloadState = 'waiting' | 'downloading' | 'paused' | 'failed' | 'done'
 
 export interface DownloadItem {
-  /** `${kind}:${courseId}:${lessonId or handout key}` */
+  /** `${kind}:${courseId}:${lessonId or handout name}` */
   id: string
   kind: 'lesson' | 'handout'
   courseId: number
@@ -79,18 +86,85 @@ export interface DownloadsUnit {
   removeAccount(): Promise<void>
 }
 
+export const EXPIRED = '离线授权已过期，请联网后打开'
+export const NO_SPACE = '存储空间不足'
+export const NO_NETWORK = '网络连接失败'
+export const NOT_DONE = '尚未下载完成'
+const REFUSED = '下载失败，请稍后重试'
+const WIFI_ONLY_KEY = 'downloadsWifiOnly'
+
 /** The id of a lesson's or a handout's download. */
 export function downloadId(kind: 'lesson' | 'handout', courseId: number, key: number | string): string {
   return `${kind}:${courseId}:${key}`
 }
 
-const notYet = async (): Promise<never> => {
-  throw new Error('not yet')
+/** What a record keeps of its download beside the bytes. */
+interface Info {
+  kind: 'lesson' | 'handout'
+  courseId: number
+  courseTitle: string
+  title: string
+  lessonId: number | null
+  vid: string
+  url: string
+  /** When it was asked for (ms): the list's order. */
+  at: number
+  /** 'paused' and 'failed' outlive a reload; anything else goes on. */
+  state: DownloadState
+  reason: string
 }
 
-export function useDownloads(page: Page): DownloadsUnit {
-  void page
-  const state: DownloadsState = reactive({
+function infoOf(r: OfflineRecord): Info {
+  const i = asRecord(r.info)
+  const kind = i.kind === 'handout' ? 'handout' : 'lesson'
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+  const state = (['waiting', 'paused', 'failed'] as const).find((s) => s === i.state) ?? 'waiting'
+  return {
+    kind,
+    courseId: num(i.courseId),
+    courseTitle: text(i.courseTitle),
+    title: text(i.title),
+    lessonId: typeof i.lessonId === 'number' ? i.lessonId : null,
+    vid: text(i.vid),
+    url: text(i.url),
+    at: num(i.at),
+    state,
+    reason: text(i.reason),
+  }
+}
+
+const mimeOf = (i: Info) => (i.kind === 'handout' ? 'application/pdf' : 'video/mp4')
+
+function itemOf(r: OfflineRecord, i: Info): DownloadItem {
+  return {
+    id: r.id,
+    kind: i.kind,
+    courseId: i.courseId,
+    courseTitle: i.courseTitle,
+    title: i.title,
+    size: r.size,
+    received: r.received,
+    state: r.done ? 'done' : i.state,
+    reason: r.done ? '' : i.reason,
+    licenceExpiresAt: i.kind === 'lesson' ? r.keyExpiresAt : null,
+    vid: i.vid,
+  }
+}
+
+const rawKey = (b64url: string): Uint8Array | null => {
+  try {
+    const bin = atob(b64url.replace(/-/g, '+').replace(/_/g, '/'))
+    const out = Uint8Array.from(bin, (c) => c.charCodeAt(0))
+    return out.length === 32 ? out : null
+  } catch {
+    return null
+  }
+}
+
+/** The downloads of one app: one queue, one list, whichever page shows them. */
+class Downloads {
+  readonly state: DownloadsState = reactive({
     items: [],
     wifiOnly: true,
     connectionKnown: true,
@@ -98,17 +172,333 @@ export function useDownloads(page: Page): DownloadsUnit {
     free: 0,
     persisted: null,
   })
+  private account = ''
+  private loaded: Promise<void> | null = null
+  private running: string | null = null
+  private readonly infos = new Map<string, Info>()
+  /** Downloads the user paused or removed while they ran: their fetch's end changes nothing. */
+  private readonly stopped = new Set<string>()
+  private persistAsked = false
+  /** The latest signed address of each lesson's MP4, for the fetch going on. */
+  private readonly sources = new Map<string, string>()
+  private readonly refusals = new Map<string, string>()
+
+  constructor(
+    private readonly store: OfflineStore,
+    private readonly api: CourseService,
+    private readonly storage: Storage,
+  ) {
+    const kept = storage.get(WIFI_ONLY_KEY)
+    this.state.wifiOnly = kept !== false
+    this.state.connectionKnown = store.connection() !== 'unknown'
+    store.onConnectionChange(() => {
+      this.state.connectionKnown = store.connection() !== 'unknown'
+      // a download cut off by the network goes on by itself once it is back
+      if (store.online())
+        for (const it of this.state.items)
+          if (it.state === 'failed' && it.reason === NO_NETWORK) void this.setState(it.id, 'waiting', '')
+      this.pump()
+    })
+  }
+
+  private get token(): string {
+    return this.api.token()
+  }
+
+  /** Reads the stored downloads of whoever is logged in now, once per account. */
+  sync(): Promise<void> {
+    const account = String(this.storage.get(StorageKeys.phone) ?? '')
+    if (this.loaded && account === this.account) return this.loaded
+    this.account = account
+    this.loaded = this.load(account)
+    return this.loaded
+  }
+
+  private async load(account: string): Promise<void> {
+    const records = account === '' ? [] : (await this.store.list()).filter((r) => r.account === account)
+    if (account !== this.account) return
+    const now = Date.now()
+    const items: { item: DownloadItem; at: number }[] = []
+    this.infos.clear()
+    for (const r of records) {
+      const info = infoOf(r)
+      // a lesson whose permission ran out keeps its chunks, not its key
+      if (info.kind === 'lesson' && r.keyExpiresAt !== null && r.keyExpiresAt <= now)
+        await this.store.dropKey(r.id)
+      this.infos.set(r.id, info)
+      items.push({ item: itemOf(r, info), at: info.at })
+    }
+    this.state.items = items.sort((a, b) => a.at - b.at).map((x) => x.item)
+    void this.refreshEstimate()
+    this.pump()
+  }
+
+  private item(id: string): DownloadItem | undefined {
+    return this.state.items.find((i) => i.id === id)
+  }
+
+  private async setState(id: string, state: DownloadState, reason: string): Promise<void> {
+    const it = this.item(id)
+    const info = this.infos.get(id)
+    if (!it || !info) return
+    it.state = state
+    it.reason = reason
+    info.state = state
+    info.reason = reason
+    await this.store.put({ id, account: this.account, info: { ...info }, mime: mimeOf(info) })
+  }
+
+  /** A lesson's permission from the service: its key kept, its address noted; false when refused. */
+  private async licence(id: string, info: Info): Promise<boolean | 'offline'> {
+    let answer
+    try {
+      answer = await offlineLicence(this.api, info.courseId, info.lessonId ?? 0, this.token)
+    } catch {
+      return 'offline'
+    }
+    const raw = answer.code === 1 ? rawKey(String(answer.data?.key ?? '')) : null
+    if (!raw || !answer.data) {
+      this.refusals.set(id, answer.msg || REFUSED)
+      return false
+    }
+    // counted on this device's clock, however far the service's differs
+    const expiresAt = Date.now() + Math.max(0, answer.data.expires_in) * 1000
+    await this.store.keepKey(id, raw, expiresAt)
+    this.sources.set(id, answer.data.url)
+    const it = this.item(id)
+    if (it) {
+      it.licenceExpiresAt = expiresAt
+      if (!it.size && answer.data.size > 0) it.size = answer.data.size
+    }
+    return true
+  }
+
+  private allowed(): boolean {
+    if (!this.store.online()) return false
+    return !this.state.wifiOnly || this.store.connection() !== 'cellular'
+  }
+
+  /** Starts the first waiting download when none runs and the connection allows. */
+  pump(): void {
+    if (this.running !== null || !this.allowed()) return
+    const next = this.state.items.find((i) => i.state === 'waiting')
+    if (next) void this.run(next.id)
+  }
+
+  private async run(id: string): Promise<void> {
+    const info = this.infos.get(id)
+    if (!info) return
+    this.running = id
+    this.stopped.delete(id)
+    this.refusals.delete(id)
+    let outcome: OfflineOutcome | 'offline'
+    try {
+      await this.setState(id, 'downloading', '')
+      this.askPersist()
+      outcome = await this.store.fetch(id, {
+        source: async (fresh) => {
+          // paused or removed before the fetch got under way
+          if (this.stopped.has(id)) return null
+          if (info.kind === 'handout') return fresh || info.url === '' ? null : info.url
+          const kept = this.sources.get(id)
+          if (kept && !fresh) return kept
+          const got = await this.licence(id, info)
+          if (got === 'offline') throw new Error('offline')
+          return got && !this.stopped.has(id) ? (this.sources.get(id) ?? null) : null
+        },
+        onProgress: (received, size) => {
+          const it = this.item(id)
+          if (!it) return
+          it.received = received
+          it.size = size
+        },
+      })
+    } catch {
+      outcome = 'offline'
+    } finally {
+      this.running = null
+    }
+    if (this.stopped.has(id)) {
+      this.stopped.delete(id)
+    } else if (outcome === 'done') {
+      const it = this.item(id)
+      if (it) {
+        it.state = 'done'
+        it.reason = ''
+        it.received = it.size
+      }
+    } else if (outcome === 'paused') {
+      await this.setState(id, 'paused', '')
+    } else if (outcome === 'quota') {
+      await this.setState(id, 'failed', NO_SPACE)
+    } else if (outcome === 'network' || outcome === 'offline') {
+      await this.setState(id, 'failed', NO_NETWORK)
+    } else {
+      await this.setState(id, 'failed', this.refusals.get(id) ?? REFUSED)
+    }
+    void this.refreshEstimate()
+    this.pump()
+  }
+
+  private askPersist(): void {
+    if (this.persistAsked) return
+    this.persistAsked = true
+    void this.store.persist().then((granted) => (this.state.persisted = granted))
+  }
+
+  async start(what: StartDownload): Promise<void> {
+    await this.sync()
+    if (this.account === '') return
+    const key = what.kind === 'handout' ? (what.handout?.name ?? '') : (what.lessonId ?? 0)
+    const id = downloadId(what.kind, what.courseId, key)
+    const had = this.infos.get(id)
+    const existing = this.item(id)
+    if (had && existing) {
+      if (what.handout?.url) had.url = what.handout.url
+      if (existing.state === 'failed' || existing.state === 'paused') await this.resume(id)
+      return
+    }
+    const info: Info = {
+      kind: what.kind,
+      courseId: what.courseId,
+      courseTitle: what.courseTitle,
+      title: what.title,
+      lessonId: what.kind === 'lesson' ? (what.lessonId ?? 0) : null,
+      vid: what.kind === 'lesson' ? (what.vid ?? '') : '',
+      url: what.handout?.url ?? '',
+      at: Date.now(),
+      state: 'waiting',
+      reason: '',
+    }
+    this.infos.set(id, info)
+    await this.store.put({ id, account: this.account, info: { ...info }, mime: mimeOf(info) })
+    if (what.kind === 'handout') await this.store.keepKey(id, null, null)
+    this.state.items.push(
+      itemOf(
+        {
+          id,
+          account: this.account,
+          info: {},
+          mime: '',
+          size: 0,
+          received: 0,
+          done: false,
+          keyExpiresAt: null,
+        },
+        info,
+      ),
+    )
+    this.pump()
+  }
+
+  async pause(id: string): Promise<void> {
+    const it = this.item(id)
+    if (!it || it.state === 'done') return
+    if (this.running === id) {
+      this.stopped.add(id)
+      this.store.pause(id)
+    }
+    await this.setState(id, 'paused', '')
+  }
+
+  async resume(id: string): Promise<void> {
+    const it = this.item(id)
+    if (!it || it.state === 'done' || it.state === 'downloading') return
+    await this.setState(id, 'waiting', '')
+    this.pump()
+  }
+
+  async remove(id: string): Promise<void> {
+    if (this.running === id) {
+      this.stopped.add(id)
+      this.store.pause(id)
+    }
+    await this.store.remove(id)
+    this.infos.delete(id)
+    this.sources.delete(id)
+    this.state.items = this.state.items.filter((i) => i.id !== id)
+    await this.refreshEstimate()
+  }
+
+  setWifiOnly(on: boolean): void {
+    this.state.wifiOnly = on
+    this.storage.set(WIFI_ONLY_KEY, on)
+    this.pump()
+  }
+
+  async open(id: string): Promise<{ url: string } | { refused: string }> {
+    await this.sync()
+    const it = this.item(id)
+    const info = this.infos.get(id)
+    if (!it || !info || it.state !== 'done') return { refused: NOT_DONE }
+    const url = this.store.address(id)
+    if (info.kind === 'handout') return (await this.store.hasKey(id)) ? { url } : { refused: EXPIRED }
+    const valid =
+      it.licenceExpiresAt !== null && it.licenceExpiresAt > Date.now() && (await this.store.hasKey(id))
+    if (valid) {
+      // opened online, the permission is renewed behind the player, which starts at once
+      if (this.store.online()) void this.licence(id, info).catch(() => undefined)
+      return { url }
+    }
+    await this.store.dropKey(id)
+    it.licenceExpiresAt = null
+    if (!this.store.online()) return { refused: EXPIRED }
+    return (await this.licence(id, info)) === true ? { url } : { refused: EXPIRED }
+  }
+
+  async refreshEstimate(): Promise<void> {
+    const [e, persisted] = await Promise.all([this.store.estimate(), this.store.persisted()])
+    this.state.used = e.usage
+    this.state.free = Math.max(0, e.quota - e.usage)
+    if (persisted !== null || this.state.persisted === null) this.state.persisted = persisted
+  }
+
+  async removeAccount(): Promise<void> {
+    // the account shown, and the one logged in if the login was not forgotten yet
+    const accounts = new Set([this.account, String(this.storage.get(StorageKeys.phone) ?? '')])
+    accounts.delete('')
+    for (const r of await this.store.list()) {
+      if (!accounts.has(r.account)) continue
+      if (this.running === r.id) {
+        this.stopped.add(r.id)
+        this.store.pause(r.id)
+      }
+      await this.store.remove(r.id)
+    }
+    this.infos.clear()
+    this.sources.clear()
+    this.state.items = []
+    await this.refreshEstimate()
+  }
+}
+
+const perPlatform = new WeakMap<Platform, Downloads>()
+
+function downloadsOf(page: Page): Downloads {
+  let d = perPlatform.get(page.platform)
+  if (!d) {
+    d = new Downloads(page.platform.offline, page.api, page.storage)
+    perPlatform.set(page.platform, d)
+  }
+  return d
+}
+
+/**
+ * The app's downloads as a page shows them. Made as a page's field, it reads the stored downloads
+ * of the account logged in, and those that were going on when the app closed go on.
+ */
+export function useDownloads(page: Page): DownloadsUnit {
+  const d = downloadsOf(page)
+  void d.sync()
   return {
-    state,
-    start: notYet,
-    pause: notYet,
-    resume: notYet,
-    remove: notYet,
-    setWifiOnly(on) {
-      state.wifiOnly = on
-    },
-    open: notYet,
-    refreshEstimate: notYet,
-    removeAccount: notYet,
+    state: d.state,
+    start: (what) => d.start(what),
+    pause: (id) => d.pause(id),
+    resume: (id) => d.resume(id),
+    remove: (id) => d.remove(id),
+    setWifiOnly: (on) => d.setWifiOnly(on),
+    open: (id) => d.open(id),
+    refreshEstimate: () => d.refreshEstimate(),
+    removeAccount: () => d.removeAccount(),
   }
 }

@@ -1,5 +1,6 @@
 import type { ConnectionKind, OfflineStore } from '../../types.ts'
 import { lazyModule } from '../lazy-parts.ts'
+import { OFFLINE_PREFIX } from './prefix.ts'
 
 // The chunked downloads, their keys and IndexedDB come in a chunk of their own, fetched on first use.
 const store = lazyModule(() => import('./store.ts'))
@@ -10,9 +11,6 @@ interface NetworkInformation extends EventTarget {
 }
 const info = (): NetworkInformation | undefined =>
   (navigator as Navigator & { connection?: NetworkInformation }).connection
-
-/** Where the service worker answers a stored download. */
-export const OFFLINE_PREFIX = '/offline/'
 
 export const browserOffline: OfflineStore = {
   list: async () => (await load()).list(),

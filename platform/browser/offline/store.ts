@@ -1,19 +1,213 @@
-import type { OfflineStore } from '../../types.ts'
+// Downloads in chunks by Range, each chunk sealed under its download's key and stored as it comes,
+// so a download goes on from its last stored chunk and memory holds two chunks at most: the one
+// being stored and the next one arriving.
+import type { IDBPDatabase } from 'idb'
+import type { OfflineFetch, OfflineOutcome, OfflineRecord, OfflineStore } from '../../types.ts'
+import { importKey, makeKey, openOfflineDb, sealChunk, type OfflineDb, type StoredRecord } from './chunks.ts'
+import { offlineSettings } from './settings.ts'
 
-const notYet = (): never => {
-  throw new Error('not yet')
+let opened: Promise<IDBPDatabase<OfflineDb>> | undefined
+const db = () => (opened ??= openOfflineDb())
+
+const running = new Map<string, AbortController>()
+
+const chunkKeys = (id: string) => IDBKeyRange.bound([id, 0], [id, Number.MAX_SAFE_INTEGER])
+
+const plain = (r: StoredRecord): OfflineRecord => ({
+  id: r.id,
+  account: r.account,
+  info: r.info,
+  mime: r.mime,
+  size: r.size,
+  received: r.received,
+  done: r.done,
+  keyExpiresAt: r.keyExpiresAt,
+})
+
+type ChunkAnswer = { bytes: ArrayBuffer; total: number } | 'expired' | 'network' | 'refused'
+
+/** One chunk of the file at `url`: bytes [start, start + size) or up to its end. */
+async function fetchChunk(
+  url: string,
+  start: number,
+  size: number,
+  signal: AbortSignal,
+): Promise<ChunkAnswer> {
+  let res: Response
+  try {
+    res = await fetch(url, {
+      headers: { Range: `bytes=${start}-${start + size - 1}` },
+      signal,
+      cache: 'no-store',
+      credentials: 'same-origin',
+    })
+  } catch {
+    return 'network'
+  }
+  // a signed address that ran out (or was never valid for this account)
+  if (res.status === 401 || res.status === 403 || res.status === 410) return 'expired'
+  let total: number
+  if (res.status === 206) {
+    const m = /\/(\d+)\s*$/.exec(res.headers.get('Content-Range') ?? '')
+    if (!m) return 'refused'
+    total = Number(m[1])
+  } else if (res.status === 200 && start === 0) {
+    // a source without ranges is taken only while the whole file fits in one chunk
+    total = Number(res.headers.get('Content-Length') ?? NaN)
+    if (!(total <= size)) return 'refused'
+  } else if (res.status >= 500) {
+    return 'network'
+  } else {
+    return 'refused'
+  }
+  let bytes: ArrayBuffer
+  try {
+    bytes = await res.arrayBuffer()
+  } catch {
+    return 'network'
+  }
+  // a body cut short is as a network gone: the chunk is asked again
+  if (bytes.byteLength !== Math.min(size, total - start)) return 'network'
+  return { bytes, total }
+}
+
+const isQuotaError = (e: unknown) =>
+  e instanceof DOMException && (e.name === 'QuotaExceededError' || e.name === 'UnknownError')
+
+async function storedBytes(): Promise<number> {
+  let n = 0
+  for (const r of await (await db()).getAll('records')) n += r.received
+  return n
+}
+
+/** Whether `more` bytes fit: under the quota set for tests, and under what the browser still gives. */
+async function fits(more: number): Promise<boolean> {
+  const { quotaBytes } = offlineSettings()
+  if (quotaBytes !== null && (await storedBytes()) + more > quotaBytes) return false
+  const e = await navigator.storage?.estimate?.()
+  return !e?.quota || e.quota - (e.usage ?? 0) >= more
+}
+
+async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<OfflineOutcome> {
+  const d = await db()
+  const rec = await d.get('records', id)
+  if (!rec) return 'refused'
+  if (rec.done) return 'done'
+  // the source first: a lesson's key comes with its address
+  let url = await how.source(false)
+  if (url === null) return 'refused'
+  const key = (await d.get('keys', id))?.key
+  if (!key) return 'refused'
+
+  const { chunkSize } = rec
+  let index = rec.chunks
+  let checked = false
+  let renewed = false
+  let next = fetchChunk(url, index * chunkSize, chunkSize, signal)
+  for (;;) {
+    const got = await next
+    if (signal.aborted) return 'paused'
+    if (got === 'expired') {
+      // one fresh address per refusal; a second refusal in a row is the service's no
+      if (renewed) return 'refused'
+      renewed = true
+      url = await how.source(true)
+      if (url === null) return 'refused'
+      next = fetchChunk(url, index * chunkSize, chunkSize, signal)
+      continue
+    }
+    if (got === 'network' || got === 'refused') return got
+    renewed = false
+    if (!checked) {
+      checked = true
+      if (!(await fits(got.total - rec.received))) return 'quota'
+    }
+    const end = index * chunkSize + got.bytes.byteLength
+    // the next chunk comes while this one is sealed and stored
+    if (end < got.total) next = fetchChunk(url, end, chunkSize, signal)
+    const sealed = await sealChunk(key, id, index, got.bytes)
+    rec.size = got.total
+    rec.received = end
+    rec.chunks = index + 1
+    rec.done = end >= got.total
+    try {
+      const tx = d.transaction(['records', 'chunks'], 'readwrite')
+      void tx.objectStore('chunks').put(sealed, [id, index])
+      void tx.objectStore('records').put(rec)
+      await tx.done
+    } catch (e) {
+      if (isQuotaError(e)) return 'quota'
+      throw e
+    }
+    how.onProgress(rec.received, rec.size)
+    if (rec.done) return 'done'
+    index++
+  }
 }
 
 export const offlineStore: Pick<
   OfflineStore,
   'list' | 'put' | 'keepKey' | 'hasKey' | 'dropKey' | 'fetch' | 'pause' | 'remove'
 > = {
-  list: notYet,
-  put: notYet,
-  keepKey: notYet,
-  hasKey: notYet,
-  dropKey: notYet,
-  fetch: notYet,
-  pause: notYet,
-  remove: notYet,
+  async list() {
+    return (await (await db()).getAll('records')).map(plain)
+  },
+  async put(r) {
+    const d = await db()
+    const tx = d.transaction('records', 'readwrite')
+    const had = await tx.store.get(r.id)
+    await tx.store.put(
+      had
+        ? { ...had, account: r.account, info: r.info, mime: r.mime }
+        : {
+            ...r,
+            size: 0,
+            received: 0,
+            done: false,
+            keyExpiresAt: null,
+            chunkSize: offlineSettings().chunkBytes,
+            chunks: 0,
+          },
+    )
+    await tx.done
+  },
+  async keepKey(id, raw, expiresAt) {
+    const d = await db()
+    const had = await d.get('keys', id)
+    // a key made here stays the one its chunks were sealed with
+    const key = raw ? await importKey(new Uint8Array(raw)) : (had?.key ?? (await makeKey()))
+    const tx = d.transaction(['keys', 'records'], 'readwrite')
+    void tx.objectStore('keys').put({ id, key, expiresAt })
+    const rec = await tx.objectStore('records').get(id)
+    if (rec) void tx.objectStore('records').put({ ...rec, keyExpiresAt: expiresAt })
+    await tx.done
+  },
+  async hasKey(id) {
+    return (await (await db()).getKey('keys', id)) !== undefined
+  },
+  async dropKey(id) {
+    await (await db()).delete('keys', id)
+  },
+  async fetch(id, how) {
+    if (running.has(id)) return 'paused'
+    const ctl = new AbortController()
+    running.set(id, ctl)
+    try {
+      return await run(id, how, ctl.signal)
+    } finally {
+      running.delete(id)
+    }
+  },
+  pause(id) {
+    running.get(id)?.abort()
+  },
+  async remove(id) {
+    running.get(id)?.abort()
+    const d = await db()
+    const tx = d.transaction(['records', 'chunks', 'keys'], 'readwrite')
+    void tx.objectStore('chunks').delete(chunkKeys(id))
+    void tx.objectStore('keys').delete(id)
+    void tx.objectStore('records').delete(id)
+    await tx.done
+  },
 }

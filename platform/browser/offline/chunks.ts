@@ -1,0 +1,108 @@
+// What the page's downloads and the service worker's answers share: the database, its records and
+// how a stored chunk is sealed and opened.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { OfflineRecord } from '../../types.ts'
+
+export const DB_NAME = 'tesmora-offline'
+
+/** A download as stored: its record and how its chunks are cut. */
+export interface StoredRecord extends OfflineRecord {
+  /** Bytes of every chunk but the last; fixed by the first chunk stored. */
+  chunkSize: number
+  /** Chunks stored, from the first: chunk i holds bytes [i·chunkSize, (i+1)·chunkSize). */
+  chunks: number
+}
+
+export interface StoredChunk {
+  iv: Uint8Array<ArrayBuffer>
+  /** The chunk encrypted, with its tag. */
+  data: ArrayBuffer
+}
+
+export interface StoredKey {
+  id: string
+  key: CryptoKey
+  expiresAt: number | null
+}
+
+export interface OfflineDb extends DBSchema {
+  records: { key: string; value: StoredRecord }
+  chunks: { key: [string, number]; value: StoredChunk }
+  keys: { key: string; value: StoredKey }
+}
+
+export function openOfflineDb(): Promise<IDBPDatabase<OfflineDb>> {
+  return openDB<OfflineDb>(DB_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore('records', { keyPath: 'id' })
+      db.createObjectStore('chunks')
+      db.createObjectStore('keys', { keyPath: 'id' })
+    },
+  })
+}
+
+// the chunk's download and place are sealed with it, so no chunk reads as another's
+const aad = (id: string, index: number) => new TextEncoder().encode(`${id}\n${index}`)
+
+export async function sealChunk(
+  key: CryptoKey,
+  id: string,
+  index: number,
+  plain: BufferSource,
+): Promise<StoredChunk> {
+  const iv = crypto.getRandomValues(new Uint8Array(12))
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: aad(id, index) },
+    key,
+    plain,
+  )
+  return { iv, data }
+}
+
+export async function openChunk(
+  key: CryptoKey,
+  id: string,
+  index: number,
+  chunk: StoredChunk,
+): Promise<ArrayBuffer> {
+  return crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: chunk.iv, additionalData: aad(id, index) },
+    key,
+    chunk.data,
+  )
+}
+
+/** A key held as the browser's own: it encrypts and decrypts, and is never read back. */
+export function importKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt'])
+}
+
+export function makeKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+}
+
+export type Range = { start: number; end: number }
+
+/**
+ * The one byte range a Range header asks of a file of `size` bytes (end inclusive); 'whole' for no
+ * header or one a player would not send (several ranges, another unit); null when it lies outside.
+ */
+export function rangeOf(header: string | null, size: number): Range | 'whole' | null {
+  if (header === null) return 'whole'
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return 'whole'
+  if (m[1] === '') {
+    const n = Number(m[2])
+    if (n === 0) return null
+    return { start: Math.max(0, size - n), end: size - 1 }
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  if (start >= size || end < start) return null
+  return { start, end }
+}
+
+/** The chunks that hold bytes [start, end], first and last. */
+export function chunksOf(r: Range, chunkSize: number): { first: number; last: number } {
+  return { first: Math.floor(r.start / chunkSize), last: Math.floor(r.end / chunkSize) }
+}
