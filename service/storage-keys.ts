@@ -16,4 +16,6 @@ export const StorageKeys = {
   lessonProgress: 'lessonProgress',
   /** true once "我的下载" said that the browser cannot tell the connection type. */
   connectionNoted: 'downloadsConnectionNoted',
+  /** Watches of stored lessons the service has not had yet: [{ watch, courseId, lesson, watchedAt }]. */
+  offlineWatches: 'offlineWatches',
 } as const

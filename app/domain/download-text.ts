@@ -50,3 +50,37 @@ export function stateText(d: DownloadProgress): string {
       return '已下载'
   }
 }
+
+/** What a tap on a row's download control does. */
+export type DownloadAction = 'start' | 'pause' | 'resume' | null
+
+/** The download control at a timetable's or a handout list's row end. */
+export interface DownloadControl {
+  /** What it shows: "下载", "下载中 35%", "已暂停 35%", the reason it failed, "已下载". */
+  text: string
+  /** What a screen reader says: what the tap does. */
+  label: string
+  action: DownloadAction
+  state: DownloadStateName | 'none'
+  percent: number
+}
+
+/** The control of a lesson or handout by its download, or of one not downloaded yet. */
+export function controlOf(d: DownloadProgress | undefined): DownloadControl {
+  if (!d) return { text: '下载', label: '下载', action: 'start', state: 'none', percent: 0 }
+  const percent = percentOf(d.received, d.size)
+  const text = stateText(d)
+  switch (d.state) {
+    case 'waiting':
+    case 'downloading':
+      return { text, label: `${text}，点按暂停`, action: 'pause', state: d.state, percent }
+    case 'paused':
+      return { text, label: `${text}，点按继续`, action: 'resume', state: d.state, percent }
+    case 'failed': {
+      const why = d.reason === '' ? '下载失败' : d.reason
+      return { text: why, label: `${why}，点按重新下载`, action: 'resume', state: d.state, percent }
+    }
+    case 'done':
+      return { text, label: text, action: null, state: d.state, percent: 100 }
+  }
+}

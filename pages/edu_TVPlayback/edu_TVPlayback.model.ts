@@ -9,6 +9,8 @@ import { BOUGHT, LOGGED_OUT } from '../../app/domain/purchase.ts'
 import { routes } from '../../app/runtime/routes.ts'
 import { settings } from '../../app/runtime/settings.ts'
 import { useSpeedControl } from '../../app/units/speed-control.ts'
+import { lessonPlace, useCourseDownloads } from '../../app/units/course-downloads.ts'
+import type { DownloadControl } from '../../app/domain/download-text.ts'
 import { StorageKeys } from '../../app/runtime/storage-keys.ts'
 import type { HandoutRecord } from '../../service/course-detail.ts'
 import { zhiboChatMessages, zhiboVideoSrc } from '../../service/media.ts'
@@ -57,6 +59,8 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   readonly speed = useSpeedControl(this, { media: this.media })
   /** The viewer's masked number over a bought course's video. */
   readonly mark = useViewerMark(this, { course: this.course.state })
+  /** The course's downloads: the controls of its rows, and the stored lessons it plays. */
+  readonly stored = useCourseDownloads(this, { course: this.course.state })
 
   // the chat of the lesson picked and of the lesson playing, each with its comments by second (built
   // once per answer); only the playing lesson's fly, so a lesson without a recording replays nothing
@@ -113,6 +117,14 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     const key = this.state.inx
     const mine = this.picks.current()
     const { id, token } = this.course.state
+    // a downloaded lesson plays from storage, with the network or without
+    const item = this.storedLesson(key)
+    if (item) {
+      const opened = await this.stored.play(item)
+      if (!mine()) return
+      if ('url' in opened) return this.playing(key, opened.url)
+      if (this.state.TVSrc === '') this.state.emptyMsg = opened.refused
+    }
     let answer
     try {
       answer = await zhiboVideoSrc(this.api, id, key, token)
@@ -124,11 +136,58 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     if (!mine()) return
     const src = answer.code === 1 ? asText(answer.data) : ''
     if (src === '') return this.keepPlaying(answer.code === 1 ? '' : asText(answer.msg))
+    this.playing(key, src)
+  }
+
+  private playing(key: number | string, src: string) {
     this.state.TVSrc = src
     this.state.emptyMsg = ''
     this.state.playingInx = key
     this.keepChats(key)
     this.shownSecond = null
+  }
+
+  /** The done download of the lesson at `key`, if there is one. */
+  private storedLesson(key: number | string) {
+    const place = Number(key)
+    if (String(key) === '' || !Number.isInteger(place)) return undefined
+    const item = this.stored.lesson(place)
+    return item?.state === 'done' ? item : undefined
+  }
+
+  /** The timetable by place: the course's lessons, or while none came (offline) the ones downloaded. */
+  get timetable(): { lesson: MuluLesson; place: number }[] {
+    const list = this.course.state.courseList
+    if (list.length > 0) return list.map((lesson, place) => ({ lesson, place }))
+    return this.stored
+      .storedLessons()
+      .map((d) => ({ lesson: { title: d.title, start_time: '' as const }, place: lessonPlace(d) }))
+  }
+
+  /** The download control of a lesson: a lesson begun before now may have its recording. */
+  lessonDownload(row: { lesson: MuluLesson; place: number }): DownloadControl | null {
+    const begun = row.lesson.start_time !== '' && row.lesson.start_time * 1000 <= Date.now()
+    return this.stored.lessonControl({ place: row.place, title: row.lesson.title }, begun)
+  }
+
+  handoutDownload(i: number): DownloadControl | null {
+    const h = this.course.state.handoutList[i]
+    return h ? this.stored.handoutControl(h) : null
+  }
+
+  /** A tap on a row's download control; `i` is the row's index in the timetable or the handouts. */
+  onDownload(what: 'lesson' | 'handout', i: number) {
+    if (what === 'handout') {
+      const h = this.course.state.handoutList[i]
+      return h && this.stored.tapHandout(h)
+    }
+    const row = this.timetable[i]
+    return row && this.stored.tapLesson({ place: row.place, title: row.lesson.title })
+  }
+
+  /** The header's title while the course's answer has none: the download's. */
+  get storedTitle(): string {
+    return this.stored.storedLessons()[0]?.courseTitle ?? ''
   }
 
   async getChatMsg() {
@@ -195,8 +254,10 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
   onCourseList(position: number) {
     const s = this.state
     const { onOff } = this.course.state
-    if (onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
-    if (onOff !== BOUGHT) return this.course.goEduConfirmOrder()
+    // a downloaded lesson plays whatever the service says, or cannot say offline
+    const stored = this.storedLesson(position) !== undefined
+    if (onOff === LOGGED_OUT && !stored) return this.dialog.goShowModal(Dialog.login)
+    if (onOff !== BOUGHT && !stored) return this.course.goEduConfirmOrder()
     if (looseEquals(s.inx, position)) return
     s.inx = Number(position)
     this.picks.next()
@@ -208,7 +269,7 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
 
   openHandout(handout: HandoutRecord) {
     this.media.pause()
-    this.course.openHandout(handout)
+    return this.stored.openHandout(handout, () => this.course.openHandout(handout))
   }
 
   goCourseDetail(id: string) {

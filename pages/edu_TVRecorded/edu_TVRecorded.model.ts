@@ -8,6 +8,8 @@ import { type PopupDialogName } from '../../app/units/prompt-dialog.ts'
 import { BOUGHT, LOGGED_OUT, NOT_BOUGHT } from '../../app/domain/purchase.ts'
 import { routes } from '../../app/runtime/routes.ts'
 import { useSpeedControl } from '../../app/units/speed-control.ts'
+import { lessonPlace, useCourseDownloads } from '../../app/units/course-downloads.ts'
+import type { DownloadControl } from '../../app/domain/download-text.ts'
 import type { HandoutRecord, Lesson } from '../../service/course-detail.ts'
 import { lessonVideoSrc } from '../../service/media.ts'
 import { asText } from '../../service/read.ts'
@@ -27,6 +29,8 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     TVSrc: '',
     /** The second the resume offer seeks to; null while none is offered. */
     resumeAt: null as number | null,
+    /** Why the lesson's download may not play ("离线授权已过期，请联网后打开"), shown over the player. */
+    refusal: '',
   })
 
   readonly media = useMedia(this)
@@ -38,12 +42,16 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   readonly speed = useSpeedControl(this, { media: this.media })
   /** The viewer's masked number over a bought course's video. */
   readonly mark = useViewerMark(this, { course: this.course.state })
+  /** The course's downloads: the controls of its rows, and the stored lessons it plays. */
+  readonly stored = useCourseDownloads(this, { course: this.course.state })
 
   readonly speeds = SPEEDS
   // the lesson whose address is the source: time updates are its, even while the next one loads
   private playingVid = ''
   // the source failed (an address past its expiry, say): a fresh one for the same lesson replaces it
   private failed = false
+  // the lesson whose stored copy is being opened
+  private openingVid = ''
   private position = { t: 0, d: 0, saved: -Infinity }
   private offerTimer: { stop(): void } | null = null
   // an address counts only for the lesson picked last
@@ -92,6 +100,20 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
   async getSrc() {
     const vid = this.state.vid
     const mine = this.picks.current()
+    // a downloaded lesson plays from storage, with the network or without
+    const item = this.stored.storedByVid(vid)
+    if (item) {
+      // the stored copy in the player, or on its way there, stays (the opening asks twice)
+      if (this.openingVid === vid) return
+      if (vid === this.playingVid && this.state.TVSrc !== '' && !this.failed) return
+      this.openingVid = vid
+      const opened = await this.stored.play(item).finally(() => {
+        if (this.openingVid === vid) this.openingVid = ''
+      })
+      if (!mine()) return
+      if ('url' in opened) return this.setSource(vid, opened.url)
+      this.state.refusal = opened.refused
+    }
     const answer = await lessonVideoSrc(this.api, vid, this.course.state.token)
     // an answer for a lesson left meanwhile, or without an address, keeps what plays
     if (answer.code !== 1 || !mine()) return
@@ -100,7 +122,12 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     // each answer is signed anew: one for the lesson already playing (the second request of the
     // opening, a pull-down) leaves it where it is
     if (vid === this.playingVid && this.state.TVSrc !== '' && !this.failed) return
+    this.setSource(vid, src)
+  }
+
+  private setSource(vid: string, src: string) {
     this.keepPosition()
+    this.state.refusal = ''
     this.state.TVSrc = src
     this.failed = false
     this.playingVid = vid
@@ -125,7 +152,9 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
 
   onCourseList(lesson: Lesson) {
     const { onOff } = this.course.state
-    if (onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
+    // a downloaded lesson plays whatever the service says, or cannot say offline
+    const stored = this.stored.storedByVid(lesson.vid) !== undefined
+    if (onOff === LOGGED_OUT && !stored) return this.dialog.goShowModal(Dialog.login)
     if (onOff === NOT_BOUGHT && lesson.vid === '') return this.dialog.goShowModal(Dialog.buy)
     this.state.vid = lesson.vid
     this.picks.next()
@@ -135,7 +164,52 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
 
   openHandout(handout: HandoutRecord) {
     this.media.pause()
-    this.course.openHandout(handout)
+    return this.stored.openHandout(handout, () => this.course.openHandout(handout))
+  }
+
+  /** The timetable: the course's lessons, or while none came (offline) the ones downloaded. */
+  get timetable(): Lesson[] {
+    const list = this.course.state.courseList
+    if (list.length > 0) return list
+    return this.stored.storedLessons().map((d) => ({ title: d.title, startTime: '', vid: d.vid }))
+  }
+
+  /** The download control of the lesson at `i` of the timetable. */
+  lessonDownload(i: number): DownloadControl | null {
+    const lesson = this.timetable[i]
+    if (!lesson) return null
+    return this.stored.lessonControl(this.lessonRef(i, lesson), lesson.vid !== '')
+  }
+
+  handoutDownload(i: number): DownloadControl | null {
+    const h = this.course.state.handoutList[i]
+    return h ? this.stored.handoutControl(h) : null
+  }
+
+  /** A tap on a row's download control. */
+  onDownload(what: 'lesson' | 'handout', i: number) {
+    if (what === 'handout') {
+      const h = this.course.state.handoutList[i]
+      return h && this.stored.tapHandout(h)
+    }
+    const lesson = this.timetable[i]
+    return lesson && this.stored.tapLesson(this.lessonRef(i, lesson))
+  }
+
+  // A row's place in the course: its index in the full list, or the download's own offline.
+  private lessonRef(i: number, lesson: Lesson) {
+    const offline = this.course.state.courseList.length === 0
+    const place = offline ? (this.stored.storedLessons()[i] ?? null) : null
+    return {
+      place: place ? lessonPlace(place) : i,
+      title: lesson.title,
+      vid: lesson.vid,
+    }
+  }
+
+  /** The header's title while the course's answer has none: the download's. */
+  get storedTitle(): string {
+    return this.stored.storedLessons()[0]?.courseTitle ?? ''
   }
 
   blockControlsView() {

@@ -2,12 +2,10 @@ import { reactive } from 'vue'
 import { Page } from '../../app/runtime/page.ts'
 import { routes } from '../../app/runtime/routes.ts'
 import { StorageKeys } from '../../app/runtime/storage-keys.ts'
-import { handoutPage } from '../../app/runtime/web-view.ts'
 import { RECORDED_COURSE, LIVE_COURSE } from '../../app/domain/course-kind.ts'
 import { percentOf, sizeText, spaceText, stateText } from '../../app/domain/download-text.ts'
-import { VIEWER_PATH } from '../../app/units/course.ts'
+import { lessonPlace, storedHandoutPage } from '../../app/units/course-downloads.ts'
 import { useDownloads, type DownloadItem, type DownloadState } from '../../app/units/downloads.ts'
-import { joinUrl, withQuery } from '../../service/request.ts'
 
 /** Said once, where the browser cannot tell Wi-Fi from a mobile network. */
 export const CONNECTION_NOTE = '当前浏览器无法识别网络类型，下载将直接进行，不受“仅在 Wi-Fi 下下载”限制'
@@ -70,11 +68,6 @@ export function groupByCourse(items: readonly DownloadItem[]): DownloadGroup[] {
   return [...groups.values()]
 }
 
-/** The lesson's place in its course: the last part of its id. */
-export function lessonPlace(item: DownloadItem): number {
-  return Number(item.id.slice(item.id.lastIndexOf(':') + 1))
-}
-
 /** The player a downloaded lesson plays in: the recorded player by its video id, else the playback room. */
 export function playerUrl(item: DownloadItem): string {
   const id = String(item.courseId)
@@ -131,7 +124,7 @@ export default class EduMyDownloads extends Page {
     if (item.kind === 'lesson') return void this.nav.open(playerUrl(item))
     const opened = await this.downloads.open(item.id)
     if ('refused' in opened) return this.ui.toast(opened.refused)
-    void this.nav.open(handoutPage(withQuery(joinUrl(this.baseUrl, VIEWER_PATH), [['file', opened.url]])))
+    void this.nav.open(storedHandoutPage(this.baseUrl, opened.url))
   }
 
   async remove(item: DownloadItem) {

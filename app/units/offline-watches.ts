@@ -1,0 +1,96 @@
+import { onScopeDispose } from 'vue'
+import type { Page } from '../runtime/page.ts'
+import { StorageKeys } from '../runtime/storage-keys.ts'
+import type { Storage } from '../../platform/types.ts'
+import { offlineWatch } from '../../service/offline.ts'
+import { asList, asNumber, asRecord, asText } from '../../service/read.ts'
+import { NOT_LOGGED_IN } from '../../service/request.ts'
+
+/** A watch of a stored lesson, kept until the service has it. `watch` names it for the service. */
+export interface KeptWatch {
+  watch: string
+  courseId: number
+  lesson: number
+  /** ms since 1970 */
+  watchedAt: number
+}
+
+export interface OfflineWatches {
+  /** Keeps a watch of a stored lesson, and sends it at once where the network is there. */
+  record(courseId: number, lesson: number): void
+  /** Sends the kept watches one by one, where the network is there; each answered goes from the list. */
+  send(): Promise<void>
+}
+
+function kept(storage: Storage): KeptWatch[] {
+  return asList(storage.get(StorageKeys.offlineWatches)).flatMap((v) => {
+    const r = asRecord(v)
+    const w = {
+      watch: asText(r.watch),
+      courseId: asNumber(r.courseId),
+      lesson: asNumber(r.lesson),
+      watchedAt: asNumber(r.watchedAt),
+    }
+    const whole = w.watch !== '' && [w.courseId, w.lesson, w.watchedAt].every(Number.isFinite)
+    return whole ? [w] : []
+  })
+}
+
+/** Logging out: the account's watches not sent yet go with it. */
+export function forgetOfflineWatches(storage: Storage): void {
+  storage.remove(StorageKeys.offlineWatches)
+}
+
+function watchKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+// One sending at a time for the whole app: two pages that see the network come back send each
+// watch once between them (the service would count a second one for nothing anyway).
+let sending: Promise<void> | null = null
+
+/**
+ * Watches of stored lessons. Playing a download asks the service for nothing, so the watch list
+ * would never hear of it: each opening is kept here and sent when the network is there, now or once
+ * it comes back, each under a key of its own so that a sending cut off and made again counts once.
+ */
+export function useOfflineWatches(page: Page): OfflineWatches {
+  const storage = page.storage
+  const offline = page.platform.offline
+
+  const sendAll = async (): Promise<void> => {
+    for (const w of kept(storage)) {
+      const token = page.token
+      if (token === '') return
+      const answer = await offlineWatch(page.api, w, token)
+      // kept for the next login; any other answer, recorded or refused, is final
+      if (answer.code === NOT_LOGGED_IN) return
+      storage.set(
+        StorageKeys.offlineWatches,
+        kept(storage).filter((k) => k.watch !== w.watch),
+      )
+    }
+  }
+
+  const send = async (): Promise<void> => {
+    if (!offline.online()) return
+    sending ??= sendAll().finally(() => (sending = null))
+    return sending
+  }
+
+  // a listener is no page action: its transport failure is caught here
+  const sendGuarded = page.guarded(send)
+  // the unit lives in its page's scope: the listener ends with the page
+  onScopeDispose(offline.onConnectionChange(() => void sendGuarded()))
+  void sendGuarded()
+
+  return {
+    record(courseId, lesson) {
+      const watch: KeptWatch = { watch: watchKey(), courseId, lesson, watchedAt: Date.now() }
+      storage.set(StorageKeys.offlineWatches, [...kept(storage), watch])
+      void sendGuarded()
+    },
+    send,
+  }
+}
