@@ -143,6 +143,18 @@ const pwa = VitePWA({
           cacheableResponse: { statuses: [200] },
         },
       },
+      {
+        // the service's handout viewer, kept as it is fetched (the first handout download fetches
+        // it), so that a downloaded handout opens in it offline; its query names the handout only
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/app/pdfreader/'),
+        handler: 'StaleWhileRevalidate',
+        options: {
+          cacheName: 'handout-viewer',
+          matchOptions: { ignoreSearch: true, ignoreVary: true },
+          expiration: { maxEntries: 80, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
     ],
   },
 })

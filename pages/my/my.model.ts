@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { useLoginGate } from '../../app/units/login-gate.ts'
+import { useOfflineWatches } from '../../app/units/offline-watches.ts'
 import { Page } from '../../app/runtime/page.ts'
 import { routes } from '../../app/runtime/routes.ts'
 import { settings } from '../../app/runtime/settings.ts'
@@ -62,8 +63,12 @@ export default class My extends Page {
   readonly cards = ENTRY_CARDS
   // logged out, the header only shows so
   readonly gate = useLoginGate(this, { nothing: true })
+  // the tab lives as long as the app: watches of downloads made offline go out from here once the
+  // network is back
+  readonly watches = useOfflineWatches(this)
 
   async onShow() {
+    void this.watches.send()
     void this.getCustomer()
     this.state.url = this.baseUrl
     const token = this.gate.requireLogin()

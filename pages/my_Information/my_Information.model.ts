@@ -8,6 +8,11 @@ import { logout, readProfile, updateProfile, uploadOne } from '../../service/acc
 import { asRecord, asText } from '../../service/read.ts'
 import { clearLogin } from '../../app/runtime/session.ts'
 import { singleFlight } from '../../app/units/single-flight.ts'
+import { useDownloads } from '../../app/units/downloads.ts'
+import { forgetOfflineWatches, useOfflineWatches } from '../../app/units/offline-watches.ts'
+
+/** Said before a logout of an account with downloads: they go with it. */
+export const LOGOUT_DOWNLOADS = '退出登录后，本账号下载的课程和讲义将从本机删除，确定退出吗？'
 
 /** The profile: avatar, the three account entries, logout. */
 export default class MyInformation extends Page<PopupDialogName> {
@@ -22,6 +27,8 @@ export default class MyInformation extends Page<PopupDialogName> {
 
   readonly dialog = usePromptDialog(this, { confirm: { [Dialog.login]: () => this.goLogin() } })
   readonly gate = useLoginGate(this, { dialog: this.dialog })
+  readonly downloads = useDownloads(this)
+  readonly watches = useOfflineWatches(this)
 
   async onShow() {
     const token = this.gate.requireLogin()
@@ -87,8 +94,17 @@ export default class MyInformation extends Page<PopupDialogName> {
   readonly onLogout = singleFlight(() => this.logout())
 
   private async logout() {
+    if (this.downloads.state.items.length > 0) {
+      const sure = await this.ui.modal({ title: '退出登录', content: LOGOUT_DOWNLOADS, confirmText: '退出' })
+      if (sure !== 'confirm') return
+    }
+    // watches of downloads not sent yet go while the login still holds
+    await this.watches.send()
     const answer = await logout(this.api, this.state.token)
     if (answer.code !== 1) return
+    // it reads whose downloads go from the login: before the login is forgotten
+    await this.downloads.removeAccount()
+    forgetOfflineWatches(this.storage)
     clearLogin(this.storage)
     this.ui.toast(answer.msg)
     this.state.ifAvatar = 0
