@@ -26,7 +26,7 @@ const LessonFields = {
 
 const MP4 = 'lesson.mp4'
 
-export const offlineRoutes: AreaRoutes = async (app, { engine, config, db: legacy }) => {
+export const offlineRoutes: AreaRoutes = async (app, { engine, config }) => {
   const courses = courseStore(engine.db)
   const watches = watchStore(engine)
   const sizes = new Map<string, number>()
@@ -48,7 +48,7 @@ export const offlineRoutes: AreaRoutes = async (app, { engine, config, db: legac
     return { course: c, lesson }
   }
 
-  await userRoutes(app, legacy, (user) => {
+  await userRoutes(app, engine, (user) => {
     // Issues a lesson's offline permission, or renews it (every online opening of a download does).
     user.post(
       '/api/offline/licence',
