@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import { Dialog } from '../runtime/app.ts'
 import { courseDetailUrl, priceText } from '../domain/course-text.ts'
 import { courseKind, LIVE_COURSE } from '../domain/course-kind.ts'
@@ -82,6 +82,13 @@ export interface Course<L = Lesson> {
   readonly dialog: PromptDialog
   /** Settles once the purchase check now out has been applied; null while none is out. */
   readonly checking: Promise<void> | null
+  /** What is still out, as a view watches it: the purchase check; any of the course's answers. */
+  readonly waiting: { readonly purchase: boolean; readonly course: boolean }
+  /**
+   * The course's answers still out: its record, and the requests of the screen's own it counts in
+   * (a live course's timetable). A part of its own, so that the runtime leaves its results alone.
+   */
+  readonly answers: Outstanding
   /** The players' load: without a stored token nothing is asked for; true when it may be. */
   loginToPlay(): boolean
   /** The token test of show and pull-down: true when the purchase check is to be sent. */
@@ -101,6 +108,33 @@ export interface Course<L = Lesson> {
   goEduConfirmOrder(): void
 }
 
+/** Requests of one kind still out: a count a view can watch, and the moment none is. */
+export interface Outstanding {
+  readonly busy: boolean
+  /** The request, counted until it settles. */
+  track<T>(request: Promise<T>): Promise<T>
+  /** Settles once none is out. */
+  settled(): Promise<void>
+}
+
+function outstanding(): Outstanding {
+  const out = reactive({ count: 0 })
+  let idle = Promise.resolve()
+  let release = () => {}
+  return {
+    get busy(): boolean {
+      return out.count > 0
+    },
+    track<T>(request: Promise<T>): Promise<T> {
+      if (out.count++ === 0) idle = new Promise<void>((r) => (release = r))
+      return request.finally(() => {
+        if (--out.count === 0) release()
+      })
+    },
+    settled: (): Promise<void> => idle,
+  }
+}
+
 /**
  * One course on a screen: its requests and the fields they fill, the purchase check, and what the
  * prompt dialog and the handouts do by purchase state. The course detail and both players share it.
@@ -115,7 +149,9 @@ export function useCourse<L = Lesson>(page: Page<PopupDialogName>, opts: CourseO
   const dialog = usePromptDialog(page, {
     confirm: { [Dialog.login]: confirm(() => routes.login.url()), [Dialog.buy]: confirm(orderUrl) },
   })
-  let checking: Promise<void> | null = null
+  // a ref, so that a view sees the check go out and come back
+  const checking = shallowRef<Promise<void> | null>(null)
+  const courseAnswers = outstanding()
   // the load and the refresh both ask for the course: a code 0 closes the page once, and only while
   // it is the one showing; the close makes the answers still out stale, so that the second answer
   // does not close the page below it as well
@@ -153,12 +189,50 @@ export function useCourse<L = Lesson>(page: Page<PopupDialogName>, opts: CourseO
     if (list.length > 0) state.relateList = list
   }
 
+  const loadLive = async (): Promise<Record<string, unknown> | null> => {
+    const mine = loads.current()
+    const answer = await zhiboDetail(page.api, state.id, page.token)
+    if (answer.code === 0 && mine() && !page.isUnloaded && page.nav.top?.vm === page) {
+      loads.next()
+      void page.nav.back(1)
+    }
+    if (answer.code !== 1) return null
+    const rec = asRecord(asRecord(answer.data).zhibo)
+    show(rec)
+    // asked beside the answer, not awaited: its transport failure ends as the page's own do
+    void page.guarded(getRelate)()
+    return rec
+  }
+
+  const loadRecorded = async (): Promise<Lesson[] | null> => {
+    const answer = await dianboDetail(page.api, state.id, page.token)
+    if (answer.code !== 1) return null
+    const rec = asRecord(asRecord(answer.data).dianbo)
+    show(rec)
+    const knot = asNumber(rec.course_knot)
+    state.courseKnot = Number.isFinite(knot) ? knot : 0
+    const lessons = readLessons(asRecord(rec.more).dianbo_video)
+    // a buyer keeps the full lesson list of the purchase check, whichever answer came first
+    // (only a unit of `Lesson`s may load a recorded course: its type says so)
+    if (state.onOff !== BOUGHT) (state as CourseState<unknown>).courseList = lessons
+    return lessons
+  }
+
   return {
     state,
     dialog,
     get checking() {
-      return checking
+      return checking.value
     },
+    waiting: {
+      get purchase() {
+        return checking.value !== null
+      },
+      get course() {
+        return courseAnswers.busy
+      },
+    },
+    answers: courseAnswers,
     loginToPlay() {
       const token = page.token
       if (token === '') {
@@ -181,9 +255,9 @@ export function useCourse<L = Lesson>(page: Page<PopupDialogName>, opts: CourseO
         () => undefined,
         () => undefined,
       )
-      checking = done
+      checking.value = done
       void done.then(() => {
-        if (checking === done) checking = null
+        if (checking.value === done) checking.value = null
       })
       return run
     },
@@ -194,33 +268,9 @@ export function useCourse<L = Lesson>(page: Page<PopupDialogName>, opts: CourseO
       state.relateList = []
       state.handoutList = []
     },
-    async loadLive() {
-      const mine = loads.current()
-      const answer = await zhiboDetail(page.api, state.id, page.token)
-      if (answer.code === 0 && mine() && !page.isUnloaded && page.nav.top?.vm === page) {
-        loads.next()
-        void page.nav.back(1)
-      }
-      if (answer.code !== 1) return null
-      const rec = asRecord(asRecord(answer.data).zhibo)
-      show(rec)
-      // asked beside the answer, not awaited: its transport failure ends as the page's own do
-      void page.guarded(getRelate)()
-      return rec
-    },
-    async loadRecorded() {
-      const answer = await dianboDetail(page.api, state.id, page.token)
-      if (answer.code !== 1) return null
-      const rec = asRecord(asRecord(answer.data).dianbo)
-      show(rec)
-      const knot = asNumber(rec.course_knot)
-      state.courseKnot = Number.isFinite(knot) ? knot : 0
-      const lessons = readLessons(asRecord(rec.more).dianbo_video)
-      // a buyer keeps the full lesson list of the purchase check, whichever answer came first
-      // (only a unit of `Lesson`s may load a recorded course: its type says so)
-      if (state.onOff !== BOUGHT) (state as CourseState<unknown>).courseList = lessons
-      return lessons
-    },
+    // counted until the answer is shown, so that what waits for it finds it in place
+    loadLive: () => courseAnswers.track(loadLive()),
+    loadRecorded: () => courseAnswers.track(loadRecorded()),
     getRelate,
     openHandout(handout) {
       if (state.onOff === LOGGED_OUT) return dialog.goShowModal(Dialog.login)

@@ -100,38 +100,52 @@ export const listedCard = (c: ListedCourse) => ({
 /**
  * Whether what the tab last asked for arrived. It did not when one of its requests got no envelope
  * (no network, a time-out, an HTTP error, a body that is no envelope); answers of an earlier asking
- * count no more once it is asked again.
+ * count no more once it is asked again. `waiting` holds while a request of the last asking that the
+ * screen draws placeholders for is out.
  */
 class Asked {
   private readonly askings = latest()
   private begun = false
   private failed = false
+  private readonly out = reactive({ count: 0 })
 
   /** Never asked, or a request of the last asking got no answer. */
   get missing(): boolean {
     return !this.begun || this.failed
   }
 
+  get waiting(): boolean {
+    return this.out.count > 0
+  }
+
   begin(): void {
     this.askings.next()
     this.begun = true
     this.failed = false
+    this.out.count = 0
   }
 
-  async track<T>(request: Promise<T>): Promise<T> {
+  /** `awaited`: the screen waits for this answer before it draws what the asking fills. */
+  async track<T>(request: Promise<T>, awaited = true): Promise<T> {
     const mine = this.askings.current()
+    if (awaited) this.out.count++
     try {
       return await request
     } catch (e) {
       if (mine() && isTransportError(e)) this.failed = true
       throw e
+    } finally {
+      if (awaited && mine()) this.out.count--
     }
   }
 }
 
-/** A list request, watched for its answer when it asks for the first page. */
-function firstPage<T>(lists: Asked, page: number, request: Promise<T>): Promise<T> {
-  return page === 1 ? lists.track(request) : request
+/**
+ * A list request, watched for its answer when it asks for the first page; the screen waits for the
+ * first page's live courses, after which the recorded ones only add to the end of the list.
+ */
+function firstPage<T>(lists: Asked, page: number, request: Promise<T>, awaited: boolean): Promise<T> {
+  return page === 1 ? lists.track(request, awaited) : request
 }
 
 export const UPGRADE_POPUP = 'upgrade' as const
@@ -177,6 +191,19 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
   // pull-down and on a return to the tab, so a tab that opened while the service was away fills in
   // once it answers; what did arrive stays as it is.
   private readonly asked = { nav: new Asked(), btn: new Asked(), lists: new Asked() }
+
+  /**
+   * What the screen still waits for, drawn as placeholders of the same shapes meanwhile: the
+   * categories, the banner, and the lists until the live-now courses and the first page of live
+   * courses are in (so that neither pushes the other down as it arrives).
+   */
+  get waiting(): { categories: boolean; banner: boolean; lists: boolean } {
+    return {
+      categories: this.asked.nav.waiting,
+      banner: this.asked.btn.waiting,
+      lists: this.asked.lists.waiting,
+    }
+  }
 
   onLoad() {
     void this.getNav()
@@ -237,13 +264,13 @@ export default class EduCourse extends Page<typeof UPGRADE_POPUP | typeof CATEGO
 
   /** Live courses of the page; on success the list asks for the recorded ones of the same page. */
   async getZhibo(catid: string, page: number) {
-    const answer = await firstPage(this.asked.lists, page, categoryZhiboList(this.api, catid, page))
+    const answer = await firstPage(this.asked.lists, page, categoryZhiboList(this.api, catid, page), true)
     if (answer.code !== 1) return null
     return { catid, zhibos: asList(asRecord(answer.data).zhibos).map(readListed) }
   }
 
   async getDianbo(current: () => boolean, catid: string, page: number) {
-    const answer = await firstPage(this.asked.lists, page, recommendDianboList(this.api, catid, page))
+    const answer = await firstPage(this.asked.lists, page, recommendDianboList(this.api, catid, page), false)
     if (answer.code !== 1 || !current()) return
     this.state.allList.push(...asList(asRecord(answer.data).dianbo).map(readListed))
     this.state.ifMain = this.state.allList.length === 0 && this.state.zhiboingList.length === 0 ? 0 : 1

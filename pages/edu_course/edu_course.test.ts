@@ -575,3 +575,71 @@ describe('Courses tab: after a first load that got no answer', () => {
     expect(ids(tab(h))).toEqual([3])
   })
 })
+
+describe('Courses tab: placeholders while the first answers are out', () => {
+  /** The tab opened with every answer given but the next request to `path`, which it holds. */
+  async function openHolding(path: string) {
+    const h = createHarness()
+    h.service.answer(CATS, categories)
+    h.service.answer(SLIDES, {
+      code: 1,
+      data: [{ id: 1, items: [{ image: 'b.png', url: '', content: '' }] }],
+    })
+    h.service.answer(NOW, { code: 1, data: [nowLive] })
+    h.service.answer(LIVE, { code: 1, data: { zhibos: [live(1)] } })
+    h.service.answer(RECORDED, { code: 1, data: { dianbo: [recorded(2)] } })
+    const held = h.service.hold(path)
+    await h.nav.switchTab(COURSES)
+    await h.settle()
+    return { h, vm: tab(h), held }
+  }
+
+  it.each([
+    ['the categories', CATS, categories, { categories: true, banner: false, lists: false }],
+    ['the banner', SLIDES, { code: 1, data: [] }, { categories: false, banner: true, lists: false }],
+    // either list arriving alone would push the other down when it comes
+    ['the live-now courses', NOW, { code: 1, data: [] }, { categories: false, banner: false, lists: true }],
+    ['the first live page', LIVE, { code: 0 }, { categories: false, banner: false, lists: true }],
+    // recorded courses only add to the end of the list
+    ['the first recorded page', RECORDED, { code: 0 }, { categories: false, banner: false, lists: false }],
+  ] as const)('while %s are out, the screen waits for them alone', async (_name, path, reply, waiting) => {
+    const { h, vm, held } = await openHolding(path)
+    expect(vm.waiting).toEqual(waiting)
+    await held.resolve(reply)
+    await h.settle()
+    expect(vm.waiting).toEqual({ categories: false, banner: false, lists: false })
+  })
+
+  it.each([
+    ['the bar', (vm: EduCourse) => vm.onNav(1)],
+    ['the popup', (vm: EduCourse) => (vm.open(), vm.onNavList(1), vm.close())],
+  ])(
+    'a category chosen in %s shows loading until its first page is in, not an empty list',
+    async (_n, choose) => {
+      const { h, vm } = await openHolding(VERSION)
+      expect(ids(vm)).toEqual([1, 2])
+      const held = h.service.hold(LIVE)
+      choose(vm)
+      await h.settle()
+      expect([vm.waiting.lists, vm.state.allList]).toEqual([true, []])
+      await held.resolve({ code: 1, data: { zhibos: [live(5)] } })
+      await h.settle()
+      expect([vm.waiting.lists, ids(vm)]).toEqual([false, [5, 2]])
+    },
+  )
+
+  it('an answer that never comes ends the wait too; an earlier category’s late answer does not', async () => {
+    const { h, vm, held } = await openHolding(LIVE)
+    vm.onNav(2)
+    await h.settle()
+    expect(vm.waiting.lists).toBe(false)
+    const again = h.service.hold(LIVE)
+    vm.onNav(1)
+    await h.settle()
+    await held.resolve({ code: 1, data: { zhibos: [live(9)] } })
+    expect(vm.waiting.lists).toBe(true)
+    await again.resolve('network-error')
+    await h.settle()
+    expect(vm.waiting.lists).toBe(false)
+  })
+})

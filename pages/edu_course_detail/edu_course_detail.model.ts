@@ -30,6 +30,20 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
     return courseKind(this.course.state.tap) === LIVE_COURSE
   }
 
+  /** The course's first answer is still out: its parts are drawn as placeholders meanwhile. */
+  get courseWaiting(): boolean {
+    return this.course.waiting.course && Object.keys(this.course.state.dataObj).length === 0
+  }
+
+  /**
+   * "立即观看" acts on the purchase check and, for a buyer, on the course's answers (its lessons, whether
+   * it is live now): while they are out it looks waiting, and a tap acts once they are in.
+   */
+  get watchWaiting(): boolean {
+    const w = this.course.waiting
+    return w.purchase || (this.course.state.onOff === BOUGHT && w.course)
+  }
+
   onLoad(q: Query) {
     // the parameters come first: the pull-down handler started here sends the requests with them
     const { id, tap } = routes.edu_course_detail.parse(q)
@@ -65,9 +79,14 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
     await this.course.loadLive()
   }
 
-  async getCourseList() {
-    const answer = await zhiboPlayback(this.api, this.course.state.id)
-    if (answer.code === 1) this.course.state.courseList = readLessons(asRecord(answer.data).data)
+  getCourseList() {
+    // one of the answers "立即观看" waits for, counted until its lessons are in place
+    return this.course.answers.track(
+      (async () => {
+        const answer = await zhiboPlayback(this.api, this.course.state.id)
+        if (answer.code === 1) this.course.state.courseList = readLessons(asRecord(answer.data).data)
+      })(),
+    )
   }
 
   getRelate() {
@@ -98,6 +117,7 @@ export default class EduCourseDetail extends Page<PopupDialogName> {
     const s = this.course.state
     if (s.onOff === LOGGED_OUT) return this.dialog.goShowModal(Dialog.login)
     if (s.onOff !== BOUGHT) return
+    if (this.course.waiting.course) return this.course.answers.settled().then(() => this.gozhibo())
     if (!this.isLive) {
       const first = s.courseList[0]
       if (first) void this.nav.open(this.recordedUrl(first.vid))

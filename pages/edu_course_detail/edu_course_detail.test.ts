@@ -404,6 +404,72 @@ describe('course detail: 立即观看', () => {
   })
 })
 
+describe('course detail: waiting for its answers', () => {
+  const bought = { code: 1, data: { more: { dianbo_video: fullVideos } } }
+  /** Holds both asks (the load's and its refresh's) for each path, as the detail opens. */
+  function holding(h: Harness, paths: string[]) {
+    return paths.flatMap((p) => [h.service.hold(p), h.service.hold(p)])
+  }
+  const release = async (held: { resolve(r: Reply): Promise<void> }[], reply: Reply) => {
+    for (const one of held) await one.resolve(reply)
+  }
+
+  it.each([
+    // a logged-out user is asked to log in whatever the course: nothing to wait for
+    ['logged out, course out', undefined, [DIANBO], false],
+    ['logged in, purchase check out', 'tok', [CHECK], true],
+    // a buyer's tap opens the course's first lesson: it waits for the course too
+    ['a buyer, course out', 'tok', [DIANBO], true],
+  ] as const)('"立即观看" looks waiting: %s', async (_name, token, paths, waiting) => {
+    let held: ReturnType<typeof holding> = []
+    const { h, vm } = await openDetail(2, { token, check: bought }, (h) => (held = holding(h, [...paths])))
+    await h.settle()
+    expect(vm.watchWaiting).toBe(waiting)
+    await release(held, paths[0] === CHECK ? bought : { code: 1, data: { dianbo: dianbo() } })
+    await h.settle()
+    expect(vm.watchWaiting).toBe(false)
+  })
+
+  it('a non-buyer does not wait for the course: the footer then offers it for sale', async () => {
+    const { h, vm } = await openDetail(2, { token: 'tok', check: { code: 0 } }, (h) => holding(h, [DIANBO]))
+    await h.settle()
+    expect([vm.course.state.onOff, vm.watchWaiting, vm.courseWaiting]).toEqual([2, false, true])
+  })
+
+  it('a buyer who taps before the course is in is taken to the playback room once it is', async () => {
+    let held: ReturnType<typeof holding> = []
+    const { h, vm } = await openDetail(1, { token: 'tok', check: { code: 1 } }, (h) => {
+      held = holding(h, [ZHIBO, PLAYBACK_API])
+    })
+    await h.settle()
+    vm.gozhibo()
+    await h.settle()
+    expect([h.ui.toasts, h.nav.top?.path]).toEqual([[], DETAIL])
+    await release(held.slice(0, 2), { code: 1, data: { zhibo: zhibo() } })
+    await release(held.slice(2), { code: 1, data: { data: livePlayback } })
+    await h.settle()
+    expect(h.ui.toasts).toEqual([])
+    expect(topPage(h)).toEqual({ path: PLAYBACK, query: { id: '12', tap: '1', index: '0' } })
+  })
+
+  it('shows placeholders while the course’s first answer is out, and after a pull-down empties it', async () => {
+    let held: ReturnType<typeof holding> = []
+    const { h, vm } = await openDetail(2, {}, (h) => (held = holding(h, [DIANBO])))
+    await h.settle()
+    expect(vm.courseWaiting).toBe(true)
+    await release(held, { code: 0 })
+    await h.settle()
+    // no course to show: the page stays empty, as it does without placeholders
+    expect(vm.courseWaiting).toBe(false)
+    const again = h.service.hold(DIANBO)
+    vm.onPullDownRefresh()
+    expect(vm.courseWaiting).toBe(true)
+    await again.resolve({ code: 1, data: { dianbo: dianbo() } })
+    await h.settle()
+    expect([vm.courseWaiting, vm.course.state.dataObj.course_title]).toEqual([false, '教综核心考点'])
+  })
+})
+
 describe('course detail: taps on lessons and handouts', () => {
   type Outcome = string | { path: string; query: Record<string, string> }
   const lessonCases: [tap: 1 | 2, onOff: 0 | 1 | 2, position: number, vid: string, outcome: Outcome][] = [
