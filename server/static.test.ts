@@ -1,16 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService } from '../test/stand-in.ts'
-import { COMPRESS_THRESHOLD } from './static.ts'
+import { appPagePolicy, COMPRESS_THRESHOLD } from './static.ts'
 
 let svc: Awaited<ReturnType<typeof testService>>
 let appDir: string
 
 const SCRIPT = `export const lines = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `line ${i}`))}\n`
-const PAGE = '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>'
+const OUTLINE_SCRIPT = 'document.documentElement.dataset.outline = "courses"'
+const PAGE = `<!doctype html><html><head><title>t</title><script>${OUTLINE_SCRIPT}</script></head><body><div id="app"></div></body></html>`
 
 /** A built app as the build leaves it: each text file with its .br and .gz beside it. */
 function writeBuilt(dir: string, file: string, text: string, compressed = true): void {
@@ -73,6 +75,12 @@ describe('the built app', () => {
     expect(r.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('the page’s policy lets its own inline script run, by its hash', async () => {
+    const r = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    const digest = createHash('sha256').update(OUTLINE_SCRIPT).digest('base64')
+    expect(r.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${digest}';`)
+  })
+
   it('a file the build left uncompressed arrives whole', async () => {
     const r = await svc.app.inject({
       url: '/assets/tiny-Def456.css',
@@ -101,6 +109,26 @@ describe('the built app', () => {
   it('a missing asset is the service’s not-found answer, not the page', async () => {
     const r = await svc.app.inject({ url: '/assets/gone-000.js', headers: { 'accept-encoding': 'br' } })
     expect(r.statusCode).toBe(404)
+  })
+})
+
+describe('the app page’s policy', () => {
+  const hash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+  const script = 'document.documentElement.dataset.outline = "courses"'
+
+  it.each([
+    ['no inline script: the plain policy', '<script type="module" src="/assets/index.js"></script>', []],
+    ['its inline script by its hash, and no other', `<script>${script}</script>`, [hash(script)]],
+    [
+      'each inline script, whatever its attributes',
+      `<script>${script}</script><script id="x">a()</script><script type="module" src="/m.js"></script>`,
+      [hash(script), hash('a()')],
+    ],
+  ])('%s', (_name, head, hashes) => {
+    const policy = appPagePolicy(`<html><head>${head}</head></html>`)
+    const scripts = policy.split('; ').find((d) => d.startsWith('script-src '))
+    expect(scripts).toBe(["script-src 'self'", ...hashes].join(' '))
+    expect(policy).not.toMatch(/unsafe-inline'[^;]*;\s*style-src|script-src[^;]*unsafe/)
   })
 })
 

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS, GZIP_OPTIONS } from './http/compression.ts'
+import { CONTENT_SECURITY_POLICY } from './security.ts'
 
 export { COMPRESS_THRESHOLD }
 
@@ -44,18 +46,58 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
   })
 }
 
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g
+
+/**
+ * The policy of the app's page: the service's own, which lets the page's inline scripts (the
+ * outline's choice and the preloads of a deep link, both written into it by the build) run by
+ * their hashes, and no other inline script.
+ */
+export function appPagePolicy(html: string): string {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  )
+  if (hashes.length === 0) return CONTENT_SECURITY_POLICY
+  return CONTENT_SECURITY_POLICY.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`)
+}
+
+/** What the service knows of the built app's page, read again when a new build replaces it. */
+function appPage(file: string): () => { policy: string } {
+  let seen = -1
+  let known = { policy: CONTENT_SECURITY_POLICY }
+  return () => {
+    const changed = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? -1
+    if (changed !== seen) {
+      seen = changed
+      known = { policy: appPagePolicy(changed < 0 ? '' : readFileSync(file, 'utf8')) }
+    }
+    return known
+  }
+}
+
 /** Serves the built app: the Brotli or gzip file the build wrote beside each asset, as the client accepts. */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  if (!appDir || !existsSync(join(appDir, 'index.html'))) return
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
-    decorateReply: false,
-    wildcard: true,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(reply, path) {
-      reply.header('cache-control', cacheControlFor(relative(appDir, path)))
-    },
+  const index = join(appDir, 'index.html')
+  if (!appDir || !existsSync(index)) return
+  const page = appPage(index)
+  await app.register(async (scope) => {
+    // after the service's own hook, which gives every page the plain policy
+    scope.addHook('onSend', (_req, reply, payload, done) => {
+      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+        reply.header('content-security-policy', page().policy)
+      }
+      done(null, payload)
+    })
+    await scope.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header('cache-control', cacheControlFor(relative(appDir, path)))
+      },
+    })
   })
 }

@@ -1,10 +1,10 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import 'vant/es/style/base.css'
 import '../ui/global.css'
 import { createBrowserPlatform, warmPlatformParts } from '../../platform/browser/index.ts'
 import { createAppObject } from '../runtime/app.ts'
 import { Navigator } from '../runtime/navigation.ts'
-import { loadModel, preloadView } from './page-modules.ts'
+import { loadModel, preloadView, viewArrived } from './page-modules.ts'
 import { installGlobals } from './globals.ts'
 import { followBrowser, observedHttp } from '../runtime/connectivity.ts'
 import AppShell from './AppShell.vue'
@@ -21,7 +21,6 @@ const nav = new Navigator({ platform, app, loadModel, preloadView, beneathWhen: 
 
 const vue = createApp(AppShell, { nav })
 installGlobals(vue)
-vue.mount('#app')
 void firstScreenDrawn().then(() => {
   preloadVantParts()
   warmPlatformParts()
@@ -30,4 +29,19 @@ void firstScreenDrawn().then(() => {
 
 platform.navigation.onSystemBack(() => void nav.systemBack())
 void app.onLaunch().then(() => app.onShow())
-void nav.start(platform.navigation.initialLocation())
+const started = nav.start(platform.navigation.initialLocation())
+
+// The outline index.html draws stays until the first page can draw itself: its model and view have
+// arrived (its requests are out by then). Mounting replaces the outline in one go.
+const firstPage = new Promise<void>((resolve) => {
+  const stop = watch(
+    () => nav.top,
+    (top) => {
+      if (!top) return
+      queueMicrotask(() => stop())
+      void viewArrived(top.path).then(resolve)
+    },
+    { immediate: true },
+  )
+})
+void Promise.race([firstPage, started.catch(() => undefined)]).then(() => vue.mount('#app'))

@@ -74,6 +74,15 @@ export function viewOf(path: string): Component | null {
 }
 
 /**
+ * Settles once a page's view has arrived (or could not, after its tries), so that its first render
+ * draws the view itself rather than a blank frame waiting for it.
+ */
+export async function viewArrived(path: string): Promise<void> {
+  const view = viewOf(path) as { __asyncLoader?: () => Promise<unknown> } | null
+  await view?.__asyncLoader?.().catch(() => undefined)
+}
+
+/**
  * Starts fetching a page's view chunk, so that it comes beside its model's; and the pull-down part
  * that the frame of a page with pull-down refresh draws its view in, which would come after it.
  */
