@@ -9,7 +9,8 @@
  *
  * Note from the screens: a recorded lesson's download keeps its `vid` (`StartDownload.vid`, back as
  * `DownloadItem.vid`, "" for others): offline the recorded player has no lesson list and finds its
- * download by the `vid` of its address, and "我的下载" opens the player with it.
+ * download by the `vid` of its address, and "我的下载" opens the player with it. `ready()` settles once
+ * the stored downloads of the account are read: a player deciding at its load waits for it.
  */
 import { reactive } from 'vue'
 import type { OfflineOutcome, OfflineRecord, OfflineStore, Platform, Storage } from '../../platform/types.ts'
@@ -71,6 +72,8 @@ export interface StartDownload {
 
 export interface DownloadsUnit {
   readonly state: DownloadsState
+  /** Settles once `state.items` holds the stored downloads of the account logged in. */
+  ready(): Promise<void>
   start(what: StartDownload): Promise<void>
   pause(id: string): Promise<void>
   resume(id: string): Promise<void>
@@ -492,6 +495,7 @@ export function useDownloads(page: Page): DownloadsUnit {
   void d.sync()
   return {
     state: d.state,
+    ready: () => d.sync(),
     start: (what) => d.start(what),
     pause: (id) => d.pause(id),
     resume: (id) => d.resume(id),
