@@ -7,14 +7,14 @@ import { testDialects } from '../../../test/postgres.ts'
 import { seedUser, testService, type TestService } from '../../../test/stand-in.ts'
 import { MAX_ADDRESSES } from './addresses.ts'
 import { exchangeCodeStore, MAX_WRONG_TRIES } from './exchange-codes.ts'
-import { runCalls, type RaceArgs, type RaceOp } from './race-instance.ts'
+import { runCalls, warm, type RaceArgs, type RaceOp } from './race-instance.ts'
 import { cents, orderStore, orderTables, PAID, UNPAID, type Goods } from './store.ts'
 
 // Two instances on one database, each a process with its own connection: the test's service and
 // race-instance.ts. Every race sends its calls to both in turn, all at once.
 
 interface OtherInstance {
-  run<K extends RaceOp>(op: K, calls: RaceArgs<K>[]): Promise<string[]>
+  run<K extends RaceOp>(op: K, calls: RaceArgs<K>[], at: number): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -33,9 +33,9 @@ async function otherInstance(place: { url: string } | { dataDir: string }): Prom
   const next = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }))
   expect(await next()).toBe('ready')
   return {
-    async run(op, calls) {
+    async run(op, calls, at) {
       const answer = next()
-      child.stdin.write(`${JSON.stringify({ op, calls })}\n`)
+      child.stdin.write(`${JSON.stringify({ op, calls, at })}\n`)
       return JSON.parse(await answer) as string[]
     },
     async close() {
@@ -57,10 +57,14 @@ describe.each(testDialects)('%s: two instances at once', (dialect) => {
   let phone = 13700000700
   const newUser = async () => (await seedUser(svc, { mobile: String(phone++) })).userId
 
-  /** The calls split between this instance and the other, alternately, all started together. */
+  /** The calls split between this instance and the other, alternately, all started at one moment. */
   async function race<K extends RaceOp>(op: K, calls: RaceArgs<K>[]): Promise<string[]> {
     const half = (r: number) => calls.filter((_, i) => i % 2 === r)
-    const [theirs, mine] = await Promise.all([other.run(op, half(1)), runCalls(svc.engine, op, half(0))])
+    const at = Date.now() + 100
+    const [theirs, mine] = await Promise.all([
+      other.run(op, half(1), at),
+      runCalls(svc.engine, op, half(0), at),
+    ])
     return calls.map((_, i) => (i % 2 === 1 ? theirs : mine)[Math.floor(i / 2)]!)
   }
 
@@ -87,6 +91,7 @@ describe.each(testDialects)('%s: two instances at once', (dialect) => {
     svc = await testService({}, { dialect })
     const { databaseUrl, dataDir } = svc.config
     other = await otherInstance(dialect === 'postgres' ? { url: databaseUrl } : { dataDir })
+    await warm(svc.engine)
   })
   afterAll(async () => {
     await other?.close()
