@@ -46,9 +46,9 @@ function watchKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-// One sending at a time for the whole app: two pages that see the network come back send each
+// One sending at a time for the app's storage: two pages that see the network come back send each
 // watch once between them (the service would count a second one for nothing anyway).
-let sending: Promise<void> | null = null
+const sending = new WeakMap<Storage, Promise<void>>()
 
 /**
  * Watches of stored lessons. Playing a download asks the service for nothing, so the watch list
@@ -75,8 +75,12 @@ export function useOfflineWatches(page: Page): OfflineWatches {
 
   const send = async (): Promise<void> => {
     if (!offline.online()) return
-    sending ??= sendAll().finally(() => (sending = null))
-    return sending
+    let out = sending.get(storage)
+    if (!out) {
+      out = sendAll().finally(() => sending.delete(storage))
+      sending.set(storage, out)
+    }
+    return out
   }
 
   // a listener is no page action: its transport failure is caught here

@@ -118,6 +118,7 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     const mine = this.picks.current()
     const { id, token } = this.course.state
     // a downloaded lesson plays from storage, with the network or without
+    await this.stored.downloads.ready()
     const item = this.storedLesson(key)
     if (item) {
       const opened = await this.stored.play(item)

@@ -101,6 +101,7 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     const vid = this.state.vid
     const mine = this.picks.current()
     // a downloaded lesson plays from storage, with the network or without
+    await this.stored.downloads.ready()
     const item = this.stored.storedByVid(vid)
     if (item) {
       // the stored copy in the player, or on its way there, stays (the opening asks twice)
