@@ -402,3 +402,70 @@ describe('playback room: speeds', () => {
     expect(vm.timerCount).toBe(0)
   })
 })
+
+describe('playback room: downloads', () => {
+  const LICENCE = 'api/offline/licence'
+  const WATCH = 'api/offline/watch'
+  const KEY = Buffer.alloc(32, 7).toString('base64url')
+  const stored = (place: number) => `/offline/${encodeURIComponent(`lesson:12:${place}`)}`
+  const ahead = { title: '第4讲 明天', start_time: Math.floor(Date.now() / 1000) + 86400 }
+
+  const downloader = (h: Harness) => {
+    h.storage.set('phone', '13800138000')
+    h.service
+      .answer(ZHIBO, { code: 1, data: { zhibo: { ...zhibo, mulu: [...mulu, ahead] } } })
+      .answer(LICENCE, (r) => {
+        const { lesson } = r.body as { lesson: number }
+        const url = `https://media.test/r12-${lesson}/lesson.mp4`
+        return {
+          code: 1,
+          data: { course_id: 12, lesson, key: KEY, expires_in: 86400, url, size: 0, type: 'video/mp4' },
+        }
+      })
+      .answer(WATCH, { code: 1, data: { recorded: true } })
+  }
+  const lessonControls = (vm: EduTVPlayback) =>
+    vm.timetable.map((row) => vm.lessonDownload(row)?.text ?? null)
+  const done = async (h: Harness, vm: EduTVPlayback) => {
+    await h.settle()
+    await vi.waitFor(() =>
+      expect(vm.stored.downloads.state.items.some((d) => d.state === 'downloading')).toBe(false),
+    )
+    await h.settle()
+  }
+
+  it.each([
+    ['bought: every lesson held so far', { code: 1 }, ['下载', '下载', '下载', null]],
+    ['not bought: none', { code: 0 }, [null, null, null, null]],
+  ] as const)('%s has a download control', async (_n, check, shown) => {
+    const { vm } = await openRoom(0, { check }, downloader)
+    expect(lessonControls(vm)).toEqual(shown)
+  })
+
+  it('a downloaded lesson plays from storage; offline too, listed in the timetable, picked without a login', async () => {
+    const { h, vm, sent } = await openRoom(0, {}, downloader)
+    await vm.onDownload('lesson', 2)
+    await done(h, vm)
+    expect(lessonControls(vm)).toEqual(['下载', '下载', '已下载', null])
+    vm.onCourseList(2)
+    await done(h, vm)
+    expect(vm.state.TVSrc).toBe(stored(2))
+    expect(sent(SRC).map((r) => r.query.key)).toEqual(['0'])
+    expect(sent(WATCH).map((r) => r.body)).toMatchObject([{ course_id: 12, lesson: 2 }])
+
+    // the same phone, opened again with no network at the first lesson, which is not downloaded
+    const off = createHarness()
+    for (const [k, v] of h.storage.raw) off.storage.raw.set(k, v)
+    off.platform.offline = h.platform.offline
+    off.platform.offline.isOnline = false
+    for (const path of [ZHIBO, RELATE, CHECK, SRC, CHAT, LICENCE, WATCH])
+      off.service.answer(path, 'network-error')
+    const room = await off.open<EduTVPlayback>(`${PLAYBACK}?id=12&tap=1&index=0`)
+    await done(off, room)
+    expect(room.timetable.map((r) => [r.place, r.lesson.title])).toEqual([[2, '第3讲 资料']])
+    expect(room.storedTitle).toBe('行测回放')
+    room.onCourseList(room.timetable[0]!.place)
+    await done(off, room)
+    expect([room.state.TVSrc, room.isPopupOpen(POPUP_DIALOG)]).toEqual([stored(2), false])
+  })
+})

@@ -410,3 +410,185 @@ describe('recorded player: viewer mark', () => {
     expect(maskedPhone(phone)).toBe(shown)
   })
 })
+
+describe('recorded player: downloads', () => {
+  const LICENCE = 'api/offline/licence'
+  const WATCH = 'api/offline/watch'
+  const KEY = Buffer.alloc(32, 7).toString('base64url')
+  const mp4 = (lesson: number) => `https://media.test/r201-${lesson}/lesson.mp4?sig=1`
+  const stored = (place: number) => `/offline/${encodeURIComponent(`lesson:201:${place}`)}`
+
+  /** The account that downloads, and a service that grants every permission. */
+  const downloader = (h: Harness) => {
+    h.storage.set('phone', '13800138000')
+    h.service
+      .answer(LICENCE, (r) => {
+        const { lesson } = r.body as { lesson: number }
+        return {
+          code: 1,
+          data: {
+            course_id: 201,
+            lesson,
+            key: KEY,
+            expires_in: 86400,
+            url: mp4(lesson),
+            size: 0,
+            type: 'video/mp4',
+          },
+        }
+      })
+      .answer(WATCH, { code: 1, data: { recorded: true } })
+  }
+  const controls = (vm: EduTVRecorded) => ({
+    lessons: vm.timetable.map((_l, i) => vm.lessonDownload(i)?.text ?? null),
+    handouts: vm.course.state.handoutList.map((_h, i) => vm.handoutDownload(i)?.text ?? null),
+  })
+  /** Until no download runs. */
+  const done = async (h: Harness, vm: EduTVRecorded) => {
+    await h.settle()
+    await vi.waitFor(() =>
+      expect(vm.stored.downloads.state.items.some((d) => d.state === 'downloading')).toBe(false),
+    )
+    await h.settle()
+  }
+
+  it.each([
+    ['bought', BOUGHT, ['下载', '下载', '下载', '下载', '下载'], ['下载']],
+    ['not bought', { code: 0 }, [null, null, null, null, null], [null]],
+    ['logged out', { code: 10001 }, [null, null, null, null, null], [null]],
+  ] as const)('%s: download controls on the rows %j', async (_n, check, lessons, handouts) => {
+    const { vm } = await openPlayer({ check }, downloader)
+    expect(controls(vm)).toEqual({ lessons, handouts })
+  })
+
+  it('a lesson with no recording has no control', async () => {
+    const { vm } = await openPlayer(
+      {
+        check: {
+          code: 1,
+          data: { more: { dianbo_video: [...fullVideos.slice(0, 4), { title: '加餐', vid: '' }] } },
+        },
+      },
+      downloader,
+    )
+    expect(controls(vm).lessons).toEqual(['下载', '下载', '下载', '下载', null])
+  })
+
+  it('"下载" → "下载中 0%" with pause and resume → "已下载", under the lesson\'s permission', async () => {
+    const { h, vm } = await openPlayer({}, downloader)
+    const store = h.platform.offline
+    store.outcome = 'hold'
+    await vm.onDownload('lesson', 2)
+    await vi.waitFor(() => expect(controls(vm).lessons[2]).toBe('下载中 0%'))
+    expect(h.service.last(LICENCE)?.body).toEqual({ course_id: 201, lesson: 2 })
+    await vm.onDownload('lesson', 2)
+    await done(h, vm)
+    expect(controls(vm).lessons[2]).toBe('已暂停 0%')
+    store.outcome = 'done'
+    await vm.onDownload('lesson', 2)
+    await done(h, vm)
+    expect(controls(vm).lessons).toEqual(['下载', '下载', '已下载', '下载', '下载'])
+    expect(vm.stored.downloads.state.items[0]).toMatchObject({
+      courseTitle: '教综精讲',
+      title: '第三讲',
+      vid: 'v3',
+    })
+  })
+
+  it('a downloaded lesson plays from storage, asking the service for no address, and its watch goes out once', async () => {
+    const { h, vm, sent } = await openPlayer({}, downloader)
+    await vm.onDownload('lesson', 2)
+    await done(h, vm)
+    vm.onCourseList(vm.course.state.courseList[2])
+    await h.settle()
+    expect(vm.state.TVSrc).toBe(stored(2))
+    expect(sent(SRC).map((r) => r.queryText)).toEqual(['vid=v1', 'vid=v1'])
+    expect(sent(WATCH).map((r) => [(r.body as { lesson: number }).lesson])).toEqual([[2]])
+    expect(h.storage.get('offlineWatches')).toEqual([])
+  })
+
+  it('a downloaded handout opens in the viewer from storage', async () => {
+    const { h, vm } = await openPlayer({}, downloader)
+    await vm.onDownload('handout', 0)
+    await done(h, vm)
+    expect(controls(vm).handouts).toEqual(['已下载'])
+    // the viewer's own files were fetched once, so that it opens offline
+    expect(h.platform.downloads.map((d) => d.url)).toEqual([
+      'https://course.test/app/pdfreader/web/viewer.html',
+    ])
+    await vm.openHandout(vm.course.state.handoutList[0])
+    await h.settle()
+    expect(h.nav.top?.path).toBe(HANDOUT)
+    expect(h.nav.top?.query.webView).toBe(
+      `https://course.test/app/pdfreader/web/viewer.html?file=${encodeURIComponent(`/offline/${encodeURIComponent('handout:201:讲义')}`)}`,
+    )
+  })
+
+  /** The same phone opened again at the lesson with no network: its storage and its downloads kept. */
+  async function openOffline(from: Harness, vid: string) {
+    const h = createHarness()
+    for (const [k, v] of from.storage.raw) h.storage.raw.set(k, v)
+    h.platform.offline = from.platform.offline
+    h.platform.offline.isOnline = false
+    for (const path of [DIANBO, CHECK, SRC, LICENCE, WATCH]) h.service.answer(path, 'network-error')
+    const vm = await h.open<EduTVRecorded>(`${RECORDED}?id=201&tap=2&vid=${vid}`)
+    await done(h, vm)
+    return { h, vm }
+  }
+
+  it("offline: the downloaded lesson plays, the timetable lists the downloads, the title is the course's", async () => {
+    const first = await openPlayer({}, downloader)
+    await first.vm.onDownload('lesson', 2)
+    await first.vm.onDownload('lesson', 4)
+    await done(first.h, first.vm)
+    const { vm } = await openOffline(first.h, 'v5')
+    expect(vm.state.TVSrc).toBe(stored(4))
+    expect(vm.timetable.map((l) => l.title)).toEqual(['第三讲', '第五讲'])
+    expect(vm.storedTitle).toBe('教综精讲')
+    // picking the other one plays it, though the purchase state is unknown offline
+    vm.onCourseList(vm.timetable[0])
+    await done(first.h, vm)
+    expect([vm.state.TVSrc, dialogShown(vm)]).toEqual([stored(2), null])
+    expect(controls(vm).lessons).toEqual(['已下载', '已下载'])
+  })
+
+  it('watches made offline are kept and reach the service once the network is back', async () => {
+    const first = await openPlayer({}, downloader)
+    await first.vm.onDownload('lesson', 2)
+    await done(first.h, first.vm)
+    const { h } = await openOffline(first.h, 'v3')
+    expect(h.service.to(WATCH)).toHaveLength(0)
+    expect(h.storage.get('offlineWatches')).toHaveLength(1)
+    h.service.answer(WATCH, { code: 1, data: { recorded: true } })
+    h.platform.offline.change({ online: true })
+    await h.settle()
+    h.platform.offline.change({ online: true })
+    await h.settle()
+    const sentOnline = h.service.to(WATCH)
+    expect(sentOnline.map((r) => r.body)).toEqual([
+      {
+        watch: expect.stringMatching(/^[0-9a-f]{32}$/),
+        course_id: 201,
+        lesson: 2,
+        watched_at: expect.any(Number),
+      },
+    ])
+    expect(h.storage.get('offlineWatches')).toEqual([])
+  })
+
+  it('offline with its permission run out: says so and plays nothing; one online opening plays it again', async () => {
+    const first = await openPlayer({}, downloader)
+    await first.vm.onDownload('lesson', 2)
+    await done(first.h, first.vm)
+    first.h.platform.offline.records.get('lesson:201:2')!.keyExpiresAt = Date.now() - 1000
+    const { h, vm } = await openOffline(first.h, 'v3')
+    expect([vm.state.TVSrc, vm.state.refusal]).toEqual(['', '离线授权已过期，请联网后打开'])
+
+    h.platform.offline.isOnline = true
+    downloader(h)
+    h.service.answer(SRC, (r) => ({ code: 1, data: `https://media.test/${r.query.vid}.m3u8` }))
+    const online = await h.open<EduTVRecorded>(`${RECORDED}?id=201&tap=2&vid=v3`)
+    await done(h, online)
+    expect([online.state.TVSrc, online.state.refusal]).toEqual([stored(2), ''])
+  })
+})

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
+import { LOGOUT_DOWNLOADS } from './my_Information.model.ts'
 import type MyInformation from './my_Information.model.ts'
 
 const MY = 'pages/my/my'
@@ -190,6 +191,55 @@ describe('profile screen: logout', () => {
     expect([h.storage.raw.has('token'), h.storage.raw.has('phone')]).toEqual([false, false])
     expect([vm.state.ifAvatar, h.ui.toasts]).toEqual([0, ['退出成功']])
     expect(h.service.to(PROFILE)).toHaveLength(1)
+  })
+
+  /** The account with a downloaded handout and a watch of a download not sent yet. */
+  async function withDownload(h: Harness, vm: MyInformation) {
+    await vm.downloads.start({
+      kind: 'handout',
+      courseId: 12,
+      courseTitle: '行测精讲',
+      handout: { name: '讲义一', url: 'https://course.test/media/a.pdf' },
+      title: '讲义一',
+    })
+    await vi.waitFor(() => expect(vm.downloads.state.items[0]?.state).toBe('done'))
+    h.storage.set('offlineWatches', [{ watch: 'w'.repeat(32), courseId: 12, lesson: 0, watchedAt: 1 }])
+    h.service.answer('api/offline/watch', { code: 1, data: { recorded: true } })
+    h.service.answer(LOGOUT, { code: 1, msg: '退出成功' })
+  }
+
+  it('says first that the downloads go; kept, nothing is sent and the account stays', async () => {
+    const { h, vm } = await openInfo()
+    await withDownload(h, vm)
+    h.ui.modalAnswer = 'cancel'
+    await vm.onLogout()
+    expect(h.ui.modals.map((m) => m.content)).toEqual([LOGOUT_DOWNLOADS])
+    expect([h.service.to(LOGOUT), h.storage.get('token'), h.platform.offline.records.size]).toEqual([
+      [],
+      'tok-1',
+      1,
+    ])
+  })
+
+  it('confirmed, the watches not sent go out, then the downloads and their keys go with the login', async () => {
+    const { h, vm } = await openInfo()
+    await withDownload(h, vm)
+    await vm.onLogout()
+    expect(h.service.requests.map((r) => r.path).filter((p) => p !== PROFILE)).toEqual([
+      'api/offline/watch',
+      LOGOUT,
+    ])
+    expect([h.platform.offline.records.size, h.platform.offline.keys.size, vm.downloads.state.items]).toEqual(
+      [0, 0, []],
+    )
+    expect([h.storage.raw.has('token'), h.storage.raw.has('offlineWatches')]).toEqual([false, false])
+  })
+
+  it('an account without downloads logs out without a word more', async () => {
+    const { h, vm } = await openInfo()
+    h.service.answer(LOGOUT, { code: 1, msg: '退出成功' })
+    await vm.onLogout()
+    expect([h.ui.modals, h.storage.raw.has('token')]).toEqual([[], false])
   })
 
   it('a refused logout shows nothing and changes nothing', async () => {
