@@ -8,6 +8,7 @@ import type { Http } from '../platform/types.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const SHIFTED_CLOCK = join(root, 'test/shifted-clock.ts')
+const LEAVES_WITH_PARENT = join(root, 'test/leaves-with-parent.ts')
 
 export interface ServiceProcess {
   /** Origin with a trailing "/", e.g. http://127.0.0.1:40123/ */
@@ -39,7 +40,8 @@ export async function startServiceProcess(
   env: Record<string, string>,
   opts: ServiceProcessOptions = {},
 ): Promise<ServiceProcess> {
-  const args = ['--import', 'tsx', ...(opts.shiftedClock ? ['--import', SHIFTED_CLOCK] : [])]
+  const args = ['--import', 'tsx', '--import', LEAVES_WITH_PARENT]
+  if (opts.shiftedClock) args.push('--import', SHIFTED_CLOCK)
   const child = spawn(process.execPath, [...args, join(root, 'server/main.ts')], {
     cwd: root,
     env: {
