@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { issueToken } from '../server/areas/accounts/tokens.ts'
+import { seedUser } from '../scripts/seed-user.ts'
 import { appUnderTest, checkScreen, onTop, poll, visible } from './support.ts'
 
 const env = appUnderTest()
@@ -33,10 +33,7 @@ async function codeLogin(page: Page, number: string) {
  * endpoint) a password, so that a flow can start logged in without spending the number's code.
  */
 async function account(number: string, password = 'abc12345') {
-  const { lastInsertRowid } = env.service.db
-    .prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)')
-    .run(number, `学员${number.slice(-4)}`, Date.now())
-  const token = issueToken(env.service.db, Number(lastInsertRowid))
+  const { token } = await seedUser(env.service, { mobile: number })
   const res = await fetch(`${env.service.url}api/user/public/step3`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'XX-Token': token },
