@@ -24,7 +24,10 @@ export { redactUrl } from './http/log.ts'
 export interface CourseServiceApp {
   app: FastifyInstance
   engine: Engine
-  /** SQLite's connection, while some areas still use it; on PostgreSQL any use of it throws. */
+  /**
+   * SQLite's connection, for tools that read a data folder's tables directly (benchmarks, the
+   * upgrade tests); the service itself goes through `engine`. On PostgreSQL any use of it throws.
+   */
   db: Db
   /** The configuration it runs with, its secrets filled in. */
   config: ServiceConfig
@@ -67,10 +70,10 @@ function idleError(err: Error): void {
   console.warn(`PostgreSQL dropped an idle connection (${err.message}); it reconnects when next needed.`)
 }
 
-// Where a store not moved onto the engine yet is reached on PostgreSQL.
+// `db` of a service on PostgreSQL: a tool that reads SQLite's tables finds out at once
 const noSqlite = new Proxy({} as Db, {
   get(_target, name) {
-    throw new Error(`This part of the service still needs SQLite (db.${String(name)}); unset DATABASE_URL.`)
+    throw new Error(`db.${String(name)}: this service keeps its data in PostgreSQL; use engine.`)
   },
 })
 
@@ -84,7 +87,7 @@ async function build(
     engine,
     areas.flatMap((a) => a.migrations),
   )
-  const ctx: AreaContext = { engine, config, db }
+  const ctx: AreaContext = { engine, config }
   await seedAreas(ctx)
   for (const area of areas) await area.onStart?.(ctx, Date.now())
 

@@ -16,7 +16,6 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Transaction } from 'kysely'
-import type { Db } from './db.ts'
 import type { Engine, EngineTables } from './db/engine.ts'
 import type { Migration } from './db/migrate.ts'
 import type { ServiceConfig } from './config.ts'
@@ -25,11 +24,6 @@ export interface AreaContext {
   /** The database, SQLite or PostgreSQL; writes go through `engine.write`. */
   engine: Engine
   config: ServiceConfig
-  /**
-   * SQLite's connection, for the areas whose stores have not moved onto the engine yet; on
-   * PostgreSQL any use of it throws. It goes once every area has moved.
-   */
-  db: Db
 }
 
 /** What an area's seed is given: the one transaction its demo data is written in. */

@@ -24,7 +24,7 @@ beforeAll(async () => {
   for (const area of areas) {
     await app.register(async (scope) => {
       scope.addHook('onRoute', (route) => void routes.push({ area: area.name, route }))
-      await scope.register(areaPlugin(area), { engine: svc.engine, db: svc.db, config: svc.config })
+      await scope.register(areaPlugin(area), { engine: svc.engine, config: svc.config })
     })
   }
   await app.ready()
