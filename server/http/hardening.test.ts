@@ -20,6 +20,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
 import { configFromEnv, type ServiceConfig } from '../config.ts'
+import { freshDatabase, testDialects } from '../../test/postgres.ts'
 import { testService } from '../../test/stand-in.ts'
 import { pictures } from '../areas/accounts/test-pictures.ts'
 
@@ -59,10 +60,10 @@ function logSink() {
 
 const PNG = pictures.png
 
-describe('the log at trace level after a full flow', () => {
+describe.each(testDialects)('%s: the log at trace level after a full flow', (dialect) => {
   it('holds no token, no code and no password, even with encoded query keys and an upload', async () => {
     const { lines, stream } = logSink()
-    const svc = await testService({ logLevel: 'trace' }, { logger: true, logStream: stream })
+    const svc = await testService({ logLevel: 'trace' }, { logger: true, logStream: stream, dialect })
     closers.push(() => svc.close())
     const inject = svc.app.inject.bind(svc.app)
     const mobile = '13900000077'
@@ -365,7 +366,12 @@ describe('connections', () => {
   })
 })
 
-describe('the demo account', () => {
+describe.each(testDialects)('%s: the demo account', (dialect) => {
+  /** A place for the service's data on this engine: the data folder, and on PostgreSQL a database. */
+  const place = async () => ({
+    dataDir: freshDir(),
+    databaseUrl: dialect === 'postgres' ? await freshDatabase('hardening') : '',
+  })
   const passwordLogin = (app: Awaited<ReturnType<typeof open>>['app'], password: string) =>
     app.inject({
       method: 'POST',
@@ -383,15 +389,15 @@ describe('the demo account', () => {
       1,
     ],
   ])('logs in %s: %#', async (_name, env, password, code) => {
-    const { app } = await open({ ...configFromEnv(env), dataDir: freshDir(), appDir: '' })
+    const { app } = await open({ ...configFromEnv(env), ...(await place()), appDir: '' })
     expect((await passwordLogin(app, password)).json().code).toBe(code)
   })
 
   it('seeded in development, loses its default password when the folder moves to production', async () => {
-    const dataDir = freshDir()
-    const dev = await open({ ...configFromEnv({}), dataDir, appDir: '' })
+    const data = await place()
+    const dev = await open({ ...configFromEnv({}), ...data, appDir: '' })
     await dev.app.close()
-    const { app } = await open({ ...configFromEnv({ NODE_ENV: 'production' }), dataDir, appDir: '' })
+    const { app } = await open({ ...configFromEnv({ NODE_ENV: 'production' }), ...data, appDir: '' })
     expect((await passwordLogin(app, 'tesmora123')).json().code).toBe(0)
   })
 })
