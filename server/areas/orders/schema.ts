@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 import type { Migration } from '../../db/migrate.ts'
 import { insertRows } from '../../db/writes.ts'
-import { regionRows } from './regions.ts'
+import { regionRows } from './region-rows.ts'
 
 type RegionTable = {
   id: number
