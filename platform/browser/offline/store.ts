@@ -120,27 +120,27 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
     renewed = false
     if (!checked) {
       checked = true
-      if (!(await fits(got.total - rec.received))) return 'quota'
+      if (!(await fits(got.total - index * chunkSize))) return 'quota'
     }
     const end = index * chunkSize + got.bytes.byteLength
     // the next chunk comes while this one is sealed and stored
     if (end < got.total) next = fetchChunk(url, end, chunkSize, signal)
     const sealed = await sealChunk(key, id, index, got.bytes)
-    rec.size = got.total
-    rec.received = end
-    rec.chunks = index + 1
-    rec.done = end >= got.total
+    const done = end >= got.total
     try {
+      // the record as it is now: its info and key expiry change beside the fetch
       const tx = d.transaction(['records', 'chunks'], 'readwrite')
+      const now = await tx.objectStore('records').get(id)
+      if (!now) return 'paused'
       void tx.objectStore('chunks').put(sealed, [id, index])
-      void tx.objectStore('records').put(rec)
+      void tx.objectStore('records').put({ ...now, size: got.total, received: end, chunks: index + 1, done })
       await tx.done
     } catch (e) {
       if (isQuotaError(e)) return 'quota'
       throw e
     }
-    how.onProgress(rec.received, rec.size)
-    if (rec.done) return 'done'
+    how.onProgress(end, got.total)
+    if (done) return 'done'
     index++
   }
 }
