@@ -1,7 +1,7 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import postcssRpx, { postcssLocalFonts } from './scripts/postcss-rpx.ts'
@@ -13,9 +13,10 @@ const root = import.meta.dirname
 // connections, so the shared code pages use comes in a few larger files rather than one per module.
 const within = (...dirs: string[]) => new RegExp(`^${root}/(?:${dirs.join('|')})/`)
 const APP_CODE = within('app', 'service', 'platform')
-// loaded on demand (toast and dialog, the cashier, devices, payment) or by few pages (addresses, practice, books, orders)
+// loaded on demand (toast and dialog, the cashier, devices, payment, the rich text's sanitizer) or by few
+// pages (addresses, practice, books, orders)
 const NOT_KIT =
-  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier|devices|payment)\.|app\/screens\/(?:address|practice)\/|app\/(?:ui|domain)\/(?:practice|books|orders)\/|app\/domain\/money\.ts/
+  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier|devices|payment)\.|app\/screens\/(?:address|practice)\/|app\/(?:ui|domain)\/(?:practice|books|orders)\/|app\/domain\/money\.ts|app\/ui\/sanitize-html\.ts/
 const VANT = /node_modules\/(?:vant|@vant)\//
 // the address picker's parts
 const VANT_RARE = /vant\/es\/(?:picker|picker-group|tabs|tab|sticky|switch)\//
@@ -24,9 +25,7 @@ const VANT_RARE = /vant\/es\/(?:picker|picker-group|tabs|tab|sticky|switch)\//
 const VANT_ICON_CSS = /vant\/es\/(?:icon|badge)\/index\.css$/
 const styleIndex = /vant\/es\/[^/]+\/style\/index\.mjs$/
 const bringsIcons = (id: string) =>
-  VANT_ICON_CSS.test(id) ||
-  id.includes('/app/ui/AgreementCheck.vue') ||
-  (styleIndex.test(id) && readFileSync(id, 'utf8').includes('/icon/index.css'))
+  VANT_ICON_CSS.test(id) || (styleIndex.test(id) && readFileSync(id, 'utf8').includes('/icon/index.css'))
 
 /** A build step on the written output; `hook` orders it among the others. */
 function afterBuild(
@@ -42,6 +41,70 @@ function afterBuild(
       outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle: { ...hook, handler: () => run(outDir) },
+  }
+}
+
+// The files each page's code needs beyond the entry (its model's and view's chunks, what they import,
+// their styles), written into index.html: the page's inline script preloads a deep link's files
+// beside the entry, and the service names the start's in its Link header (server/static.ts).
+export const PAGE_FILES_ID = 'page-files'
+const PAGE_MODULE = /\/pages\/([^/]+\/[^/.]+)\.(?:model\.ts|vue)$/
+
+function pageFiles(): Plugin {
+  let base = '/'
+  return {
+    name: 'page-files',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const closure = (start: Rollup.OutputChunk, into: Set<string>) => {
+          for (const stack = [start]; stack.length > 0;) {
+            const c = stack.pop()!
+            if (into.has(c.fileName)) continue
+            into.add(c.fileName)
+            for (const css of c.viteMetadata?.importedCss ?? []) into.add(css)
+            for (const f of c.imports) if (byFile.has(f)) stack.push(byFile.get(f)!)
+          }
+          return into
+        }
+        const entry = new Set<string>()
+        for (const c of chunks) if (c.isEntry) closure(c, entry)
+        const files: string[] = []
+        const index = new Map<string, number>()
+        const pages: Record<string, number[]> = {}
+        for (const c of chunks) {
+          const page =
+            c.isDynamicEntry && c.facadeModuleId ? PAGE_MODULE.exec(c.facadeModuleId)?.[1] : undefined
+          if (!page) continue
+          const own = [...closure(c, new Set())].filter((f) => !entry.has(f))
+          const list = (pages[page] ??= [])
+          for (const f of own) {
+            if (!index.has(f)) index.set(f, files.push(f) - 1)
+            if (!list.includes(index.get(f)!)) list.push(index.get(f)!)
+          }
+        }
+        // written short: the folder the files share once, "<" as \u003c so that no name closes the element
+        const dir = files.every((f) => f.startsWith('assets/')) ? 'assets/' : ''
+        const short = files.map((f) => f.slice(dir.length))
+        const json = JSON.stringify({ base: base + dir, files: short, pages }).replace(/</g, '\\u003c')
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: PAGE_FILES_ID },
+            children: json,
+            injectTo: 'head-prepend',
+          },
+        ]
+      },
+    },
   }
 }
 
@@ -162,7 +225,7 @@ const pwa = VitePWA({
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [vue(), copyStatic, pwa, offlineWorker(), precompress],
+  plugins: [vue(), pageFiles(), copyStatic, pwa, offlineWorker(), precompress],
   resolve: { alias: { '@': root } },
   define: {
     __COURSE_SERVICE_URL__: JSON.stringify(process.env.COURSE_SERVICE_URL ?? ''),

@@ -59,12 +59,15 @@ function browserLikeDom(): void {
   }
 }
 
-let rt: typeof import('./rich-text.ts')
+let rt: typeof import('./rich-text.ts') & typeof import('../ui/sanitize-html.ts')
 let RichText: Component
 beforeAll(async () => {
   browserLikeDom()
-  rt = await import('./rich-text.ts')
-  RichText = (await import('../ui/RichText.vue')).default
+  rt = { ...(await import('./rich-text.ts')), ...(await import('../ui/sanitize-html.ts')) }
+  const part = await import('../ui/RichText.vue')
+  // the sanitizer comes in a chunk of its own; here it is in before any part is drawn
+  await part.loadSanitizer()
+  RichText = part.default
 })
 
 const styled = '<img style="max-width:100%;height:auto;vertical-align:top;"'
