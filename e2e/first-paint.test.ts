@@ -127,3 +127,66 @@ describe('the first paint', () => {
     await context.close()
   })
 })
+
+describe('the chain to the first screen’s largest paint', () => {
+  /** Every request of a page, with when it went out and when its answer ended (ms since the epoch). */
+  function recordRequests(page: Page) {
+    const seen: { url: string; start: number; end: number }[] = []
+    page.on('requestfinished', (r) => {
+      const t = r.timing()
+      seen.push({ url: r.url(), start: t.startTime, end: t.startTime + t.responseEnd })
+    })
+    return seen
+  }
+  const path = (url: string) => new URL(url).pathname + new URL(url).search
+
+  it('a deep link’s own files are fetched beside the entry, once each', async () => {
+    const { context, page } = await slowPhone()
+    const seen = recordRequests(page)
+    await page.goto(`${env.service.url}${DETAIL}`)
+    await page.locator(`${top} .intro__title`).waitFor({ state: 'visible', timeout: 30000 })
+    const entry = seen.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url))!
+    const own = seen.filter((r) => /\/assets\/edu_course_detail(?:\.model)?-[\w-]+\.js$/.test(r.url))
+    expect(own.map((r) => path(r.url).replace(/-[\w-]+\.js$/, ''))).toEqual(
+      expect.arrayContaining(['/assets/edu_course_detail', '/assets/edu_course_detail.model']),
+    )
+    expect(own).toHaveLength(2)
+    // asked for while the entry was still on its way, not after it ran
+    for (const r of own) expect(r.start).toBeLessThan(entry.end)
+    await context.close()
+  })
+
+  it('a start asks for the launch picture beside the page, before the answer that names it', async () => {
+    const { context, page } = await slowPhone()
+    const seen = recordRequests(page)
+    await page.goto(env.service.url)
+    await page.locator('.launch__ad').waitFor({ state: 'visible', timeout: 30000 })
+    const answer = seen.find((r) => path(r.url) === '/api/home/slides/read?id=4')!
+    const pictures = seen.filter((r) => /\/media\/slides\/launch\./.test(r.url))
+    expect(pictures).toHaveLength(1)
+    expect(pictures[0].start).toBeLessThan(answer.end)
+    await context.close()
+  })
+
+  it.each([
+    ['the Courses tab', COURSES, false],
+    ['the code login', '#/pages/login/login', false],
+    ['a course detail', DETAIL, true],
+  ])('%s fetches the sanitizer only if it shows rich text, and never the icon font', async (_n, at, rich) => {
+    const { page } = await env.phone()
+    const files: string[] = []
+    const scripts: Promise<string>[] = []
+    page.on('response', (r) => {
+      files.push(new URL(r.url()).pathname)
+      if (r.url().endsWith('.js')) scripts.push(r.text().catch(() => ''))
+    })
+    await page.goto(`${env.service.url}${at}`)
+    await page.locator(`${top} *`).first().waitFor()
+    await poll(() => picturesIn(page)).toBe(true)
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)))
+    const sanitizer = (await Promise.all(scripts)).some((code) => code.includes('DOMPurify'))
+    expect(sanitizer).toBe(rich)
+    expect(files.filter((f) => /\/assets\/vant-icons-[\w-]+\.css$/.test(f))).toEqual([])
+    await page.context().close()
+  })
+})

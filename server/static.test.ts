@@ -5,14 +5,27 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService } from '../test/stand-in.ts'
-import { appPagePolicy, COMPRESS_THRESHOLD } from './static.ts'
+import { appPageLinks, appPagePolicy, COMPRESS_THRESHOLD, withStartHints } from './static.ts'
 
 let svc: Awaited<ReturnType<typeof testService>>
 let appDir: string
 
 const SCRIPT = `export const lines = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `line ${i}`))}\n`
 const OUTLINE_SCRIPT = 'document.documentElement.dataset.outline = "courses"'
-const PAGE = `<!doctype html><html><head><title>t</title><script>${OUTLINE_SCRIPT}</script></head><body><div id="app"></div></body></html>`
+// the files of the Courses tab beyond the entry, as the build writes them into the page
+const PAGE_FILES = {
+  base: '/assets/',
+  files: ['edu_course-A1.js', 'edu_course-A1.css', 'kit-B2.js', 'login-C3.js'],
+  pages: { 'edu_course/edu_course': [0, 1, 2], 'login/login': [3, 2] },
+}
+const PAGE =
+  '<!doctype html><html><head>' +
+  `<script type="application/json" id="page-files">${JSON.stringify(PAGE_FILES)}</script>` +
+  `<title>t</title><script>${OUTLINE_SCRIPT}</script>` +
+  '<script type="module" crossorigin src="/assets/index-Abc123.js"></script>' +
+  '<link rel="stylesheet" crossorigin href="/assets/tiny-Def456.css">' +
+  // the outline's shapes: a page long enough to be worth compressing
+  `</head><body><div id="app">${'<div class="outline__card"><i></i><i></i></div>'.repeat(30)}</div></body></html>`
 
 /** A built app as the build leaves it: each text file with its .br and .gz beside it. */
 function writeBuilt(dir: string, file: string, text: string, compressed = true): void {
@@ -62,17 +75,37 @@ describe('the built app', () => {
     expect(decode(encoding, r.rawPayload)).toBe(SCRIPT)
   })
 
-  it('the page at / is the compressed index, with the policy and security headers', async () => {
-    const r = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
-    expect(r.statusCode).toBe(200)
-    expect(r.headers['content-encoding']).toBe('br')
-    expect(r.headers['content-type']).toMatch(/^text\/html/)
-    expect(decode('br', r.rawPayload)).toBe(PAGE)
-    expect(r.headers['content-security-policy']).toContain("script-src 'self'")
-    expect(r.headers['content-security-policy']).toContain("worker-src 'self'")
-    expect(r.headers['content-security-policy']).toContain("manifest-src 'self'")
-    expect(r.headers['referrer-policy']).toBe('no-referrer')
-    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  it('the page at / goes out compressed with the start’s pictures written in, the policy and security headers', async () => {
+    const slide = async (id: number) =>
+      (await svc.app.inject({ url: `/api/home/slides/read?id=${id}` })).json<{
+        data: { items: { image: string }[] }[]
+      }>().data[0].items[0].image
+    const hints = { launch: await slide(4), banner: await slide(1) }
+    expect(hints.launch).toMatch(/\/media\/slides\/launch\.png$/)
+    for (const url of ['/', '/index.html']) {
+      const r = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-encoding']).toBe('br')
+      expect(r.headers['content-type']).toMatch(/^text\/html/)
+      expect(r.headers['cache-control']).toBe('no-cache')
+      expect(decode('br', r.rawPayload)).toBe(withStartHints(PAGE, hints))
+      expect(r.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(r.headers['content-security-policy']).toContain("worker-src 'self'")
+      expect(r.headers['content-security-policy']).toContain("manifest-src 'self'")
+      expect(r.headers['referrer-policy']).toBe('no-referrer')
+      expect(r.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+
+  it('the page names the entry’s files in its Link header, then the Courses tab’s at a low priority', async () => {
+    const r = await svc.app.inject({ url: '/' })
+    expect(String(r.headers.link).split(', ')).toEqual([
+      '</assets/index-Abc123.js>; rel=modulepreload',
+      '</assets/tiny-Def456.css>; rel=preload; as=style',
+      '</assets/edu_course-A1.js>; rel=modulepreload; fetchpriority=low',
+      '</assets/edu_course-A1.css>; rel=preload; as=style; fetchpriority=low',
+      '</assets/kit-B2.js>; rel=modulepreload; fetchpriority=low',
+    ])
   })
 
   it('the page’s policy lets its own inline script run, by its hash', async () => {
@@ -120,8 +153,9 @@ describe('the app page’s policy', () => {
     ['no inline script: the plain policy', '<script type="module" src="/assets/index.js"></script>', []],
     ['its inline script by its hash, and no other', `<script>${script}</script>`, [hash(script)]],
     [
-      'each inline script, whatever its attributes',
-      `<script>${script}</script><script id="x">a()</script><script type="module" src="/m.js"></script>`,
+      'each inline script that runs, whatever its attributes; no block of data',
+      `<script>${script}</script><script id="x">a()</script><script type="module" src="/m.js"></script>` +
+        '<script type="application/json" id="page-files">{"pages":{}}</script>',
       [hash(script), hash('a()')],
     ],
   ])('%s', (_name, head, hashes) => {
@@ -129,6 +163,28 @@ describe('the app page’s policy', () => {
     const scripts = policy.split('; ').find((d) => d.startsWith('script-src '))
     expect(scripts).toBe(["script-src 'self'", ...hashes].join(' '))
     expect(policy).not.toMatch(/unsafe-inline'[^;]*;\s*style-src|script-src[^;]*unsafe/)
+  })
+})
+
+describe('the app page’s hints', () => {
+  it.each([
+    [
+      'a page without the build’s table names the entry only',
+      '<script src="/a.js"></script>',
+      '</a.js>; rel=modulepreload',
+    ],
+    ['a page that loads nothing names nothing', '<title>t</title>', ''],
+  ])('%s', (_name, head, links) => {
+    expect(appPageLinks(`<html><head>${head}</head></html>`)).toBe(links)
+  })
+
+  it.each([
+    ['a "<" that would close the element', { banner: 'https://x.test/</script><script>alert(1)//.png' }],
+    ['a "$" that a replacement would read as a pattern', { launch: "https://x.test/$'$&.png" }],
+  ])('a picture address with %s stays data', (_name, hints) => {
+    const page = withStartHints('<html><head></head><body></body></html>', hints)
+    const block = /<script type="application\/json" id="start-hints">([^<]*)<\/script><\/head>/.exec(page)
+    expect(JSON.parse(block![1])).toEqual(hints)
   })
 })
 

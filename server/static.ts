@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { createHash } from 'node:crypto'
@@ -46,7 +46,8 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
   })
 }
 
-const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g
+// an inline script that runs: not a file's, not a block of data
+const INLINE_SCRIPT = /<script\b(?![^>]*\b(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g
 
 /**
  * The policy of the app's page: the service's own, which lets the page's inline scripts (the
@@ -61,25 +62,116 @@ export function appPagePolicy(html: string): string {
   return CONTENT_SECURITY_POLICY.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`)
 }
 
+/** The files of each page beyond the entry, as the build writes them into the page (vite.config.ts). */
+interface PageFiles {
+  base: string
+  files: string[]
+  pages: Record<string, number[]>
+}
+
+const PAGE_FILES = /<script type="application\/json" id="page-files">([^<]*)<\/script>/
+const ENTRY_TAG = /<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g
+// the start's first tab, which every start opens: at once, after the launch screen, or beneath a deep link
+const COURSES_TAB = 'edu_course/edu_course'
+
+function readPageFiles(html: string): PageFiles | null {
+  try {
+    const m = PAGE_FILES.exec(html)
+    return m ? (JSON.parse(m[1]) as PageFiles) : null
+  } catch {
+    return null
+  }
+}
+
+const linkTo = (file: string, low: boolean) =>
+  `<${file}>; ` +
+  (file.endsWith('.css') ? 'rel=preload; as=style' : 'rel=modulepreload') +
+  (low ? '; fetchpriority=low' : '')
+
+/**
+ * The Link header of the app's page: the entry's files, then the Courses tab's at a low priority (a
+ * deep link's own files, which the page's script asks for, come first). Empty for a page without the
+ * build's table.
+ */
+export function appPageLinks(html: string): string {
+  const entry = [...html.matchAll(ENTRY_TAG)].map((m) => m[1])
+  const map = readPageFiles(html)
+  const tab = (map?.pages[COURSES_TAB] ?? []).map((i) => `${map!.base}${map!.files[i]}`)
+  return [
+    ...entry.map((f) => linkTo(f, false)),
+    ...tab.filter((f) => !entry.includes(f)).map((f) => linkTo(f, true)),
+  ].join(', ')
+}
+
 /** What the service knows of the built app's page, read again when a new build replaces it. */
-function appPage(file: string): () => { policy: string } {
+function appPage(file: string): () => { html: string; policy: string; links: string } {
   let seen = -1
-  let known = { policy: CONTENT_SECURITY_POLICY }
+  let known = { html: '', policy: CONTENT_SECURITY_POLICY, links: '' }
   return () => {
     const changed = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? -1
     if (changed !== seen) {
       seen = changed
-      known = { policy: appPagePolicy(changed < 0 ? '' : readFileSync(file, 'utf8')) }
+      const html = changed < 0 ? '' : readFileSync(file, 'utf8')
+      known = { html, policy: appPagePolicy(html), links: appPageLinks(html) }
     }
     return known
   }
 }
 
-/** Serves the built app: the Brotli or gzip file the build wrote beside each asset, as the client accepts. */
+/** The pictures the start shows first, as the page's script preloads them: the launch's, the first banner's. */
+export interface StartHints {
+  launch?: string
+  banner?: string
+}
+
+// the launch advertisement and the banner of the Courses tab (their slide groups)
+const LAUNCH_SLIDES = 4
+const BANNER_SLIDES = 1
+// slides change seldom: asked at most this often, so a start costs the service no extra request
+const HINTS_MS = 10_000
+
+/** The first picture of a slide group, as the service's own answer gives it. */
+async function firstSlide(app: FastifyInstance, group: number): Promise<string | undefined> {
+  const r = await app.inject({ url: `/api/home/slides/read?id=${group}` })
+  const answer = r.json<{ code?: number; data?: { items?: { image?: unknown }[] }[] }>()
+  const image = answer.code === 1 ? answer.data?.[0]?.items?.[0]?.image : undefined
+  return typeof image === 'string' && image !== '' ? image : undefined
+}
+
+function startHints(app: FastifyInstance): () => Promise<StartHints> {
+  let asked = 0
+  let hints: Promise<StartHints> = Promise.resolve({})
+  return () => {
+    if (Date.now() - asked >= HINTS_MS) {
+      asked = Date.now()
+      hints = Promise.all([firstSlide(app, LAUNCH_SLIDES), firstSlide(app, BANNER_SLIDES)]).then(
+        ([launch, banner]) => ({ launch, banner }),
+        () => ({}),
+      )
+    }
+    return hints
+  }
+}
+
+/** The page with the start's hints written in, where its script reads them ("<" can close no element). */
+export function withStartHints(html: string, hints: StartHints): string {
+  const json = JSON.stringify(hints).replace(/</g, '\\u003c')
+  return html.replace(
+    '<head>',
+    () => `<head><script type="application/json" id="start-hints">${json}</script>`,
+  )
+}
+
+/**
+ * Serves the built app: the Brotli or gzip file the build wrote beside each asset, as the client
+ * accepts. The page itself goes out with the pictures of the start written in and a Link header
+ * naming the files a start fetches first, so that the browser asks for them beside the page.
+ */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const index = join(appDir, 'index.html')
   if (!appDir || !existsSync(index)) return
   const page = appPage(index)
+  const hints = startHints(app)
   await app.register(async (scope) => {
     // after the service's own hook, which gives every page the plain policy
     scope.addHook('onSend', (_req, reply, payload, done) => {
@@ -88,6 +180,14 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       }
       done(null, payload)
     })
+    const sendPage = async (_req: unknown, reply: FastifyReply) => {
+      const { html, links } = page()
+      if (links) reply.header('link', links)
+      reply.header('cache-control', cacheControlFor('index.html')).type('text/html; charset=utf-8')
+      return withStartHints(html, await hints())
+    }
+    scope.get('/', sendPage)
+    scope.get('/index.html', sendPage)
     await scope.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
