@@ -5,6 +5,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService } from '../test/stand-in.ts'
 import { redactUrl } from './app.ts'
+import { configFromEnv } from './config.ts'
 
 let svc: Awaited<ReturnType<typeof testService>>
 
@@ -99,4 +100,39 @@ describe('service log', () => {
     expect(lines.length).toBeGreaterThan(0)
     expect(lines.join('')).not.toContain(secret)
   })
+})
+
+describe('behind a load balancer', () => {
+  // one code an hour per client: the second send tells whether the two requests were one client
+  const sendTwice = async (trustProxy: string, from: string) => {
+    const s = await testService({ trustProxy, smsPerClientHour: 1 })
+    try {
+      const send = (mobile: string, forwardedFor: string) =>
+        s.app.inject({
+          url: `/api/user/verification_code/send?username=${mobile}`,
+          remoteAddress: from,
+          headers: { 'x-forwarded-for': forwardedFor },
+        })
+      await send('13900000081', '203.0.113.1')
+      return (await send('13900000082', '203.0.113.2')).json().code as number
+    } finally {
+      await s.close()
+    }
+  }
+
+  it.each([
+    ['no balancer trusted', '', '10.0.0.5', 'one client'],
+    ['the balancer trusted', '10.0.0.5', '10.0.0.5', 'two clients'],
+    ['its range trusted', '10.0.0.0/24', '10.0.0.5', 'two clients'],
+    ['another sender than the trusted balancer', '10.0.0.5', '10.0.0.6', 'one client'],
+  ])('with %s, two forwarded addresses are %s', async (_, trustProxy, from, seen) => {
+    expect(await sendTwice(trustProxy, from)).toBe(seen === 'two clients' ? 1 : 0)
+  })
+
+  it.each(['true', '1', '*', '10.0.0.0/33', '10.0.0.5/8/1', 'balancer.local'])(
+    'refuses TRUST_PROXY=%s, which would trust anyone or nothing it names',
+    (raw) => {
+      expect(() => configFromEnv({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY must list/)
+    },
+  )
 })

@@ -99,6 +99,8 @@ async function build(
     logger: loggerOptions(opts.logger ?? false, config.logLevel, logSink),
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
+    // behind the load balancers named, the client is who they say; else the connection's address
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     // stalled and slow connections do not hold the service
     connectionTimeout: config.connectionTimeoutMs,
     requestTimeout: config.requestTimeoutMs,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 export interface ServiceConfig {
@@ -33,6 +34,11 @@ export interface ServiceConfig {
    */
   publicUrl: string
   logLevel: string
+  /**
+   * The addresses (or CIDR ranges) of the load balancers in front, whose X-Forwarded-For names the
+   * client; "" trusts none, and a request's address is the connection's.
+   */
+  trustProxy: string
   /** The demo account's password; null: no demo account (production without DEMO_PASSWORD). */
   demoPassword: string | null
   /** SMS codes one client may ask for in an hour. */
@@ -97,6 +103,28 @@ function publicOrigin(raw: string | undefined): string {
   return url.origin
 }
 
+/**
+ * Comma-separated addresses or ranges, checked here: a word such as "true" would trust every sender,
+ * and anyone could then name any address as theirs and slip the limits per client.
+ */
+function proxies(raw: string | undefined): string {
+  if (!raw) return ''
+  const list = raw.split(',').map((p) => p.trim())
+  const address = (a: string) => isIP(a) !== 0
+  const valid = list.every((p) => {
+    const [a, bits, extra] = p.split('/')
+    if (extra !== undefined || !a || !address(a)) return false
+    if (bits === undefined) return true
+    const n = Number(bits)
+    return /^\d{1,3}$/.test(bits) && n <= (isIP(a) === 4 ? 32 : 128)
+  })
+  if (!valid)
+    throw new Error(
+      `TRUST_PROXY must list the load balancers' addresses or ranges, e.g. 10.0.0.5,10.1.0.0/16, not "${raw}".`,
+    )
+  return list.join(',')
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const production = env.NODE_ENV === 'production'
   return {
@@ -114,6 +142,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     customerServiceNumber: env.CUSTOMER_SERVICE_NUMBER || '400-820-5566',
     publicUrl: publicOrigin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: proxies(env.TRUST_PROXY),
     // the documented password is for development; production has a demo account only when asked to
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : production ? null : DEV_DEMO_PASSWORD,
     smsPerClientHour: count(env, 'SMS_PER_CLIENT_HOUR', 30),
