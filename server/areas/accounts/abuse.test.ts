@@ -319,6 +319,18 @@ describe.each(testDialects)('%s', (dialect) => {
       expect(existsSync(half)).toBe(false)
     })
 
+    it('a picture file with no upload row yet is left alone until it is old', async () => {
+      // another instance may be between writing an upload's file and recording it
+      const dir = join(t.svc.config.dataDir, 'uploads')
+      mkdirSync(dir, { recursive: true })
+      const [fresh, old] = ['b', 'c'].map((c) => join(dir, `${c.repeat(32)}.png`))
+      for (const f of [fresh, old]) writeFileSync(f, PNG)
+      utimesSync(fresh, new Date(), new Date())
+      utimesSync(old, new Date(Date.now() - HOUR), new Date(Date.now() - HOUR))
+      await restart()
+      expect([existsSync(fresh), existsSync(old)]).toEqual([true, false])
+    })
+
     it.each([
       ['a body cut short', (p: Buffer) => p.subarray(0, p.length - 30)],
       [

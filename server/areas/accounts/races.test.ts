@@ -5,11 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testDatabase, testDialects, type TestDatabase } from '../../../test/postgres.ts'
 import type { Engine } from '../../db/engine.ts'
 import { loginFailures, MAX_LOGIN_FAILURES } from './passwords.ts'
-import { MAX_WRONG_TRIES, smsCodes, type SmsLimits } from './sms.ts'
+import { devInbox, MAX_WRONG_TRIES, smsCodes, type SmsLimits } from './sms.ts'
 import { accountTables } from './store.ts'
 import { imageKind, uploadStore } from './uploads.ts'
 import { pictures } from './test-pictures.ts'
@@ -67,6 +68,17 @@ describe.each(testDialects)('%s: account limits across instances', (dialect) => 
     const guesses = await atOnce(instances, (e) => smsCodes(e, deliver, wide).take(guessed, wrong, NOW))
     expect(guesses.filter((a) => a === '验证码错误')).toHaveLength(MAX_WRONG_TRIES)
     expect(await first!.take(guessed, sent.get(guessed), NOW)).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('a code sent through one instance is in the dev inbox of every instance', async () => {
+    const log = Fastify().log
+    const [first, ...rest] = instances
+    const codes = smsCodes(first!, devInbox(first!, log).deliver, wide)
+    expect(await codes.send(number(350), '10.3.0.1', NOW)).toBeNull()
+    for (const e of [first!, ...rest])
+      expect(await devInbox(e, log).messages(number(350))).toEqual([
+        { mobile: number(350), code: expect.stringMatching(/^\d{6}$/), sent_at: NOW },
+      ])
   })
 
   it('a password lockout counts the tries of every instance', async () => {
