@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
-import { engineOf, type Engine } from '../db/engine.ts'
+import type { Engine } from '../db/engine.ts'
 import { notLoggedIn } from '../envelope.ts'
 import { accountLookup, type Account } from '../areas/accounts/tokens.ts'
 
@@ -25,11 +24,10 @@ declare module 'fastify' {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function userRoutes<App extends FastifyInstance<any, any, any, any, any>>(
   app: App,
-  engine: Engine | Db,
+  engine: Engine,
   routes: (scope: App) => void | Promise<void>,
 ): PromiseLike<unknown> {
-  // an area not moved onto the engine yet still hands over SQLite's connection
-  const lookup = accountLookup('prepare' in engine ? engineOf(engine).db : engine.db)
+  const lookup = accountLookup(engine.db)
   return app.register(async function userScope(scope: FastifyInstance) {
     scope.decorateRequest('account', null as unknown as Account)
     scope.addHook('preValidation', async (req, reply) => {
