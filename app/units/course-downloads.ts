@@ -25,6 +25,8 @@ export interface CourseDownloads {
   handout(h: HandoutRecord): DownloadItem | undefined
   /** The course's done lesson downloads, by their place: the timetable while the service is away. */
   storedLessons(): DownloadItem[]
+  /** The course's done handout downloads: its handouts while the service is away. */
+  storedHandouts(): DownloadItem[]
   /** The control at a lesson's row end; none unless the course is bought and the lesson has a recording. */
   lessonControl(lesson: LessonRef, hasRecording: boolean): DownloadControl | null
   /** The control at a handout's row end; none unless the course is bought and the handout has its address. */
@@ -58,7 +60,7 @@ async function keepViewer(page: Page): Promise<void> {
   if (viewerKept) return
   viewerKept = true
   const dir = joinUrl(page.baseUrl, VIEWER_DIR)
-  for (const file of VIEWER_FILES) {
+  const keep = async (file: string) => {
     try {
       const got = await page.platform.http.download(joinUrl(dir, file), { timeout: page.api.timeout })
       if (got.status !== 200) viewerKept = false
@@ -67,6 +69,7 @@ async function keepViewer(page: Page): Promise<void> {
       viewerKept = false
     }
   }
+  await Promise.all(VIEWER_FILES.map(keep))
 }
 
 export const lessonPlace = (item: DownloadItem): number => Number(item.id.slice(item.id.lastIndexOf(':') + 1))
@@ -114,6 +117,7 @@ export function useCourseDownloads(page: Page, opts: { course: CourseState<unkno
       mine('lesson')
         .filter((d) => d.state === 'done')
         .sort((a, b) => lessonPlace(a) - lessonPlace(b)),
+    storedHandouts: () => mine('handout').filter((d) => d.state === 'done'),
     lessonControl(l, hasRecording) {
       const item = lesson(l.place)
       // a download made stays shown, whatever the course's state says meanwhile

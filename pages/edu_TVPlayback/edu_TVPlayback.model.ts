@@ -171,15 +171,22 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     return this.stored.lessonControl({ place: row.place, title: row.lesson.title }, begun)
   }
 
+  /** The handouts: the course's, or while none came (offline) the ones downloaded. */
+  get handouts(): HandoutRecord[] {
+    const { ifFiles, handoutList } = this.course.state
+    if (ifFiles === 1 || handoutList.length > 0) return handoutList
+    return this.stored.storedHandouts().map((d) => ({ name: d.title, url: '' }))
+  }
+
   handoutDownload(i: number): DownloadControl | null {
-    const h = this.course.state.handoutList[i]
+    const h = this.handouts[i]
     return h ? this.stored.handoutControl(h) : null
   }
 
   /** A tap on a row's download control; `i` is the row's index in the timetable or the handouts. */
   onDownload(what: 'lesson' | 'handout', i: number) {
     if (what === 'handout') {
-      const h = this.course.state.handoutList[i]
+      const h = this.handouts[i]
       return h && this.stored.tapHandout(h)
     }
     const row = this.timetable[i]

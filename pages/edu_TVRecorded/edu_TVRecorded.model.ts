@@ -182,15 +182,22 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     return this.stored.lessonControl(this.lessonRef(i, lesson), lesson.vid !== '')
   }
 
+  /** The handouts: the course's, or while none came (offline) the ones downloaded. */
+  get handouts(): HandoutRecord[] {
+    const { ifFiles, handoutList } = this.course.state
+    if (ifFiles === 1 || handoutList.length > 0) return handoutList
+    return this.stored.storedHandouts().map((d) => ({ name: d.title, url: '' }))
+  }
+
   handoutDownload(i: number): DownloadControl | null {
-    const h = this.course.state.handoutList[i]
+    const h = this.handouts[i]
     return h ? this.stored.handoutControl(h) : null
   }
 
   /** A tap on a row's download control. */
   onDownload(what: 'lesson' | 'handout', i: number) {
     if (what === 'handout') {
-      const h = this.course.state.handoutList[i]
+      const h = this.handouts[i]
       return h && this.stored.tapHandout(h)
     }
     const lesson = this.timetable[i]

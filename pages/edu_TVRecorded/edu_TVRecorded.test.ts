@@ -441,7 +441,7 @@ describe('recorded player: downloads', () => {
   }
   const controls = (vm: EduTVRecorded) => ({
     lessons: vm.timetable.map((_l, i) => vm.lessonDownload(i)?.text ?? null),
-    handouts: vm.course.state.handoutList.map((_h, i) => vm.handoutDownload(i)?.text ?? null),
+    handouts: vm.handouts.map((_h, i) => vm.handoutDownload(i)?.text ?? null),
   })
   /** Until no download runs. */
   const done = async (h: Harness, vm: EduTVRecorded) => {
@@ -513,8 +513,14 @@ describe('recorded player: downloads', () => {
     await done(h, vm)
     expect(controls(vm).handouts).toEqual(['已下载'])
     // the viewer's own files were fetched once, so that it opens offline
-    expect(h.platform.downloads.map((d) => d.url)).toEqual([
-      'https://course.test/app/pdfreader/web/viewer.html',
+    const viewer = 'https://course.test/app/pdfreader/'
+    expect(h.platform.downloads.map((d) => d.url.replace(viewer, ''))).toEqual([
+      'web/viewer.html',
+      'web/viewer.css',
+      'web/viewer.js',
+      'web/viewer-address.js',
+      'build/pdf.min.mjs',
+      'build/pdf.worker.min.mjs',
     ])
     await vm.openHandout(vm.course.state.handoutList[0])
     await h.settle()
@@ -540,8 +546,9 @@ describe('recorded player: downloads', () => {
     const first = await openPlayer({}, downloader)
     await first.vm.onDownload('lesson', 2)
     await first.vm.onDownload('lesson', 4)
+    await first.vm.onDownload('handout', 0)
     await done(first.h, first.vm)
-    const { vm } = await openOffline(first.h, 'v5')
+    const { h, vm } = await openOffline(first.h, 'v5')
     expect(vm.state.TVSrc).toBe(stored(4))
     expect(vm.timetable.map((l) => l.title)).toEqual(['第三讲', '第五讲'])
     expect(vm.storedTitle).toBe('教综精讲')
@@ -549,7 +556,11 @@ describe('recorded player: downloads', () => {
     vm.onCourseList(vm.timetable[0])
     await done(first.h, vm)
     expect([vm.state.TVSrc, dialogShown(vm)]).toEqual([stored(2), null])
-    expect(controls(vm).lessons).toEqual(['已下载', '已下载'])
+    expect(controls(vm)).toEqual({ lessons: ['已下载', '已下载'], handouts: ['已下载'] })
+    // and the handout downloaded opens in the viewer from storage
+    await vm.openHandout(vm.handouts[0]!)
+    await h.settle()
+    expect(h.nav.top?.query.webView).toContain(encodeURIComponent(encodeURIComponent('handout:201:讲义')))
   })
 
   it('watches made offline are kept and reach the service once the network is back', async () => {
