@@ -60,15 +60,17 @@ export function useOfflineWatches(page: Page): OfflineWatches {
   const offline = page.platform.offline
 
   const sendAll = async (): Promise<void> => {
-    for (const w of kept(storage)) {
+    // the list read anew each time: a watch kept while one is out goes in this sending too
+    for (let w = kept(storage)[0]; w; w = kept(storage)[0]) {
       const token = page.token
       if (token === '') return
       const answer = await offlineWatch(page.api, w, token)
       // kept for the next login; any other answer, recorded or refused, is final
       if (answer.code === NOT_LOGGED_IN) return
+      const sent = w.watch
       storage.set(
         StorageKeys.offlineWatches,
-        kept(storage).filter((k) => k.watch !== w.watch),
+        kept(storage).filter((k) => k.watch !== sent),
       )
     }
   }
