@@ -93,10 +93,13 @@ export default class EduMyDownloads extends Page {
     return spaceText(used, free)
   }
 
-  /** Whether the browser keeps the downloads when space runs short; nothing where it cannot tell. */
+  /**
+   * Whether the browser keeps the downloads when space runs short, once there are any (the first one
+   * asks); nothing where it cannot tell.
+   */
   get persistText(): string {
-    const { persisted } = this.downloads.state
-    if (persisted === null) return ''
+    const { persisted, items } = this.downloads.state
+    if (persisted === null || items.length === 0) return ''
     return persisted
       ? '浏览器已同意长期保存下载内容'
       : '浏览器未同意长期保存，存储空间紧张时下载内容可能被清除'

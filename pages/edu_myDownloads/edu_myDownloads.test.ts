@@ -165,6 +165,21 @@ describe('我的下载: the screen', () => {
     expect(vm.spaceText).toBe(`已用 1.2 GB，可用 19.8 GB`)
   })
 
+  it.each([
+    [true, '浏览器已同意长期保存下载内容'],
+    [false, '浏览器未同意长期保存，存储空间紧张时下载内容可能被清除'],
+  ])('says whether the browser keeps the downloads (%s) once there is one to keep', async (granted, text) => {
+    const { vm, get } = await openDownloads((h) => {
+      h.platform.offline.persistedAnswer = false
+      h.platform.offline.persistAnswer = granted
+    })
+    await vm.onShow()
+    expect(vm.persistText).toBe('')
+    await get(handout)
+    await vm.onShow()
+    expect(vm.persistText).toBe(text)
+  })
+
   it('deletes a download after its confirmation, and the space it took is free again', async () => {
     const { h, vm, store, get } = await openDownloads()
     store.sizes.set(mp4(12, 0), 300 * MB)
