@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Engine, Executor } from '../../db/engine.ts'
+import type { OrdersTables } from './schema.ts'
 import type { ShipAddressRecord } from '../../../service/addresses.ts'
 import { regionStore, type RegionChain } from './regions.ts'
 import { useOnce } from '../../db/writes.ts'
@@ -8,18 +10,7 @@ export const MAX_ADDRESSES = 20
 export const MAX_CONSIGNEE = 25
 export const MAX_DETAIL = 120
 
-interface AddressRow {
-  id: number
-  user_id: number
-  consignee: string
-  mobile: string
-  province_id: number
-  city_id: number
-  district_id: number
-  town_id: number | null
-  address: string
-  is_default: 0 | 1
-}
+type AddressRow = Omit<Selectable<OrdersTables['addresses']>, 'created_at' | 'updated_at'>
 
 /** An address as this service answers it: the client's record, with the store's own id and flag. */
 export type AddressRecord = ShipAddressRecord & { address_id: number; is_default: 0 | 1 }
