@@ -3,7 +3,13 @@ import { controlOf, type DownloadControl } from '../domain/download-text.ts'
 import type { Page } from '../runtime/page.ts'
 import { handoutPage } from '../runtime/web-view.ts'
 import { VIEWER_PATH, type CourseState } from './course.ts'
-import { downloadId, useDownloads, type DownloadItem, type DownloadsUnit } from './downloads.ts'
+import {
+  downloadId,
+  useDownloads,
+  type DownloadItem,
+  type DownloadsUnit,
+  type StoredCourse,
+} from './downloads.ts'
 import { useOfflineWatches, type OfflineWatches } from './offline-watches.ts'
 import type { HandoutRecord } from '../../service/course-detail.ts'
 import { joinUrl, withQuery } from '../../service/request.ts'
@@ -14,6 +20,9 @@ export interface LessonRef {
   title: string
   vid?: string
 }
+
+/** What "课程介绍" shows of a course: the course's own fields, its timetable aside. */
+export type CourseIntro = Readonly<Omit<CourseState<unknown>, 'courseList'>>
 
 export interface CourseDownloads {
   readonly downloads: DownloadsUnit
@@ -41,6 +50,11 @@ export interface CourseDownloads {
   play(item: DownloadItem): Promise<{ url: string } | { refused: string }>
   /** Opens a handout's done download in the viewer; `otherwise` where there is none or it may not open. */
   openHandout(h: HandoutRecord, otherwise: () => unknown): unknown
+  /**
+   * The course for "课程介绍": as the service answered it, or while no answer came (offline) as the
+   * player showed it when one of its downloads began.
+   */
+  intro(): CourseIntro
 }
 
 // What the service's viewer loads to show a PDF: fetched once through the service worker, which
@@ -105,6 +119,17 @@ export function useCourseDownloads(page: Page, opts: { course: CourseState<unkno
     if (action === 'resume') return downloads.resume(item.id)
   }
   const courseTitle = () => course.dataObj.course_title ?? ''
+  // kept with each download as the player shows it now; a course not shown yet is kept as nothing
+  const shown = (): StoredCourse | undefined =>
+    course.dataObj.course_title === undefined
+      ? undefined
+      : {
+          title: course.dataObj.course_title,
+          startTime: course.dataObj.start_time ?? '',
+          picture: course.mainImg,
+          description: course.strings,
+          teachers: course.teacherList.map((t) => ({ name: t.teacher_name, picture: t.thumbnail })),
+        }
 
   return {
     downloads,
@@ -138,6 +163,7 @@ export function useCourseDownloads(page: Page, opts: { course: CourseState<unkno
           lessonId: l.place,
           vid: l.vid,
           title: l.title,
+          course: shown(),
         }),
       ),
     tapHandout: (h) =>
@@ -148,6 +174,7 @@ export function useCourseDownloads(page: Page, opts: { course: CourseState<unkno
           courseTitle: courseTitle(),
           handout: { name: h.name, url: h.url },
           title: h.name,
+          course: shown(),
         })
         void keepViewer(page)
       }),
@@ -165,6 +192,19 @@ export function useCourseDownloads(page: Page, opts: { course: CourseState<unkno
         if ('refused' in opened) return otherwise()
         void page.nav.open(storedHandoutPage(page.baseUrl, opened.url))
       })()
+    },
+    intro() {
+      const kept = downloads.state.courses[courseId()]
+      if (course.dataObj.course_title !== undefined || !kept) return course
+      return {
+        ...course,
+        dataObj: { ...course.dataObj, course_title: kept.title, start_time: kept.startTime },
+        mainImg: kept.picture,
+        strings: kept.description,
+        teacherList: kept.teachers.map((t) => ({ teacher_name: t.name, thumbnail: t.picture })),
+        // the related courses are not kept: no heading over an empty row
+        ifRelate: course.relateList.length > 0,
+      }
     },
   }
 }

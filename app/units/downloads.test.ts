@@ -233,6 +233,43 @@ describe('downloads', () => {
   })
 })
 
+describe('the course kept with its downloads', () => {
+  const course = (title: string) => ({
+    title,
+    startTime: '2024-03-01',
+    picture: 'https://course.test/media/courses/12.png',
+    description: '<p>行测从基础到冲刺</p>',
+    teachers: [{ name: '王老师', picture: 'https://course.test/media/teachers/1.png' }],
+  })
+
+  it("keeps the course as the player showed it, the latest download's, after a reload too", async () => {
+    const first = await open()
+    await first.d.start({ ...LESSON, course: course('行测精讲') })
+    await first.d.start({ ...HANDOUT, course: course('行测精讲（新版）') })
+    // one started without a course shown changes nothing
+    await first.d.start({ ...LESSON, lessonId: 4, title: '第五讲' })
+    await first.settle()
+    expect(first.d.state.courses).toEqual({ 12: course('行测精讲（新版）') })
+    const again = await open({ store: first.store })
+    await again.d.ready()
+    expect(again.d.state.courses).toEqual({ 12: course('行测精讲（新版）') })
+  })
+
+  it("goes with the course's last download, and with the account", async () => {
+    const { d, settle } = await open()
+    await d.start({ ...LESSON, course: course('行测精讲') })
+    await d.start({ ...HANDOUT, course: course('行测精讲') })
+    await d.start({ ...LESSON, courseId: 13, course: course('申论精讲') })
+    await settle()
+    await d.remove('lesson:12:3')
+    expect(Object.keys(d.state.courses)).toEqual(['12', '13'])
+    await d.remove('handout:12:讲义一')
+    expect(Object.keys(d.state.courses)).toEqual(['13'])
+    await d.removeAccount()
+    expect(d.state.courses).toEqual({})
+  })
+})
+
 describe('opening a download', () => {
   async function downloaded(setup?: (h: Harness) => void) {
     const o = await open({ setup })

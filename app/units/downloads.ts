@@ -10,12 +10,14 @@
  * Note from the screens: a recorded lesson's download keeps its `vid` (`StartDownload.vid`, back as
  * `DownloadItem.vid`, "" for others): offline the recorded player has no lesson list and finds its
  * download by the `vid` of its address, and "我的下载" opens the player with it. `ready()` settles once
- * the stored downloads of the account are read: a player deciding at its load waits for it.
+ * the stored downloads of the account are read: a player deciding at its load waits for it. A download
+ * keeps its course as the player showed it (`StartDownload.course`); `state.courses` has each course's
+ * latest, for "课程介绍" offline, and loses it with the course's last download.
  */
 import { reactive } from 'vue'
 import type { OfflineOutcome, OfflineRecord, OfflineStore, Platform, Storage } from '../../platform/types.ts'
 import { offlineLicence } from '../../service/offline.ts'
-import { asRecord } from '../../service/read.ts'
+import { asList, asRecord, asText } from '../../service/read.ts'
 import type { CourseService } from '../../service/request.ts'
 import type { Page } from '../runtime/page.ts'
 import { StorageKeys } from '../runtime/storage-keys.ts'
@@ -43,9 +45,22 @@ export interface DownloadItem {
   vid: string
 }
 
+/** A course as its player showed it when one of its downloads began: its "课程介绍" offline. */
+export interface StoredCourse {
+  title: string
+  startTime: string
+  /** The course's picture address. */
+  picture: string
+  /** The description as the player had it (sanitized again where it is drawn). */
+  description: string
+  teachers: { name: string; picture: string }[]
+}
+
 export interface DownloadsState {
   /** The logged-in account's downloads, in the order they were asked for. */
   items: DownloadItem[]
+  /** The courses of those downloads by course id, each as its latest download kept it. */
+  courses: Record<number, StoredCourse>
   /** "仅在 Wi-Fi 下下载"; on unless the user turned it off. */
   wifiOnly: boolean
   /** False where the browser cannot tell the connection type: downloads go ahead. */
@@ -68,6 +83,8 @@ export interface StartDownload {
   /** The handout's name and its signed address (from the course detail). */
   handout?: { name: string; url: string }
   title: string
+  /** The course as the player shows it now. */
+  course?: StoredCourse
 }
 
 export interface DownloadsUnit {
@@ -115,6 +132,22 @@ interface Info {
   /** 'paused' and 'failed' outlive a reload; anything else goes on. */
   state: DownloadState
   reason: string
+  course: StoredCourse | null
+}
+
+function courseOf(v: unknown): StoredCourse | null {
+  if (typeof v !== 'object' || v === null) return null
+  const c = asRecord(v)
+  return {
+    title: asText(c.title),
+    startTime: asText(c.startTime),
+    picture: asText(c.picture),
+    description: asText(c.description),
+    teachers: asList(c.teachers).map((t) => {
+      const r = asRecord(t)
+      return { name: asText(r.name), picture: asText(r.picture) }
+    }),
+  }
 }
 
 function infoOf(r: OfflineRecord): Info {
@@ -134,6 +167,7 @@ function infoOf(r: OfflineRecord): Info {
     at: num(i.at),
     state,
     reason: text(i.reason),
+    course: courseOf(i.course),
   }
 }
 
@@ -169,6 +203,7 @@ const rawKey = (b64url: string): Uint8Array | null => {
 class Downloads {
   readonly state: DownloadsState = reactive({
     items: [],
+    courses: {},
     wifiOnly: true,
     connectionKnown: true,
     used: 0,
@@ -232,8 +267,21 @@ class Downloads {
       items.push({ item: itemOf(r, info), at: info.at })
     }
     this.state.items = items.sort((a, b) => a.at - b.at).map((x) => x.item)
+    this.keepCourses()
     void this.refreshEstimate()
     this.pump()
+  }
+
+  /** Each course's latest kept copy among the downloads shown. */
+  private keepCourses(): void {
+    const latest = new Map<number, Info>()
+    for (const it of this.state.items) {
+      const info = this.infos.get(it.id)
+      if (!info?.course) continue
+      const had = latest.get(info.courseId)
+      if (!had || had.at <= info.at) latest.set(info.courseId, info)
+    }
+    this.state.courses = Object.fromEntries([...latest].map(([id, info]) => [id, info.course!]))
   }
 
   private item(id: string): DownloadItem | undefined {
@@ -372,6 +420,7 @@ class Downloads {
       at: Date.now(),
       state: 'waiting',
       reason: '',
+      course: what.course ?? null,
     }
     this.infos.set(id, info)
     await this.store.put({ id, account: this.account, info: { ...info }, mime: mimeOf(info) })
@@ -391,6 +440,7 @@ class Downloads {
         info,
       ),
     )
+    this.keepCourses()
     this.pump()
   }
 
@@ -420,6 +470,7 @@ class Downloads {
     this.infos.delete(id)
     this.sources.delete(id)
     this.state.items = this.state.items.filter((i) => i.id !== id)
+    this.keepCourses()
     await this.refreshEstimate()
   }
 
@@ -471,6 +522,7 @@ class Downloads {
     this.infos.clear()
     this.sources.clear()
     this.state.items = []
+    this.state.courses = {}
     await this.refreshEstimate()
   }
 }

@@ -193,6 +193,11 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     return row && this.stored.tapLesson({ place: row.place, title: row.lesson.title })
   }
 
+  /** The course in "课程介绍": offline, as it was when its downloads began. */
+  get intro() {
+    return this.stored.intro()
+  }
+
   /** The header's title while the course's answer has none: the download's. */
   get storedTitle(): string {
     return this.stored.storedLessons()[0]?.courseTitle ?? ''

@@ -467,5 +467,19 @@ describe('playback room: downloads', () => {
     room.onCourseList(room.timetable[0]!.place)
     await done(off, room)
     expect([room.state.TVSrc, room.isPopupOpen(POPUP_DIALOG)]).toEqual([stored(2), false])
+    // "课程介绍" shows the course as the room showed it at the download, without the related row
+    expect({
+      title: room.intro.dataObj.course_title,
+      start: room.intro.dataObj.start_time,
+      description: room.intro.strings,
+      teachers: room.intro.teacherList,
+      related: room.intro.ifRelate,
+    }).toEqual({
+      title: '行测回放',
+      start: '2024-03-01',
+      description: '<p>回放</p>',
+      teachers: [{ teacher_name: '李老师', thumbnail: 't.png' }],
+      related: false,
+    })
   })
 })

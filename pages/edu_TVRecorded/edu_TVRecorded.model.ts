@@ -215,6 +215,11 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     }
   }
 
+  /** The course in "课程介绍": offline, as it was when its downloads began. */
+  get intro() {
+    return this.stored.intro()
+  }
+
   /** The header's title while the course's answer has none: the download's. */
   get storedTitle(): string {
     return this.stored.storedLessons()[0]?.courseTitle ?? ''

@@ -563,6 +563,38 @@ describe('recorded player: downloads', () => {
     expect(h.nav.top?.query.webView).toContain(encodeURIComponent(encodeURIComponent('handout:201:讲义')))
   })
 
+  it('offline: "课程介绍" shows the course as the player showed it at the download, until its last download goes', async () => {
+    const first = await openPlayer({}, downloader)
+    await first.vm.onDownload('lesson', 2)
+    await done(first.h, first.vm)
+    // online the tabs show the service's answer itself
+    expect(first.vm.intro).toBe(first.vm.course.state)
+    const { h, vm } = await openOffline(first.h, 'v3')
+    const intro = (v: EduTVRecorded) => ({
+      title: v.intro.dataObj.course_title,
+      start: v.intro.dataObj.start_time,
+      picture: v.intro.mainImg,
+      description: v.intro.strings,
+      teachers: v.intro.teacherList,
+    })
+    expect(intro(vm)).toEqual({
+      title: '教综精讲',
+      start: '2024-01-01',
+      picture: 'd.png',
+      description: '<p>录播</p>',
+      teachers: [{ teacher_name: '王老师', thumbnail: 't.png' }],
+    })
+    await vm.stored.downloads.remove('lesson:201:2')
+    const after = await openOffline(h, 'v3')
+    expect(intro(after.vm)).toEqual({
+      title: undefined,
+      start: undefined,
+      picture: '',
+      description: '',
+      teachers: [],
+    })
+  })
+
   it('watches made offline are kept and reach the service once the network is back', async () => {
     const first = await openPlayer({}, downloader)
     await first.vm.onDownload('lesson', 2)
