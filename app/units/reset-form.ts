@@ -26,8 +26,10 @@ export interface ResetForm {
 }
 
 export interface ResetFormOptions {
-  /** What a successful submit does on the screen. */
-  onReset: () => void
+  /** Asked once the form is filled, before it is sent; false sends nothing. */
+  beforeReset?: () => Promise<boolean>
+  /** What a successful submit does on the screen; the submit ends when it does. */
+  onReset: () => unknown
 }
 
 /**
@@ -61,9 +63,10 @@ export function useResetForm(page: Page, opts: ResetFormOptions): ResetForm {
     },
     onSubmit: singleFlight(async () => {
       if (state.ifButton !== 1) return
+      if (opts.beforeReset && !(await opts.beforeReset())) return
       const answer = await resetPassword(page.api, state.phone, state.code, state.newPassword)
       page.ui.toast(answer.msg)
-      if (answer.code === 1) opts.onReset()
+      if (answer.code === 1) await opts.onReset()
     }),
   }
 }

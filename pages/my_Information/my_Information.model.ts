@@ -6,13 +6,11 @@ import { usePromptDialog, type PopupDialogName } from '../../app/units/prompt-di
 import { routes } from '../../app/runtime/routes.ts'
 import { logout, readProfile, updateProfile, uploadOne } from '../../service/accounts.ts'
 import { asRecord, asText } from '../../service/read.ts'
-import { clearLogin } from '../../app/runtime/session.ts'
 import { singleFlight } from '../../app/units/single-flight.ts'
-import { useDownloads } from '../../app/units/downloads.ts'
-import { forgetOfflineWatches, useOfflineWatches } from '../../app/units/offline-watches.ts'
+import { DOWNLOADS_GO, useLoginEnd } from '../../app/units/login-end.ts'
 
 /** Said before a logout of an account with downloads: they go with it. */
-export const LOGOUT_DOWNLOADS = '退出登录后，本账号下载的课程和讲义将从本机删除，确定退出吗？'
+export const LOGOUT_DOWNLOADS = DOWNLOADS_GO
 
 /** The profile: avatar, the three account entries, logout. */
 export default class MyInformation extends Page<PopupDialogName> {
@@ -27,8 +25,7 @@ export default class MyInformation extends Page<PopupDialogName> {
 
   readonly dialog = usePromptDialog(this, { confirm: { [Dialog.login]: () => this.goLogin() } })
   readonly gate = useLoginGate(this, { dialog: this.dialog })
-  readonly downloads = useDownloads(this)
-  readonly watches = useOfflineWatches(this)
+  readonly loginEnd = useLoginEnd(this)
 
   async onShow() {
     const token = this.gate.requireLogin()
@@ -94,18 +91,10 @@ export default class MyInformation extends Page<PopupDialogName> {
   readonly onLogout = singleFlight(() => this.logout())
 
   private async logout() {
-    if (this.downloads.state.items.length > 0) {
-      const sure = await this.ui.modal({ title: '退出登录', content: LOGOUT_DOWNLOADS, confirmText: '退出' })
-      if (sure !== 'confirm') return
-    }
-    // watches of downloads not sent yet go while the login still holds
-    await this.watches.send()
+    if (!(await this.loginEnd.ask({ title: '退出登录', confirmText: '退出' }))) return
     const answer = await logout(this.api, this.state.token)
     if (answer.code !== 1) return
-    // it reads whose downloads go from the login: before the login is forgotten
-    await this.downloads.removeAccount()
-    forgetOfflineWatches(this.storage)
-    clearLogin(this.storage)
+    await this.loginEnd.end()
     this.ui.toast(answer.msg)
     this.state.ifAvatar = 0
     this.state.token = ''

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness.ts'
+import { useDownloads } from '../../app/units/downloads.ts'
 import { LOGOUT_DOWNLOADS } from './my_Information.model.ts'
 import type MyInformation from './my_Information.model.ts'
 
@@ -195,14 +196,15 @@ describe('profile screen: logout', () => {
 
   /** The account with a downloaded handout and a watch of a download not sent yet. */
   async function withDownload(h: Harness, vm: MyInformation) {
-    await vm.downloads.start({
+    const downloads = useDownloads(vm)
+    await downloads.start({
       kind: 'handout',
       courseId: 12,
       courseTitle: '行测精讲',
       handout: { name: '讲义一', url: 'https://course.test/media/a.pdf' },
       title: '讲义一',
     })
-    await vi.waitFor(() => expect(vm.downloads.state.items[0]?.state).toBe('done'))
+    await vi.waitFor(() => expect(downloads.state.items[0]?.state).toBe('done'))
     h.storage.set('offlineWatches', [{ watch: 'w'.repeat(32), courseId: 12, lesson: 0, watchedAt: 1 }])
     h.service.answer('api/offline/watch', { code: 1, data: { recorded: true } })
     h.service.answer(LOGOUT, { code: 1, msg: '退出成功' })
@@ -229,9 +231,11 @@ describe('profile screen: logout', () => {
       'api/offline/watch',
       LOGOUT,
     ])
-    expect([h.platform.offline.records.size, h.platform.offline.keys.size, vm.downloads.state.items]).toEqual(
-      [0, 0, []],
-    )
+    expect([
+      h.platform.offline.records.size,
+      h.platform.offline.keys.size,
+      useDownloads(vm).state.items,
+    ]).toEqual([0, 0, []])
     expect([h.storage.raw.has('token'), h.storage.raw.has('offlineWatches')]).toEqual([false, false])
   })
 
