@@ -68,6 +68,40 @@ const videoState = (page: Page) =>
     return { src: v?.currentSrc ?? '', t: v?.currentTime ?? 0, rate: v?.playbackRate ?? 0 }
   }, top)
 
+/** How many downloads, keys and chunks the phone's storage holds, of any account. */
+const storedCount = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, no) => {
+      const r = indexedDB.open('tesmora-offline')
+      r.onsuccess = () => ok(r.result)
+      r.onerror = () => no(r.error)
+    })
+    const count = (store: string) =>
+      new Promise<number>((ok, no) => {
+        const r = db.transaction(store).objectStore(store).count()
+        r.onsuccess = () => ok(r.result)
+        r.onerror = () => no(r.error)
+      })
+    const n = (await count('records')) + (await count('keys')) + (await count('chunks'))
+    db.close()
+    return n
+  })
+
+/** What "课程介绍" shows: title, start, teachers, description, and the pictures drawn broken. */
+const introShown = (page: Page) =>
+  page.evaluate((frame) => {
+    const intro = document.querySelector(`${frame} .detail__intro`)
+    const text = (sel: string) => intro?.querySelector(sel)?.textContent?.trim() ?? ''
+    return {
+      title: text('.intro__title'),
+      time: text('.intro__time'),
+      teachers: [...(intro?.querySelectorAll('.teacher__name') ?? [])].map((t) => t.textContent),
+      description: text('.intro__content'),
+      broken: [...(intro?.querySelectorAll('img') ?? [])].filter((i) => i.complete && i.naturalWidth === 0)
+        .length,
+    }
+  }, top)
+
 describe('study offline: the screens', () => {
   it('downloads from the player, lists the downloads with their space, and plays and opens them offline', async () => {
     const { context, page } = await studentAt('13900000301', (c) => playerAt(c))
@@ -163,6 +197,32 @@ describe('study offline: the screens', () => {
     await context.close()
   })
 
+  it('offline, 课程介绍 shows the course as it was shown at the download, a picture never kept drawn as a grey shape', async () => {
+    const { context, page, course } = await studentAt('13900000305', (c) => playerAt(c))
+    await poll(() => introShown(page).then((i) => i.description !== '' && i.teachers.length > 0)).toBe(true)
+    const online = await introShown(page)
+    await tab(page, '课程表')
+    await control(page, 'lessons').tap()
+    await poll(() => control(page, 'lessons').textContent()).toBe('已下载')
+    // one of the description's pictures is no longer in the picture cache
+    const dropped = await page.evaluate(async () => {
+      const cache = await caches.open('pictures')
+      const route = (await cache.keys()).find((r) => r.url.includes('intro-route'))
+      return route ? cache.delete(route) : false
+    })
+    expect(dropped).toBe(true)
+
+    await context.setOffline(true)
+    await openAt(page, playerAt(course))
+    await poll(() => introShown(page).then((i) => i.description)).toBe(online.description)
+    expect(await introShown(page)).toEqual({ ...online, broken: 0 })
+    expect(online.time).toMatch(/^开课时间：\S+/)
+    expect(await page.locator(`${top} .intro__missing`).count()).toBe(1)
+    await checkScreen(page, 'offline-intro')
+    await shot(page, 'offline-intro')
+    await context.close()
+  })
+
   it('a watch made offline reaches the service once the network is back, once', async () => {
     const { context, page, course, userId } = await studentAt('13900000302', (c) => playerAt(c, 1))
     await tab(page, '课程表')
@@ -230,6 +290,33 @@ describe('study offline: the screens', () => {
     await openAt(page, DOWNLOADS)
     await poll(() => page.locator(`${top} .empty-state`).textContent()).toBe('暂无下载')
     expect(await page.locator(`${top} .download`).count()).toBe(0)
+    await context.close()
+  })
+
+  it('a password change says first, as logout does, that the downloads go; after it none is stored', async () => {
+    const mobile = '13900000306'
+    const { context, page } = await studentAt(mobile, (c) => playerAt(c))
+    await tab(page, '讲义')
+    await control(page, 'handouts').tap()
+    await poll(() => control(page, 'handouts').textContent()).toBe('已下载')
+    expect(await storedCount(page)).toBeGreaterThan(0)
+
+    await openAt(page, 'pages/changePassword/changePassword')
+    const form = page.locator(top)
+    await form.getByPlaceholder('请输入手机号').fill(mobile)
+    await form.getByText('发送验证码').tap()
+    await form.getByPlaceholder('请输入验证码').fill(await env.codeFor(mobile))
+    await form.getByPlaceholder('请输入新的登录密码').fill('new12345')
+    await form.getByRole('button', { name: '提交' }).tap()
+    const dialog = page.getByRole('dialog')
+    await poll(() => dialog.textContent()).toContain(
+      '退出登录后，本账号下载的课程和讲义将从本机删除，确定退出吗？',
+    )
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await poll(() => page.evaluate(() => localStorage.getItem('token'))).toBe(null)
+    await poll(() => storedCount(page)).toBe(0)
+    await openAt(page, DOWNLOADS)
+    await poll(() => page.locator(`${top} .empty-state`).textContent()).toBe('暂无下载')
     await context.close()
   })
 })
