@@ -5,7 +5,6 @@ import { createBrowserSystem } from './system.ts'
 import { browserHttp } from './http.ts'
 import { browserUi } from './ui.ts'
 import { browserTimers } from './timers.ts'
-import { browserVideo } from './video-player.ts'
 import { createBrowserNavigation } from './navigation.ts'
 import { browserOffline } from './offline/index.ts'
 import {
@@ -14,6 +13,7 @@ import {
   lazyDocuments,
   lazyImages,
   createLazyPayment,
+  lazyVideo,
   lazyWebView,
   lazyWeChat,
 } from './lazy-parts.ts'
@@ -36,7 +36,7 @@ export function createBrowserPlatform(service: ServiceAddress): Platform {
     dialler: lazyDialler,
     payment: createLazyPayment(service),
     wechat: lazyWeChat,
-    video: browserVideo,
+    video: lazyVideo,
     offline: browserOffline,
     // eslint-disable-next-line no-console
     console: { debug: (...args) => console.debug(...args) },
