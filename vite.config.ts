@@ -13,11 +13,12 @@ const root = import.meta.dirname
 // connections, so the shared code pages use comes in a few larger files rather than one per module.
 const within = (...dirs: string[]) => new RegExp(`^${root}/(?:${dirs.join('|')})/`)
 const APP_CODE = within('app', 'service', 'platform')
-// loaded on demand (toast and dialog, the cashier, devices, payment, the rich text's sanitizer) or by few
-// pages (addresses, practice, books, orders)
+// loaded on demand (toast and dialog, the cashier, devices, payment, the video player, the rich text's
+// sanitizer, the page lists) or by few pages (addresses, practice, books, orders)
 const NOT_KIT =
-  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier|devices|payment)\.|app\/screens\/(?:address|practice)\/|app\/(?:ui|domain)\/(?:practice|books|orders)\/|app\/domain\/money\.ts|app\/ui\/sanitize-html\.ts/
+  /platform\/browser\/(?:vant-ui|cashier-sheet|WxCashier|devices|payment|video-player)\.|app\/screens\/(?:address|practice)\/|app\/(?:ui|domain)\/(?:practice|books|orders)\/|app\/domain\/money\.ts|app\/ui\/sanitize-html\.ts|app\/shell\/page-chunks\.ts/
 const VANT = /node_modules\/(?:vant|@vant)\//
+const LAUNCH = /\/pages\/init\/|\/app\/ui\/SkipPill\.vue|\/service\/home\.ts$/
 // the address picker's parts
 const VANT_RARE = /vant\/es\/(?:picker|picker-group|tabs|tab|sticky|switch)\//
 // Vant's icon font (~28 kB gzipped) and the style entries that bring it: only screens that draw
@@ -48,7 +49,15 @@ function afterBuild(
 // their styles), written into index.html: the page's inline script preloads a deep link's files
 // beside the entry, and the service names the start's in its Link header (server/static.ts).
 export const PAGE_FILES_ID = 'page-files'
-const PAGE_MODULE = /\/pages\/([^/]+\/[^/.]+)\.(?:model\.ts|vue)$/
+// the player's view, which builds the platform's player
+const PLAYER_VIEW = /\/app\/screens\/player\/VideoPlayer\.vue$/
+const PAGE_MODULE = /\/pages\/([^/]+\/[^/.]+)\.(model\.ts|vue)$/
+
+// the chunks of page models and views: their scripts come from the page's table (the page loader
+// preloads them, app/shell/page-modules.ts), so the entry does not list them again for each import
+const pageChunks = new Set<string>()
+// the pages that draw a video player
+const playerPages = new Set<string>()
 
 function pageFiles(): Plugin {
   let base = '/'
@@ -57,6 +66,31 @@ function pageFiles(): Plugin {
     apply: 'build',
     configResolved(config) {
       base = config.base
+    },
+    generateBundle: {
+      // before the import analysis writes each dynamic import's list of files
+      order: 'pre',
+      handler(_options, bundle) {
+        pageChunks.clear()
+        playerPages.clear()
+        // whether a module draws the player, through what it imports
+        const seen = new Map<string, boolean>()
+        const draws = (id: string): boolean => {
+          if (seen.has(id)) return seen.get(id)!
+          seen.set(id, false)
+          const found = PLAYER_VIEW.test(id) || (this.getModuleInfo(id)?.importedIds ?? []).some(draws)
+          seen.set(id, found)
+          return found
+        }
+        for (const c of Object.values(bundle)) {
+          for (const id of c.type === 'chunk' ? c.moduleIds : []) {
+            const page = PAGE_MODULE.exec(id)?.[1]
+            if (!page) continue
+            pageChunks.add(c.fileName)
+            if (draws(id)) playerPages.add(page)
+          }
+        }
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -79,22 +113,41 @@ function pageFiles(): Plugin {
         for (const c of chunks) if (c.isEntry) closure(c, entry)
         const files: string[] = []
         const index = new Map<string, number>()
+        const at = (f: string) => index.get(f) ?? index.set(f, files.push(f) - 1).get(f)!
+        // per page: its model's file, its view's (-1 for none), then what either needs beyond the entry
         const pages: Record<string, number[]> = {}
+        // a page's modules have chunks of their own, or lie in a group's (the launch screen's)
         for (const c of chunks) {
-          const page =
-            c.isDynamicEntry && c.facadeModuleId ? PAGE_MODULE.exec(c.facadeModuleId)?.[1] : undefined
-          if (!page) continue
-          const own = [...closure(c, new Set())].filter((f) => !entry.has(f))
-          const list = (pages[page] ??= [])
-          for (const f of own) {
-            if (!index.has(f)) index.set(f, files.push(f) - 1)
-            if (!list.includes(index.get(f)!)) list.push(index.get(f)!)
+          for (const m of c.moduleIds.map((id) => PAGE_MODULE.exec(id)).filter((m) => m !== null)) {
+            const list = (pages[m[1]] ??= [-1, -1])
+            list[m[2] === 'vue' ? 1 : 0] = at(c.fileName)
+            for (const f of closure(c, new Set())) {
+              if (f !== c.fileName && !entry.has(f) && !list.includes(at(f))) list.push(at(f))
+            }
           }
+        }
+        // the lists the page loader finds the pages' models and views in, which every page but the
+        // launch screen needs first
+        const listsChunk = chunks.find((c) => c.facadeModuleId?.endsWith('/app/shell/page-chunks.ts'))
+        const lists = listsChunk
+          ? [...closure(listsChunk, new Set())].filter((f) => !entry.has(f)).map(at)
+          : []
+        // the platform's player comes on demand: a page that draws one fetches it with its own files
+        const player = chunks.find((c) => c.facadeModuleId?.endsWith('/platform/browser/video-player.ts'))
+        const playerFiles = player ? [...closure(player, new Set())].filter((f) => !entry.has(f)).map(at) : []
+        // a view that imports its model's values lists the model among its files too
+        for (const [page, list] of Object.entries(pages)) {
+          const [model, view, ...rest] = list
+          const more = playerPages.has(page) ? playerFiles : []
+          const own = [...rest, ...more].filter(
+            (i, n, all) => i !== model && i !== view && all.indexOf(i) === n,
+          )
+          list.splice(0, list.length, model!, view!, ...own)
         }
         // written short: the folder the files share once, "<" as \u003c so that no name closes the element
         const dir = files.every((f) => f.startsWith('assets/')) ? 'assets/' : ''
         const short = files.map((f) => f.slice(dir.length))
-        const json = JSON.stringify({ base: base + dir, files: short, pages }).replace(/</g, '\\u003c')
+        const json = JSON.stringify({ base: base + dir, files: short, lists, pages }).replace(/</g, '\\u003c')
         return [
           {
             tag: 'script',
@@ -239,7 +292,12 @@ export default defineConfig({
   build: {
     // the entry's HTML preloads nothing; for the pages' chunks a browser without modulepreload gets
     // rel=preload links instead, fetched as early
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // a page's scripts are preloaded from the page's table; its styles stay in the list, as the
+      // import waits for them before the view draws
+      resolveDependencies: (file, deps) => (pageChunks.has(file) ? [] : deps),
+    },
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
@@ -250,6 +308,9 @@ export default defineConfig({
           groups: [
             // what the entry loads stays in it
             { name: 'index', tags: ['$initial'], priority: 60 },
+            // the launch screen: asked for beside the entry by a start (index.html), and small, so that
+            // its screen waits for no larger file
+            { name: 'launch', test: LAUNCH, priority: 55 },
             { name: 'vant-icons', test: bringsIcons, priority: 50, includeDependenciesRecursively: false },
             // Vant's parts the pages use, and the module that brings pull-down and popup
             {

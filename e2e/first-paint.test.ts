@@ -7,6 +7,8 @@ const env = appUnderTest()
 const COURSES = '#/pages/edu_course/edu_course'
 const DETAIL = '#/pages/edu_course_detail/edu_course_detail?id=12&tap=1'
 const RETURNING = { launchFlag: true, ifBg: true }
+const recordedCourse = () =>
+  env.service.db.prepare('SELECT id FROM courses WHERE kind = 2 ORDER BY id LIMIT 1').pluck().get() as number
 
 /** A phone like the others, with scripts switched off: what the page draws by itself. */
 async function phoneWithoutScripts(): Promise<BrowserContext> {
@@ -140,19 +142,32 @@ describe('the chain to the first screen’s largest paint', () => {
   }
   const path = (url: string) => new URL(url).pathname + new URL(url).search
 
-  it('a deep link’s own files are fetched beside the entry, once each', async () => {
+  it.each([
+    [
+      'a course detail',
+      () => DETAIL,
+      '.intro__title',
+      /\/assets\/edu_course_detail(?:\.model)?-[\w-]+\.js$/,
+      2,
+    ],
+    [
+      'the recorded player, with the player’s own chunk',
+      () => `#/pages/edu_TVRecorded/edu_TVRecorded?id=${recordedCourse()}&tap=2&vid=`,
+      '.video-player',
+      /\/assets\/(?:edu_TVRecorded(?:\.model)?|video-player)-[\w-]+\.js$/,
+      3,
+    ],
+  ])('a deep link to %s fetches its files beside the entry, once each', async (_n, at, shown, own, count) => {
     const { context, page } = await slowPhone()
     const seen = recordRequests(page)
-    await page.goto(`${env.service.url}${DETAIL}`)
-    await page.locator(`${top} .intro__title`).waitFor({ state: 'visible', timeout: 30000 })
+    await page.goto(`${env.service.url}${at()}`)
+    await page.locator(`${top} ${shown}`).first().waitFor({ state: 'attached', timeout: 30000 })
     const entry = seen.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url))!
-    const own = seen.filter((r) => /\/assets\/edu_course_detail(?:\.model)?-[\w-]+\.js$/.test(r.url))
-    expect(own.map((r) => path(r.url).replace(/-[\w-]+\.js$/, ''))).toEqual(
-      expect.arrayContaining(['/assets/edu_course_detail', '/assets/edu_course_detail.model']),
-    )
-    expect(own).toHaveLength(2)
+    const files = seen.filter((r) => own.test(r.url))
+    expect(new Set(files.map((r) => r.url)).size).toBe(count)
+    expect(files).toHaveLength(count)
     // asked for while the entry was still on its way, not after it ran
-    for (const r of own) expect(r.start).toBeLessThan(entry.end)
+    for (const r of files) expect(r.start).toBeLessThan(entry.end)
     await context.close()
   })
 

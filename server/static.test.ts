@@ -15,8 +15,10 @@ const OUTLINE_SCRIPT = 'document.documentElement.dataset.outline = "courses"'
 // the files of the Courses tab beyond the entry, as the build writes them into the page
 const PAGE_FILES = {
   base: '/assets/',
-  files: ['edu_course-A1.js', 'edu_course-A1.css', 'kit-B2.js', 'login-C3.js'],
-  pages: { 'edu_course/edu_course': [0, 1, 2], 'login/login': [3, 2] },
+  files: ['edu_course-A1.js', 'edu_course-A1.css', 'kit-B2.js', 'login-C3.js', 'page-chunks-D4.js'],
+  lists: [4],
+  // its model's file, its view's (-1 for none), then what they import
+  pages: { 'edu_course/edu_course': [-1, 0, 1, 2], 'login/login': [-1, 3, 2] },
 }
 const PAGE =
   '<!doctype html><html><head>' +
@@ -97,13 +99,14 @@ describe('the built app', () => {
     }
   })
 
-  it('the page names the entry’s files in its Link header, then the Courses tab’s at a low priority', async () => {
+  it('the page names the entry’s files in its Link header, then the page lists’ and the Courses tab’s at a low priority', async () => {
     const r = await svc.app.inject({ url: '/' })
     expect(String(r.headers.link).split(', ')).toEqual([
       '</assets/index-Abc123.js>; rel=modulepreload',
-      '</assets/tiny-Def456.css>; rel=preload; as=style',
+      '</assets/tiny-Def456.css>; rel=preload; as=style; crossorigin',
+      '</assets/page-chunks-D4.js>; rel=modulepreload; fetchpriority=low',
       '</assets/edu_course-A1.js>; rel=modulepreload; fetchpriority=low',
-      '</assets/edu_course-A1.css>; rel=preload; as=style; fetchpriority=low',
+      '</assets/edu_course-A1.css>; rel=preload; as=style; crossorigin; fetchpriority=low',
       '</assets/kit-B2.js>; rel=modulepreload; fetchpriority=low',
     ])
   })

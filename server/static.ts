@@ -62,10 +62,15 @@ export function appPagePolicy(html: string): string {
   return CONTENT_SECURITY_POLICY.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`)
 }
 
-/** The files of each page beyond the entry, as the build writes them into the page (vite.config.ts). */
+/**
+ * The files of each page beyond the entry, as the build writes them into the page (vite.config.ts):
+ * per page, its model's file, its view's (-1 for none), then what they import.
+ */
 interface PageFiles {
   base: string
   files: string[]
+  /** the lists the page loader finds every page's code in */
+  lists: number[]
   pages: Record<string, number[]>
 }
 
@@ -85,18 +90,21 @@ function readPageFiles(html: string): PageFiles | null {
 
 const linkTo = (file: string, low: boolean) =>
   `<${file}>; ` +
-  (file.endsWith('.css') ? 'rel=preload; as=style' : 'rel=modulepreload') +
+  // a style sheet as the page and the loader link it, in CORS mode (a preload of another mode goes unused)
+  (file.endsWith('.css') ? 'rel=preload; as=style; crossorigin' : 'rel=modulepreload') +
   (low ? '; fetchpriority=low' : '')
 
 /**
- * The Link header of the app's page: the entry's files, then the Courses tab's at a low priority (a
- * deep link's own files, which the page's script asks for, come first). Empty for a page without the
- * build's table.
+ * The Link header of the app's page: the entry's files, then the page lists' and the Courses tab's
+ * at a low priority (a deep link's own files, which the page's script asks for, come first). Empty
+ * for a page that loads nothing.
  */
 export function appPageLinks(html: string): string {
   const entry = [...html.matchAll(ENTRY_TAG)].map((m) => m[1])
   const map = readPageFiles(html)
-  const tab = (map?.pages[COURSES_TAB] ?? []).map((i) => `${map!.base}${map!.files[i]}`)
+  // its model's file, its view's (-1 for none), then what they import
+  const own = [...(map?.lists ?? []), ...(map?.pages[COURSES_TAB] ?? [])]
+  const tab = own.filter((i) => i >= 0).map((i) => `${map!.base}${map!.files[i]}`)
   return [
     ...entry.map((f) => linkTo(f, false)),
     ...tab.filter((f) => !entry.includes(f)).map((f) => linkTo(f, true)),

@@ -219,7 +219,7 @@ describe('module structure', () => {
   it('reads the import lines it checks, type-only ones as such', () => {
     const of = (f: string) => graph.get(f) ?? []
     expect(of('app/runtime/routes.ts')).toContainEqual({ to: 'app/runtime/registry.ts', typeOnly: false })
-    expect(of(PAGE_LOADER)).toContainEqual({ to: 'pages/init/init.vue', typeOnly: false })
+    expect(of(PAGE_LOADER)).toContainEqual({ to: 'app/shell/ViewUnavailable.vue', typeOnly: false })
     expect(of('app/runtime/app.ts')).toContainEqual({ to: PLATFORM_CONTRACT, typeOnly: true })
     expect(of('platform/browser/lazy-parts.ts')).toContainEqual({
       to: 'platform/browser/payment.ts',

@@ -19,9 +19,10 @@ describe('page registry', () => {
 
   it('has a view and a model for every page', async () => {
     for (const path of paths) {
-      expect(viewOf(path), path).not.toBeNull()
+      // the loader knows a page's view once it has loaded the page's model
       const model = await loadModel(path)
       expect(model === Page || model.prototype instanceof Page, path).toBe(true)
+      expect(viewOf(path), path).not.toBeNull()
     }
   })
 

@@ -1,5 +1,4 @@
 import { createApp, watch } from 'vue'
-import 'vant/es/style/base.css'
 import '../ui/global.css'
 import { createBrowserPlatform, warmPlatformParts } from '../../platform/browser/index.ts'
 import { createAppObject } from '../runtime/app.ts'

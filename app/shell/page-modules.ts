@@ -1,18 +1,9 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { Page, type PageClass } from '../runtime/page.ts'
+import { Page } from '../runtime/page.ts'
 import type { ModelLoader } from '../runtime/navigation.ts'
-import { ENTRY_PAGE, pageEntry } from '../runtime/registry.ts'
+import { pageEntry } from '../runtime/registry.ts'
 import { preloadVantParts } from '../ui/vant-lazy.ts'
-// The launch screen is part of the entry so that its first paint waits for no other file.
-import InitModel from '../../pages/init/init.model.ts'
-import InitView from '../../pages/init/init.vue'
 import ViewUnavailable from './ViewUnavailable.vue'
-
-// Each page folder holds <name>.model.ts (its view model) and <name>.vue (its view), named by the
-// page path. A page without one of them gets the plain model or the plain view.
-const models = import.meta.glob<{ default: PageClass }>(['./*/*.model.ts', '!./init/init.model.ts'], {
-  base: '../../pages',
-})
 
 /**
  * Runs a chunk loader; when it fails, fetches the chunk again under a fresh address, since a
@@ -28,14 +19,67 @@ async function importAgain<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-// keys are relative to the pages folder, which keeps the table in the entry short
-function moduleKey(path: string, ext: string): string {
-  return `./${path.slice('pages/'.length)}${ext}`
+/**
+ * The build's table of each page's files beyond the entry (index.html's page-files): per page (its
+ * path without "pages/"), its model's file, its view's (-1 for none), then what they import; and
+ * the lists below.
+ */
+interface PageFiles {
+  base: string
+  files: string[]
+  pages: Record<string, number[]>
 }
 
+let table: PageFiles | null | undefined
+const asked = new Set<string>()
+
+/**
+ * Fetches all of a page's scripts at once, as the table lists them, rather than each after the one
+ * that imports it (a deep link's the page's own script has asked for already). Nothing without a
+ * table (the development server).
+ */
+function preloadFiles(path: string): void {
+  if (table === undefined) {
+    try {
+      table = JSON.parse(document.getElementById('page-files')?.textContent ?? 'null') as PageFiles | null
+    } catch {
+      table = null
+    }
+  }
+  for (const i of table?.pages[path.slice('pages/'.length)] ?? []) {
+    const href = i < 0 ? '' : table!.base + table!.files[i]
+    if (!href.endsWith('.js') || asked.has(href)) continue
+    asked.add(href)
+    if (document.head.querySelector(`link[href="${CSS.escape(href)}"]`)) continue
+    const link = document.createElement('link')
+    link.rel = 'modulepreload'
+    link.href = href
+    document.head.appendChild(link)
+  }
+}
+
+// The lists of the pages' models and views, in a chunk of their own beside the entry (the page's
+// script and the service's Link header ask for it with it); known once it has arrived.
+type Lists = typeof import('./page-chunks.ts')
+let lists: Lists | null = null
+let listsComing: Promise<Lists> | null = null
+function pageLists(): Promise<Lists> {
+  listsComing ??= importAgain(() => import('./page-chunks.ts')).then(
+    (m) => (lists = m),
+    (e: unknown) => {
+      listsComing = null
+      throw e
+    },
+  )
+  return listsComing
+}
+
+// keys are relative to the pages folder
+const moduleKey = (path: string, ext: string) => `./${path.slice('pages/'.length)}${ext}`
+
 export const loadModel: ModelLoader = async (path) => {
-  if (path === ENTRY_PAGE) return InitModel
-  const load = models[moduleKey(path, '.model.ts')]
+  preloadFiles(path)
+  const load = (await pageLists()).models[moduleKey(path, '.model.ts')]
   return load ? (await importAgain(load)).default : Page
 }
 
@@ -57,20 +101,20 @@ function asyncView(path: string, load: () => Promise<{ default: Component }>): C
   })
 }
 
-const views = import.meta.glob<{ default: Component }>(['./*/*.vue', '!./init/init.vue'], {
-  base: '../../pages',
-})
-const viewCache = new Map<string, Component | null>([[ENTRY_PAGE, InitView]])
+const viewCache = new Map<string, Component | null>()
 
-/** The view of a page, loaded when first shown; null for a page that has none yet. */
+/**
+ * The view of a page, loaded when first shown; null for a page that has none yet. Asked once its
+ * model has been loaded, by when the lists have arrived.
+ */
 export function viewOf(path: string): Component | null {
   let v = viewCache.get(path)
-  if (v === undefined) {
-    const load = views[moduleKey(path, '.vue')]
+  if (v === undefined && lists) {
+    const load = lists.views[moduleKey(path, '.vue')]
     v = load ? asyncView(path, load) : null
     viewCache.set(path, v)
   }
-  return v
+  return v ?? null
 }
 
 /**
@@ -78,6 +122,7 @@ export function viewOf(path: string): Component | null {
  * draws the view itself rather than a blank frame waiting for it.
  */
 export async function viewArrived(path: string): Promise<void> {
+  await pageLists().catch(() => undefined)
   const view = viewOf(path) as { __asyncLoader?: () => Promise<unknown> } | null
   await view?.__asyncLoader?.().catch(() => undefined)
 }
@@ -87,7 +132,8 @@ export async function viewArrived(path: string): Promise<void> {
  * that the frame of a page with pull-down refresh draws its view in, which would come after it.
  */
 export function preloadView(path: string): void {
-  const load = views[moduleKey(path, '.vue')]
-  if (load && path !== ENTRY_PAGE) void load().catch(() => undefined)
+  void pageLists()
+    .then(({ views }) => views[moduleKey(path, '.vue')]?.())
+    .catch(() => undefined)
   if (pageEntry(path)?.pullDownRefresh) preloadVantParts()
 }
