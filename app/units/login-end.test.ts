@@ -76,7 +76,9 @@ async function student(open: Open, withDownload = true) {
   await h.settle()
   // a watch of a download made since, not sent yet
   if (withDownload)
-    h.storage.set('offlineWatches', [{ watch: 'w'.repeat(32), courseId: 12, lesson: 0, watchedAt: 1 }])
+    h.storage.set('offlineWatches', [
+      { watch: 'w'.repeat(32), account: h.storage.get('phone'), courseId: 12, lesson: 0, watchedAt: 1 },
+    ])
   h.service.requests.length = 0
   const stored = () => ({
     records: [...store.records.keys()],

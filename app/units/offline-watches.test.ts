@@ -4,7 +4,7 @@ import { Page } from '../runtime/page.ts'
 import { routes } from '../runtime/routes.ts'
 import { createHarness } from '../../test/harness.ts'
 import type { Reply } from '../../test/scripted-service.ts'
-import { useOfflineWatches } from './offline-watches.ts'
+import { forgetOfflineWatches, useOfflineWatches } from './offline-watches.ts'
 
 class WatchingPage extends Page {
   state = reactive({})
@@ -58,5 +58,28 @@ describe('offline watches', () => {
     h.platform.offline.change({ online: true })
     await h.settle()
     expect([h.service.to(WATCH).length, kept()]).toEqual([1, []])
+  })
+
+  it("sends a watch only under its own account's login, and the end of a login takes only its own", async () => {
+    const { h, vm, kept } = await open({ code: 1, data: { recorded: true } }, false)
+    h.storage.set('phone', '13900000001')
+    vm.watches.record(12, 3)
+    // the first login refused, another account's begun on this phone
+    h.storage.set('token', 'tok-2')
+    h.storage.set('phone', '13900000002')
+    vm.watches.record(12, 4)
+    h.platform.offline.change({ online: true })
+    await h.settle()
+    const sent = h.service.to(WATCH)
+    expect(sent.map((r) => [r.headers['XX-Token'], (r.body as { lesson: number }).lesson])).toEqual([
+      ['tok-2', 4],
+    ])
+    expect(kept()).toMatchObject([{ account: '13900000001', lesson: 3 }])
+
+    forgetOfflineWatches(h.storage)
+    expect(kept()).toHaveLength(1)
+    h.storage.set('phone', '13900000001')
+    forgetOfflineWatches(h.storage)
+    expect(h.storage.raw.has('offlineWatches')).toBe(false)
   })
 })

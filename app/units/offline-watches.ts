@@ -9,6 +9,8 @@ import { NOT_LOGGED_IN } from '../../service/request.ts'
 /** A watch of a stored lesson, kept until the service has it. `watch` names it for the service. */
 export interface KeptWatch {
   watch: string
+  /** the number logged in when it was made: it goes out only under that account's login */
+  account: string
   courseId: number
   lesson: number
   /** ms since 1970 */
@@ -27,6 +29,7 @@ function kept(storage: Storage): KeptWatch[] {
     const r = asRecord(v)
     const w = {
       watch: asText(r.watch),
+      account: asText(r.account),
       courseId: asNumber(r.courseId),
       lesson: asNumber(r.lesson),
       watchedAt: asNumber(r.watchedAt),
@@ -36,9 +39,12 @@ function kept(storage: Storage): KeptWatch[] {
   })
 }
 
-/** Logging out: the account's watches not sent yet go with it. */
+/** The end of a login: the account's watches not sent yet go with it; another account's stay. */
 export function forgetOfflineWatches(storage: Storage): void {
-  storage.remove(StorageKeys.offlineWatches)
+  const account = String(storage.get(StorageKeys.phone) ?? '')
+  const others = kept(storage).filter((k) => k.account !== account)
+  if (others.length > 0) storage.set(StorageKeys.offlineWatches, others)
+  else storage.remove(StorageKeys.offlineWatches)
 }
 
 function watchKey(): string {
@@ -59,9 +65,11 @@ export function useOfflineWatches(page: Page): OfflineWatches {
   const storage = page.storage
   const offline = page.platform.offline
 
+  const account = () => String(storage.get(StorageKeys.phone) ?? '')
   const sendAll = async (): Promise<void> => {
-    // the list read anew each time: a watch kept while one is out goes in this sending too
-    for (let w = kept(storage)[0]; w; w = kept(storage)[0]) {
+    // the list read anew each time: a watch kept while one is out goes in this sending too; another
+    // account's (its login refused, then another's begun) waits for its own login
+    for (let w = ownNext(); w; w = ownNext()) {
       const token = page.token
       if (token === '') return
       const answer = await offlineWatch(page.api, w, token)
@@ -85,6 +93,11 @@ export function useOfflineWatches(page: Page): OfflineWatches {
     return out
   }
 
+  function ownNext(): KeptWatch | undefined {
+    const me = account()
+    return kept(storage).find((k) => k.account === me)
+  }
+
   // a listener is no page action: its transport failure is caught here
   const sendGuarded = page.guarded(send)
   // the unit lives in its page's scope: the listener ends with the page
@@ -93,7 +106,13 @@ export function useOfflineWatches(page: Page): OfflineWatches {
 
   return {
     record(courseId, lesson) {
-      const watch: KeptWatch = { watch: watchKey(), courseId, lesson, watchedAt: Date.now() }
+      const watch: KeptWatch = {
+        watch: watchKey(),
+        account: account(),
+        courseId,
+        lesson,
+        watchedAt: Date.now(),
+      }
       storage.set(StorageKeys.offlineWatches, [...kept(storage), watch])
       void sendGuarded()
     },

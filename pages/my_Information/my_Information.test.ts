@@ -205,7 +205,9 @@ describe('profile screen: logout', () => {
       title: '讲义一',
     })
     await vi.waitFor(() => expect(downloads.state.items[0]?.state).toBe('done'))
-    h.storage.set('offlineWatches', [{ watch: 'w'.repeat(32), courseId: 12, lesson: 0, watchedAt: 1 }])
+    h.storage.set('offlineWatches', [
+      { watch: 'w'.repeat(32), account: h.storage.get('phone'), courseId: 12, lesson: 0, watchedAt: 1 },
+    ])
     h.service.answer('api/offline/watch', { code: 1, data: { recorded: true } })
     h.service.answer(LOGOUT, { code: 1, msg: '退出成功' })
   }
