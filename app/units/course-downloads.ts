@@ -36,6 +36,8 @@ export interface CourseDownloads {
   storedLessons(): DownloadItem[]
   /** The course's done handout downloads: its handouts while the service is away. */
   storedHandouts(): DownloadItem[]
+  /** The handouts to list: the course's, or while none came (offline) the ones downloaded. */
+  handouts(): HandoutRecord[]
   /** The control at a lesson's row end; none unless the course is bought and the lesson has a recording. */
   lessonControl(lesson: LessonRef, hasRecording: boolean): DownloadControl | null
   /** The control at a handout's row end; none unless the course is bought and the handout has its address. */
@@ -110,6 +112,7 @@ export function useCourseDownloads(page: Page, opts: { course: CourseState<unkno
   }
   const handout = (h: HandoutRecord) => mine('handout').find((d) => d.title === h.name)
   const bought = () => course.onOff === BOUGHT
+  const storedHandouts = () => mine('handout').filter((d) => d.state === 'done')
 
   const act = async (item: DownloadItem | undefined, start: () => Promise<void>) => {
     const action = controlOf(item).action
@@ -142,7 +145,11 @@ export function useCourseDownloads(page: Page, opts: { course: CourseState<unkno
       mine('lesson')
         .filter((d) => d.state === 'done')
         .sort((a, b) => lessonPlace(a) - lessonPlace(b)),
-    storedHandouts: () => mine('handout').filter((d) => d.state === 'done'),
+    storedHandouts,
+    handouts() {
+      if (course.ifFiles === 1 || course.handoutList.length > 0) return course.handoutList
+      return storedHandouts().map((d) => ({ name: d.title, url: '' }))
+    },
     lessonControl(l, hasRecording) {
       const item = lesson(l.place)
       // a download made stays shown, whatever the course's state says meanwhile

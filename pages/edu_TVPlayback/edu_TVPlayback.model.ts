@@ -171,11 +171,8 @@ export default class EduTVPlayback extends Page<PopupDialogName> {
     return this.stored.lessonControl({ place: row.place, title: row.lesson.title }, begun)
   }
 
-  /** The handouts: the course's, or while none came (offline) the ones downloaded. */
   get handouts(): HandoutRecord[] {
-    const { ifFiles, handoutList } = this.course.state
-    if (ifFiles === 1 || handoutList.length > 0) return handoutList
-    return this.stored.storedHandouts().map((d) => ({ name: d.title, url: '' }))
+    return this.stored.handouts()
   }
 
   handoutDownload(i: number): DownloadControl | null {

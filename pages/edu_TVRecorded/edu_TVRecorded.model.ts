@@ -182,11 +182,8 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     return this.stored.lessonControl(this.lessonRef(i, lesson), lesson.vid !== '')
   }
 
-  /** The handouts: the course's, or while none came (offline) the ones downloaded. */
   get handouts(): HandoutRecord[] {
-    const { ifFiles, handoutList } = this.course.state
-    if (ifFiles === 1 || handoutList.length > 0) return handoutList
-    return this.stored.storedHandouts().map((d) => ({ name: d.title, url: '' }))
+    return this.stored.handouts()
   }
 
   handoutDownload(i: number): DownloadControl | null {
