@@ -335,8 +335,10 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     proxy: {
-      // dev: the course service runs beside Vite
-      '^/(api|app|media|xcx|dev)/': { target: process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080' },
+      // dev: the course service runs beside Vite; its pages lie under /app/ too, beside the app's own code
+      '^/(?:api|media|xcx|dev)/|^/app/(?!(?:shell|screens|ui|units|domain|runtime)/)': {
+        target: process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080',
+      },
     },
   },
 })
