@@ -5,6 +5,7 @@
 // which once looked at every live course.
 import { seedUser } from '../test/stand-in.ts'
 import { growCatalogue } from './catalogue.ts'
+import { goal } from './goals.ts'
 import {
   benchService,
   BROWSER_ENCODINGS,
@@ -102,6 +103,13 @@ async function main() {
   console.log(
     `budget: at ${larger.join(' and ')} courses every hot route ≥ ${BUDGET}× its figure at ${services[0].size}: ${missed ? 'MISSED' : 'met'}`,
   )
+  for (const route of routes.filter((r) => !r.aside)) {
+    const base = rps(`${route.name}|${services[0].size}`)
+    for (const { size } of services.slice(1)) {
+      const ratio = rps(`${route.name}|${size}`) / base
+      goal(`${route.name} at ${size} courses ÷ at ${services[0].size}`, ratio, BUDGET, '×', 'higher')
+    }
+  }
   if (errors > 0) console.log(`${errors} answers were not 200`)
   await Promise.all(services.map(({ svc }) => svc.close()))
   if (errors > 0) process.exitCode = 1

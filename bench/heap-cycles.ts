@@ -16,6 +16,7 @@ import { build } from 'vite'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone, startService, type RunningService } from '../e2e/support.ts'
 import { seedUser } from '../scripts/seed-user.ts'
+import { goal } from './goals.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const CYCLES = Number(process.env.HEAP_CYCLES ?? 20)
@@ -201,7 +202,13 @@ const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)}`
 
 function report(g: HeapGrowth): boolean {
   const rest = g.growthKb - g.codeKb
-  const ok = rest <= HEAP_GOAL_KB
+  const ok = goal(
+    `${g.name}: heap after GC over cycles ${WARM_UP + 1}–${CYCLES}, compiled code aside`,
+    rest,
+    HEAP_GOAL_KB,
+    ' kB',
+    'lower',
+  )
   const steps = g.afterCycle.slice(WARM_UP - 1).map((kb, i, all) => (i === 0 ? 0 : kb - all[i - 1]!))
   console.log(
     `${g.name}: heap after GC over cycles ${WARM_UP + 1}–${CYCLES} ${signed(g.growthKb)} kB, of which compiled ` +

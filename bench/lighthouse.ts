@@ -14,12 +14,15 @@ import { build } from 'vite'
 import { chromiumPath, startService, type RunningService } from '../e2e/support.ts'
 import { seedUser } from '../test/stand-in.ts'
 import { entryLine, entrySize } from './entry-size.ts'
+import { goal } from './goals.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.argv[2] ?? process.env.LIGHTHOUSE_RUNS ?? 5)
 const DEMO = '13800000077'
 // budgets against the minimal page of the same run, for launch, Courses, detail and login
 const BUDGET = { fcp: 1.2, lcp: 1.4, tbt: 100, cls: 0.02 }
+// the speed pass's goals, on every screen: FCP and LCP against the minimal page, CLS
+const ISSUE_GOALS = { fcp: 1.1, lcp: 1.5, lcpAnswered: 1.6, cls: 0.02 }
 // category scores, for every screen but the minimal page
 const SCORES = { performance: 95, accessibility: 100, bestPractices: 95 }
 const KEEP = process.env.LIGHTHOUSE_JSON
@@ -312,6 +315,14 @@ async function main() {
     )
   }
   console.log(entryLine(entry))
+  // the goals of the speed pass, on every screen: the first paint, the largest (the Courses tab and
+  // the detail wait on an answer's picture, so a little more), the shifts
+  for (const { name, figures: f } of rows.slice(1)) {
+    goal(`${name}: FCP ÷ the minimal page`, f.fcp / floor.fcp, ISSUE_GOALS.fcp, '×', 'lower')
+    const lcp = name === 'Courses' || name === 'detail' ? ISSUE_GOALS.lcpAnswered : ISSUE_GOALS.lcp
+    goal(`${name}: LCP ÷ the minimal page`, f.lcp / floor.lcp, lcp, '×', 'lower')
+    goal(`${name}: CLS`, f.cls, ISSUE_GOALS.cls, '', 'lower')
+  }
   if (!list.some((s) => s.name === 'recorded player'))
     console.log('recorded player: no recorded lesson to open')
   console.log(

@@ -13,6 +13,7 @@ import {
   SECONDS,
   type Load,
 } from './route-load.ts'
+import { goal } from './goals.ts'
 
 const BUDGET = 0.5
 const P99_BUDGET_MS = 10
@@ -74,6 +75,10 @@ async function main() {
   console.log(
     `budget: every hot route asked as a browser asks ≥ ${BUDGET}× the bare route, p99 ≤ ${P99_BUDGET_MS} ms: ${missed ? 'MISSED' : 'met'}`,
   )
+  for (const [name] of routes) {
+    goal(`${name} with br ÷ the bare route`, rps(`${name}|br`) / bareRps, BUDGET, '×', 'higher')
+    goal(`${name} with br, p99`, p99(`${name}|br`), P99_BUDGET_MS, ' ms', 'lower')
+  }
   if (errors > 0) console.log(`${errors} answers were not 200`)
 
   await Promise.all([bare.close(), svc.close(), quiet.close()])

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { launchBrowser, phoneContext, startService } from '../e2e/support.ts'
 import { ENTRY_BUDGET_KB, entryLine, entrySize } from './entry-size.ts'
+import { goal } from './goals.ts'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -46,6 +47,7 @@ async function main() {
   const app = entry.bytes
   const floor = entrySize(floorOut).bytes
   console.log(entryLine(entry))
+  goal('entry JS+CSS gzipped', entry.bytes / 1024, ENTRY_BUDGET_KB, ' kB', 'lower')
   console.log(`Vue runtime floor: ${(floor / 1024).toFixed(1)} kB`)
   console.log(`entry / floor: ${(app / floor).toFixed(2)}`)
 
