@@ -183,14 +183,15 @@ describe('offline downloads', () => {
         const r = db.transaction('records').objectStore('records').getAllKeys()
         r.onsuccess = () => ok(r.result as string[])
       })
-      const chunk = await get<{ data: ArrayBuffer }>('chunks', [ids[0]!, 0])
+      const chunk = await get<{ data: Blob }>('chunks', [ids[0]!, 0])
+      const bytes = new Uint8Array(await chunk.data.arrayBuffer())
       const key = await get<{ key: CryptoKey }>('keys', ids[0]!)
       const exported = await crypto.subtle.exportKey('raw', key.key).then(
         () => 'read',
         () => 'refused',
       )
       return {
-        first: [...new Uint8Array(chunk.data).slice(0, 64)],
+        first: [...bytes.slice(0, 64)],
         extractable: key.key.extractable,
         exported,
       }
@@ -223,11 +224,13 @@ describe('offline downloads', () => {
 
   it('goes on after the network was cut halfway, fetching no chunk twice and missing none', async () => {
     const { context, page, course, file, ranges } = await buyerInPlayer('13900000202')
-    // the third chunk's answer never comes: the network goes as it is asked for
+    // the third chunk's answer never comes, nor any after it: the network goes as it is asked for
     let asked = 0
+    let cut = false
     await page.route('**/media/video/lessons/**/lesson.mp4*', async (route) => {
       const range = route.request().headers()['range'] ?? ''
-      if (/^bytes=\d+-\d+$/.test(range) && ++asked === 3) {
+      if (/^bytes=\d+-\d+$/.test(range) && (cut || ++asked === 3)) {
+        cut = true
         await context.setOffline(true)
         return route.abort('internetdisconnected')
       }
@@ -236,15 +239,18 @@ describe('offline downloads', () => {
     await downloadFirstLesson(page)
     await poll(() => stored(page).then((s) => s.records[0]?.received ?? 0)).toBeGreaterThan(0)
     await poll(() => firstLessonControl(page).textContent()).not.toContain('%')
-    const cut = await stored(page)
-    expect(cut.records[0]!.done).toBe(false)
-    expect(cut.records[0]!.received).toBeLessThan(file().length)
+    const halfway = await stored(page)
+    expect(halfway.records[0]!.done).toBe(false)
+    expect(halfway.records[0]!.received).toBeLessThan(file().length)
 
+    cut = false
     await context.setOffline(false)
     await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
     const whole = file()
     // the successful asks cover the file once, each chunk from where the one before ended
-    const spans = ranges.map((r) => /^bytes=(\d+)-(\d+)$/.exec(r)!.slice(1).map(Number) as [number, number])
+    const spans = ranges
+      .map((r) => /^bytes=(\d+)-(\d+)$/.exec(r)!.slice(1).map(Number) as [number, number])
+      .sort((a, b) => a[0] - b[0])
     spans.forEach(([start], i) => expect(start).toBe(i * CHUNK))
     expect(spans.length).toBe(Math.ceil(whole.length / CHUNK))
     const after = await stored(page)

@@ -112,6 +112,7 @@ export const NO_NETWORK = '网络连接失败'
 export const NOT_DONE = '尚未下载完成'
 const REFUSED = '下载失败，请稍后重试'
 const WIFI_ONLY_KEY = 'downloadsWifiOnly'
+const PROGRESS_EVERY_MS = 250
 
 /** The id of a lesson's or a handout's download. */
 export function downloadId(kind: 'lesson' | 'handout', courseId: number, key: number | string): string {
@@ -343,6 +344,7 @@ class Downloads {
     this.stopped.delete(id)
     this.refusals.delete(id)
     let outcome: OfflineOutcome | 'offline'
+    let shown = 0
     try {
       await this.setState(id, 'downloading', '')
       this.askPersist()
@@ -360,6 +362,10 @@ class Downloads {
         onProgress: (received, size) => {
           const it = this.item(id)
           if (!it) return
+          // a screen drawn again for every chunk slows the download it shows: a few times a second
+          const now = Date.now()
+          if (now - shown < PROGRESS_EVERY_MS && received < size && it.size === size) return
+          shown = now
           it.received = received
           it.size = size
         },

@@ -15,8 +15,11 @@ export interface StoredRecord extends OfflineRecord {
 
 export interface StoredChunk {
   iv: Uint8Array<ArrayBuffer>
-  /** The chunk encrypted, with its tag. */
-  data: ArrayBuffer
+  /**
+   * The chunk encrypted, with its tag; kept as a Blob, which the browser writes to disk as it is
+   * (bytes in the record itself it tries to compress first, which encrypted bytes never repay).
+   */
+  data: Blob
 }
 
 export interface StoredKey {
@@ -56,7 +59,7 @@ export async function sealChunk(
     key,
     plain,
   )
-  return { iv, data }
+  return { iv, data: new Blob([data]) }
 }
 
 export async function openChunk(
@@ -68,7 +71,7 @@ export async function openChunk(
   return crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: chunk.iv, additionalData: aad(id, index) },
     key,
-    chunk.data,
+    await chunk.data.arrayBuffer(),
   )
 }
 

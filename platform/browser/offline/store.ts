@@ -1,9 +1,17 @@
 // Downloads in chunks by Range, each chunk sealed under its download's key and stored as it comes,
-// so a download goes on from its last stored chunk and memory holds two chunks at most: the one
-// being stored and the next one arriving.
+// so a download goes on from its last stored chunk and memory holds a few chunks at most: the one
+// being sealed and stored and the next ones arriving.
 import type { IDBPDatabase } from 'idb'
 import type { OfflineFetch, OfflineOutcome, OfflineRecord, OfflineStore } from '../../types.ts'
-import { importKey, makeKey, openOfflineDb, sealChunk, type OfflineDb, type StoredRecord } from './chunks.ts'
+import {
+  importKey,
+  makeKey,
+  openOfflineDb,
+  sealChunk,
+  type OfflineDb,
+  type StoredChunk,
+  type StoredRecord,
+} from './chunks.ts'
 import { offlineSettings } from './settings.ts'
 
 let opened: Promise<IDBPDatabase<OfflineDb>> | undefined
@@ -88,6 +96,9 @@ async function fits(more: number): Promise<boolean> {
   return !e?.quota || e.quota - (e.usage ?? 0) >= more
 }
 
+/** Range requests in flight at once: enough to keep the line busy while a chunk is sealed and stored. */
+const AHEAD = 2
+
 async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<OfflineOutcome> {
   const d = await db()
   const rec = await d.get('records', id)
@@ -101,47 +112,90 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
 
   const { chunkSize } = rec
   let index = rec.chunks
+  // known from an earlier run, else from the first answer; until then one request at a time
+  let total = rec.size > 0 ? rec.size : 0
   let checked = false
   let renewed = false
-  let next = fetchChunk(url, index * chunkSize, chunkSize, signal)
-  for (;;) {
-    const got = await next
-    if (signal.aborted) return 'paused'
-    if (got === 'expired') {
-      // one fresh address per refusal; a second refusal in a row is the service's no
-      if (renewed) return 'refused'
-      renewed = true
-      url = await how.source(true)
-      if (url === null) return 'refused'
-      next = fetchChunk(url, index * chunkSize, chunkSize, signal)
-      continue
-    }
-    if (got === 'network' || got === 'refused') return got
-    renewed = false
-    if (!checked) {
-      checked = true
-      if (!(await fits(got.total - index * chunkSize))) return 'quota'
-    }
-    const end = index * chunkSize + got.bytes.byteLength
-    // the next chunk comes while this one is sealed and stored
-    if (end < got.total) next = fetchChunk(url, end, chunkSize, signal)
-    const sealed = await sealChunk(key, id, index, got.bytes)
-    const done = end >= got.total
+  // the chunks asked for, in order; a batch is let go together when its address runs out
+  let batch = new AbortController()
+  const stop = () => batch.abort()
+  signal.addEventListener('abort', stop)
+  let queue: Promise<ChunkAnswer>[] = []
+  let asked = index
+  const fill = () => {
+    while (queue.length < (total > 0 ? AHEAD : 1) && (total === 0 || asked * chunkSize < total))
+      queue.push(fetchChunk(url!, asked++ * chunkSize, chunkSize, batch.signal))
+  }
+  const restart = () => {
+    batch.abort()
+    batch = new AbortController()
+    queue = []
+    asked = index
+  }
+  /** Stores a sealed chunk with the record as it is now (its info and key expiry change beside the fetch). */
+  const store = async (
+    at: number,
+    sealed: StoredChunk,
+    end: number,
+    size: number,
+  ): Promise<'stored' | 'quota' | 'paused'> => {
     try {
-      // the record as it is now: its info and key expiry change beside the fetch
-      const tx = d.transaction(['records', 'chunks'], 'readwrite')
+      // relaxed: a chunk lost to a power cut is fetched again, its record goes with it
+      const tx = d.transaction(['records', 'chunks'], 'readwrite', { durability: 'relaxed' })
       const now = await tx.objectStore('records').get(id)
       if (!now) return 'paused'
-      void tx.objectStore('chunks').put(sealed, [id, index])
-      void tx.objectStore('records').put({ ...now, size: got.total, received: end, chunks: index + 1, done })
+      void tx.objectStore('chunks').put(sealed, [id, at])
+      void tx.objectStore('records').put({ ...now, size, received: end, chunks: at + 1, done: end >= size })
       await tx.done
     } catch (e) {
       if (isQuotaError(e)) return 'quota'
       throw e
     }
-    how.onProgress(end, got.total)
-    if (done) return 'done'
-    index++
+    how.onProgress(end, size)
+    return 'stored'
+  }
+  let writing: Promise<'stored' | 'quota' | 'paused'> = Promise.resolve('stored')
+  try {
+    fill()
+    for (;;) {
+      const got = await queue.shift()!
+      if (signal.aborted) return 'paused'
+      if (got === 'expired') {
+        // one fresh address per refusal; a second refusal in a row is the service's no
+        if (renewed) return 'refused'
+        renewed = true
+        url = await how.source(true)
+        if (url === null) return 'refused'
+        restart()
+        fill()
+        continue
+      }
+      if (got === 'network' || got === 'refused') return got
+      renewed = false
+      if (!checked) {
+        checked = true
+        if (!(await fits(got.total - index * chunkSize))) return 'quota'
+      }
+      total = got.total
+      const end = index * chunkSize + got.bytes.byteLength
+      // the next chunks come while this one is sealed and stored
+      fill()
+      const sealed = await sealChunk(key, id, index, got.bytes)
+      // the chunk before is stored first: progress is told in order, and one write waits at most
+      const before = await writing
+      if (before !== 'stored') return before
+      writing = store(index, sealed, end, got.total)
+      if (end >= got.total) {
+        const last = await writing
+        return last === 'stored' ? 'done' : last
+      }
+      index++
+    }
+  } finally {
+    signal.removeEventListener('abort', stop)
+    batch.abort()
+    // nothing of this run is written after it ends
+    await writing.catch(() => undefined)
   }
 }
 
