@@ -12,6 +12,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone, startService, type RunningService } from '../e2e/support.ts'
 import { seedUser } from '../scripts/seed-user.ts'
 import { DEFAULT_CHUNK_BYTES } from '../platform/browser/offline/settings.ts'
+import { goal } from './goals.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const top = '.page-frame:not([style*="display: none"])'
@@ -200,7 +201,11 @@ async function main(): Promise<void> {
       `live memory during the download over the idle page, at most ${(peak / MB).toFixed(1)} MB — ` +
         `${peak <= HEAP_GOAL ? 'within' : 'OVER'} the goal ${(HEAP_GOAL / MB).toFixed(0)} MB (4 chunks + 5 MB)`,
     )
-    ok &&= ratio >= THROUGHPUT_GOAL && peak <= HEAP_GOAL
+    ok =
+      goal('50 MB downloaded in chunks against one plain fetch', ratio, THROUGHPUT_GOAL, '×', 'higher') && ok
+    ok =
+      goal('live memory during the download over the idle page', peak / MB, HEAP_GOAL / MB, ' MB', 'lower') &&
+      ok
 
     // (3): the first lesson tapped in the player's "课程表" while on the second: online before it is
     // downloaded, then offline from storage once both are
@@ -226,7 +231,7 @@ async function main(): Promise<void> {
       `tap to first frame offline ${ms(median(offline))}, online ${ms(median(online))}: ${frames.toFixed(2)}× — ` +
         `${frames <= FRAME_GOAL ? 'within' : 'OVER'} the goal ${FRAME_GOAL}×`,
     )
-    ok &&= frames <= FRAME_GOAL
+    ok = goal('tap to first frame offline against online', frames, FRAME_GOAL, '×', 'lower') && ok
   } finally {
     await (await browserOnce()).close()
     await service.stop()
