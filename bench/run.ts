@@ -18,6 +18,8 @@ const LISTED = [
   'heap-cycles', // the JS heap over open/back cycles of the detail, the players and the cashier
   'detail-leaks', // DOM nodes, listeners and JS data left by open/back cycles
   'players', // flying comments, the players' cycles, their chunks
+  'instances', // the hot routes on PostgreSQL against SQLite, and on two instances against one
+  'offline-download', // a 50 MB lesson in chunks against one fetch, its memory, tap to first frame offline
   'soak', // minutes of steady load
 ]
 
