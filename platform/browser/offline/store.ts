@@ -32,7 +32,8 @@ const plain = (r: StoredRecord): OfflineRecord => ({
   keyExpiresAt: r.keyExpiresAt,
 })
 
-type ChunkAnswer = { bytes: ArrayBuffer; total: number } | 'expired' | 'network' | 'refused'
+type ChunkAnswer = { body: Blob; total: number } | 'expired' | 'network' | 'refused'
+type SealedAnswer = { sealed: StoredChunk; length: number; total: number } | Exclude<ChunkAnswer, object>
 
 /** One chunk of the file at `url`: bytes [start, start + size) or up to its end. */
 async function fetchChunk(
@@ -68,15 +69,17 @@ async function fetchChunk(
   } else {
     return 'refused'
   }
-  let bytes: ArrayBuffer
+  let body: Blob
   try {
-    bytes = await res.arrayBuffer()
+    // the body kept by the browser, out of the page's memory, until it is sealed; read at once then,
+    // which is several times faster than res.arrayBuffer() gathering it piece by piece as it streams
+    body = await res.blob()
   } catch {
     return 'network'
   }
   // a body cut short is as a network gone: the chunk is asked again
-  if (bytes.byteLength !== Math.min(size, total - start)) return 'network'
-  return { bytes, total }
+  if (body.size !== Math.min(size, total - start)) return 'network'
+  return { body, total }
 }
 
 const isQuotaError = (e: unknown) =>
@@ -96,8 +99,15 @@ async function fits(more: number): Promise<boolean> {
   return !e?.quota || e.quota - (e.usage ?? 0) >= more
 }
 
-/** Range requests in flight at once: enough to keep the line busy while a chunk is sealed and stored. */
-const AHEAD = 2
+/** Range requests in flight at once: enough to keep the line busy while chunks are sealed and stored. */
+const AHEAD = 4
+/** Sealed chunks that may wait for the write before them; they all go in the next write. */
+const WAITING = 2
+/** Chunks sealed at once: Web Crypto seals them side by side. */
+const SEALING = 2
+
+type Sealed = { at: number; sealed: StoredChunk; end: number }
+type Halt = 'quota' | 'paused'
 
 async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<OfflineOutcome> {
   const d = await db()
@@ -120,11 +130,37 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
   let batch = new AbortController()
   const stop = () => batch.abort()
   signal.addEventListener('abort', stop)
-  let queue: Promise<ChunkAnswer>[] = []
+  let queue: Promise<SealedAnswer>[] = []
   let asked = index
+  /** A chunk fetched and sealed as soon as it is in, beside the others on the way and the write. */
+  const ask = (at: number): Promise<SealedAnswer> => {
+    const got = fetchChunk(url!, at * chunkSize, chunkSize, batch.signal).then(async (a) =>
+      typeof a === 'string'
+        ? a
+        : { total: a.total, length: a.body.size, sealed: await sealing(() => seal(at, a.body)) },
+    )
+    // a chunk let go with its batch is never awaited
+    got.catch(() => undefined)
+    return got
+  }
+  // at most SEALING chunks are in the page's memory at once, plain and sealed; the rest wait as
+  // the browser's blobs, out of it
+  let sealers = 0
+  const ready: (() => void)[] = []
+  const sealing = async <T>(work: () => Promise<T>): Promise<T> => {
+    while (sealers >= SEALING) await new Promise<void>((go) => ready.push(go))
+    sealers++
+    try {
+      return await work()
+    } finally {
+      sealers--
+      ready.shift()?.()
+    }
+  }
+  const seal = async (at: number, body: Blob) => sealChunk(key, id, at, await body.arrayBuffer())
   const fill = () => {
     while (queue.length < (total > 0 ? AHEAD : 1) && (total === 0 || asked * chunkSize < total))
-      queue.push(fetchChunk(url!, asked++ * chunkSize, chunkSize, batch.signal))
+      queue.push(ask(asked++))
   }
   const restart = () => {
     batch.abort()
@@ -132,70 +168,105 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
     queue = []
     asked = index
   }
-  /** Stores a sealed chunk with the record as it is now (its info and key expiry change beside the fetch). */
-  const store = async (
-    at: number,
-    sealed: StoredChunk,
-    end: number,
-    size: number,
-  ): Promise<'stored' | 'quota' | 'paused'> => {
+
+  /**
+   * Stores sealed chunks, in order from the record's next, in one transaction with the record as it
+   * is now (its info and key expiry change beside the fetch): a chunk counts only with its bytes.
+   */
+  const store = async (chunks: Sealed[], size: number): Promise<'stored' | Halt> => {
+    const last = chunks[chunks.length - 1]!
     try {
-      // relaxed: a chunk lost to a power cut is fetched again, its record goes with it
+      // relaxed: chunks lost to a power cut are fetched again, their record goes with them
       const tx = d.transaction(['records', 'chunks'], 'readwrite', { durability: 'relaxed' })
       const now = await tx.objectStore('records').get(id)
       if (!now) return 'paused'
-      void tx.objectStore('chunks').put(sealed, [id, at])
-      void tx.objectStore('records').put({ ...now, size, received: end, chunks: at + 1, done: end >= size })
+      for (const c of chunks) void tx.objectStore('chunks').put(c.sealed, [id, c.at])
+      void tx
+        .objectStore('records')
+        .put({ ...now, size, received: last.end, chunks: last.at + 1, done: last.end >= size })
       await tx.done
     } catch (e) {
       if (isQuotaError(e)) return 'quota'
       throw e
     }
-    how.onProgress(end, size)
+    how.onProgress(last.end, size)
     return 'stored'
   }
-  let writing: Promise<'stored' | 'quota' | 'paused'> = Promise.resolve('stored')
+
+  // One write at a time; the chunks sealed while it runs wait and go together in the next, since a
+  // transaction costs about the same for one chunk as for several.
+  const waiting: Sealed[] = []
+  let writer = null as Promise<void> | null
+  let halted: Halt | null = null
+  let broke: { error: unknown } | null = null
+  const write = () => {
+    if (writer || halted || waiting.length === 0) return
+    writer = (async () => {
+      try {
+        while (waiting.length > 0 && !halted) {
+          const r = await store(waiting.splice(0), total)
+          if (r !== 'stored') halted = r
+        }
+      } catch (error) {
+        broke = { error }
+        halted = 'paused'
+      }
+      writer = null
+    })()
+  }
+  /** Every chunk sealed stored (or the reason it could not be). */
+  const settle = async (): Promise<'stored' | Halt> => {
+    write()
+    while (writer) await writer
+    if (broke) throw broke.error
+    return halted ?? 'stored'
+  }
+
   try {
     fill()
     for (;;) {
       const got = await queue.shift()!
-      if (signal.aborted) return 'paused'
+      // what arrived before is kept, so a resume asks none of it again
+      if (signal.aborted) return (await settle()) === 'quota' ? 'quota' : 'paused'
       if (got === 'expired') {
         // one fresh address per refusal; a second refusal in a row is the service's no
-        if (renewed) return 'refused'
+        if (renewed) return (await settle()) === 'quota' ? 'quota' : 'refused'
         renewed = true
         url = await how.source(true)
-        if (url === null) return 'refused'
+        if (url === null) return (await settle()) === 'quota' ? 'quota' : 'refused'
         restart()
         fill()
         continue
       }
-      if (got === 'network' || got === 'refused') return got
+      if (got === 'network' || got === 'refused') {
+        const kept = await settle()
+        return kept === 'stored' ? got : kept
+      }
       renewed = false
       if (!checked) {
         checked = true
         if (!(await fits(got.total - index * chunkSize))) return 'quota'
       }
       total = got.total
-      const end = index * chunkSize + got.bytes.byteLength
-      // the next chunks come while this one is sealed and stored
+      const end = index * chunkSize + got.length
+      // the next chunks come, and are sealed, while this one is stored
       fill()
-      const sealed = await sealChunk(key, id, index, got.bytes)
-      // the chunk before is stored first: progress is told in order, and one write waits at most
-      const before = await writing
-      if (before !== 'stored') return before
-      writing = store(index, sealed, end, got.total)
+      if (halted) return (await settle()) as Halt
+      waiting.push({ at: index, sealed: got.sealed, end })
+      write()
       if (end >= got.total) {
-        const last = await writing
+        const last = await settle()
         return last === 'stored' ? 'done' : last
       }
       index++
+      // memory holds a few chunks: more wait only when the write before is done
+      while (waiting.length >= WAITING && writer) await writer
     }
   } finally {
     signal.removeEventListener('abort', stop)
     batch.abort()
     // nothing of this run is written after it ends
-    await writing.catch(() => undefined)
+    while (writer) await writer
   }
 }
 
