@@ -20,7 +20,7 @@ const MB = 1024 * 1024
 const BIG = 'bench-offline-50mb.mp4'
 const BIG_SIZE = 50 * MB
 const THROUGHPUT_GOAL = 0.8
-// two chunks arriving, one sealed beside its plain bytes
+// two chunks sealed at once, each beside its plain bytes; those still arriving are the browser's blobs
 const HEAP_GOAL = 4 * DEFAULT_CHUNK_BYTES + 5 * MB
 const FRAME_GOAL = 1
 const ROUNDS = 3
