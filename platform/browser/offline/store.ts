@@ -243,14 +243,15 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
         return kept === 'stored' ? got : kept
       }
       renewed = false
+      total = got.total
+      const end = index * chunkSize + got.length
+      // the next chunks come, and are sealed, while this one is stored (and the space is checked:
+      // those asked are let go if it is short)
+      fill()
       if (!checked) {
         checked = true
         if (!(await fits(got.total - index * chunkSize))) return 'quota'
       }
-      total = got.total
-      const end = index * chunkSize + got.length
-      // the next chunks come, and are sealed, while this one is stored
-      fill()
       if (halted) return (await settle()) as Halt
       waiting.push({ at: index, sealed: got.sealed, end })
       write()
