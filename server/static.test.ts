@@ -99,15 +99,12 @@ describe('the built app', () => {
     }
   })
 
-  it('the page names the entry’s files in its Link header, then the page lists’ and the Courses tab’s at a low priority', async () => {
+  it('the page names the entry’s files in its Link header and the page lists, which every start needs first', async () => {
     const r = await svc.app.inject({ url: '/' })
     expect(String(r.headers.link).split(', ')).toEqual([
       '</assets/index-Abc123.js>; rel=modulepreload',
       '</assets/tiny-Def456.css>; rel=preload; as=style; crossorigin',
-      '</assets/page-chunks-D4.js>; rel=modulepreload; fetchpriority=low',
-      '</assets/edu_course-A1.js>; rel=modulepreload; fetchpriority=low',
-      '</assets/edu_course-A1.css>; rel=preload; as=style; crossorigin; fetchpriority=low',
-      '</assets/kit-B2.js>; rel=modulepreload; fetchpriority=low',
+      '</assets/page-chunks-D4.js>; rel=modulepreload',
     ])
   })
 

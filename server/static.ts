@@ -76,8 +76,6 @@ interface PageFiles {
 
 const PAGE_FILES = /<script type="application\/json" id="page-files">([^<]*)<\/script>/
 const ENTRY_TAG = /<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g
-// the start's first tab, which every start opens: at once, after the launch screen, or beneath a deep link
-const COURSES_TAB = 'edu_course/edu_course'
 
 function readPageFiles(html: string): PageFiles | null {
   try {
@@ -88,27 +86,22 @@ function readPageFiles(html: string): PageFiles | null {
   }
 }
 
-const linkTo = (file: string, low: boolean) =>
-  `<${file}>; ` +
-  // a style sheet as the page and the loader link it, in CORS mode (a preload of another mode goes unused)
-  (file.endsWith('.css') ? 'rel=preload; as=style; crossorigin' : 'rel=modulepreload') +
-  (low ? '; fetchpriority=low' : '')
+// a style sheet as the page and the loader link it, in CORS mode (a preload of another mode goes unused)
+const linkTo = (file: string) =>
+  `<${file}>; ${file.endsWith('.css') ? 'rel=preload; as=style; crossorigin' : 'rel=modulepreload'}`
 
 /**
- * The Link header of the app's page: the entry's files, then the page lists' and the Courses tab's
- * at a low priority (a deep link's own files, which the page's script asks for, come first). Empty
- * for a page that loads nothing.
+ * The Link header of the app's page: the entry's files and the lists the page loader finds every
+ * page's code in, which every start needs first. A page's own files are asked for by the page's
+ * script, which knows the page from the address (the launch screen's on a start); the Courses tab's
+ * are not named here, as a start shows the launch screen for seconds before it and a deep link has
+ * files of its own to fetch first. Empty for a page that loads nothing.
  */
 export function appPageLinks(html: string): string {
   const entry = [...html.matchAll(ENTRY_TAG)].map((m) => m[1])
   const map = readPageFiles(html)
-  // its model's file, its view's (-1 for none), then what they import
-  const own = [...(map?.lists ?? []), ...(map?.pages[COURSES_TAB] ?? [])]
-  const tab = own.filter((i) => i >= 0).map((i) => `${map!.base}${map!.files[i]}`)
-  return [
-    ...entry.map((f) => linkTo(f, false)),
-    ...tab.filter((f) => !entry.includes(f)).map((f) => linkTo(f, true)),
-  ].join(', ')
+  const lists = (map?.lists ?? []).map((i) => `${map!.base}${map!.files[i]}`)
+  return [...entry, ...lists.filter((f) => !entry.includes(f))].map(linkTo).join(', ')
 }
 
 /** What the service knows of the built app's page, read again when a new build replaces it. */
