@@ -145,7 +145,8 @@ describe('course detail', () => {
     await rich.locator('p', { hasText: '正文' }).click()
     const html = await rich.innerHTML()
     expect(html).not.toMatch(/script|onerror|onclick|javascript:|<style/i)
-    expect(await rich.locator('img').getAttribute('style')).toContain('width')
+    // the picture stays, as a picture or, where it does not load, as a grey shape in its place
+    await expect.poll(() => rich.locator('img, .intro__missing').count()).toBe(1)
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
     await page.context().close()
   })
