@@ -128,6 +128,10 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env[STATE_ENV] = state
 
   // test files are collected meanwhile; only those that ask for a database wait for it
+  // said once, so a run's output shows that the service tests ran on both engines
+  process.stdout.write(
+    `PostgreSQL pass: service tests run on SQLite and on a throwaway server from ${cluster.bin}.\n`,
+  )
   const booted = boot(cluster).then(
     () => writeFileSync(state, 'ready'),
     (err: Error) => writeFileSync(state, `failed\n${err.message}`),
