@@ -9,6 +9,7 @@ import { build } from 'vite'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone, startService } from '../e2e/support.ts'
 import { leaksOf, type Leaks } from './leaks.ts'
+import { back, frames, paymentCycle, top, waitFrames } from './page-cycles.ts'
 import { seedUser } from '../scripts/seed-user.ts'
 
 const root = resolve(import.meta.dirname, '..')
@@ -16,13 +17,6 @@ const CYCLES = 20
 // enough for the JIT to settle: optimized code counts in the heap too
 const WARM_UP = 10
 const HEAP_GOAL_KB = 64
-const top = '.page-frame:not([style*="display: none"])'
-
-const frames = (page: Page) => page.locator('.page-frame').count()
-
-async function waitFrames(page: Page, n: number) {
-  await page.waitForFunction((want) => document.querySelectorAll('.page-frame').length === want, n)
-}
 
 /** From the Courses tab: a course card opens its detail, the header arrow closes it. */
 async function detailCycle(page: Page) {
@@ -34,7 +28,7 @@ async function detailCycle(page: Page) {
   )
   // let the related courses and the purchase check arrive before leaving
   await page.waitForTimeout(300)
-  await page.locator(`${top} .page-header`).getByRole('button', { name: '返回' }).click()
+  await back(page)
   await waitFrames(page, base)
 }
 
@@ -44,25 +38,6 @@ async function webViewCycle(page: Page) {
   await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
   await page.frameLocator(`${top} iframe.web-frame`).getByRole('button', { name: '横屏观看' }).waitFor()
   await page.goBack()
-  await waitFrames(page, base)
-}
-
-/** From order confirmation: "去付款" opens the cashier screen, the sandbox sheet opens and is cancelled, back. */
-async function paymentCycle(page: Page) {
-  const base = await frames(page)
-  await page.locator(`${top} .confirm__pay`).click()
-  await page.waitForFunction(
-    (sel) => (document.querySelector(`${sel} .pays__pay`)?.textContent ?? '') !== '',
-    top,
-  )
-  await page.locator(`${top} .method`).first().click()
-  const sheet = page.getByRole('dialog', { name: '微信支付' })
-  await sheet.getByRole('button', { name: '取消' }).click()
-  await sheet.waitFor({ state: 'detached' })
-  const failed = page.locator('#app-overlays .popup-dialog:visible')
-  await failed.getByRole('button', { name: '取消' }).click()
-  await failed.waitFor({ state: 'hidden' })
-  await page.locator(`${top} .page-header`).getByRole('button', { name: '返回' }).click()
   await waitFrames(page, base)
 }
 

@@ -17,6 +17,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone, startService, type RunningService } from '../e2e/support.ts'
 import { seedUser } from '../scripts/seed-user.ts'
 import { goal } from './goals.ts'
+import { back, frames, paymentCycle, top, waitFrames } from './page-cycles.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const CYCLES = Number(process.env.HEAP_CYCLES ?? 20)
@@ -24,14 +25,6 @@ const WARM_UP = 5
 const HEAP_GOAL_KB = 64
 const KEEP = process.env.HEAP_SNAPSHOTS
 const ONLY = process.env.HEAP_ONLY?.split(',').map((s) => s.trim())
-const top = '.page-frame:not([style*="display: none"])'
-
-const frames = (page: Page) => page.locator('.page-frame').count()
-const back = (page: Page) => page.locator(`${top} .page-header`).getByRole('button', { name: '返回' }).click()
-
-async function closed(page: Page, base: number) {
-  await page.waitForFunction((want) => document.querySelectorAll('.page-frame').length === want, base)
-}
 
 /** Opens a screen from the page under it, waits until it has what it shows, and goes back. */
 interface Screen {
@@ -62,7 +55,7 @@ function screens(recorded: number, live: number, unbought: { id: number; kind: n
         await page.locator(`${top} .intro__title`).waitFor()
         await page.locator(`${top} .footer__watch:not(.footer__watch--waiting)`).waitFor()
         await back(page)
-        await closed(page, base)
+        await waitFrames(page, base)
       },
     },
     {
@@ -76,7 +69,7 @@ function screens(recorded: number, live: number, unbought: { id: number; kind: n
         await page.locator(`${top} .footer`).getByRole('button', { name: '立即观看' }).click()
         await playing(page)
         await back(page)
-        await closed(page, base)
+        await waitFrames(page, base)
       },
     },
     {
@@ -91,7 +84,7 @@ function screens(recorded: number, live: number, unbought: { id: number; kind: n
         await page.locator(`${top} .lesson`).first().click()
         await playing(page)
         await back(page)
-        await closed(page, base)
+        await waitFrames(page, base)
       },
     },
     {
@@ -102,23 +95,7 @@ function screens(recorded: number, live: number, unbought: { id: number; kind: n
         )
         await page.locator(`${top} .goods`).waitFor()
       },
-      async cycle(page) {
-        const base = await frames(page)
-        await page.locator(`${top} .confirm__pay`).click()
-        await page.waitForFunction(
-          (sel) => (document.querySelector(`${sel} .pays__pay`)?.textContent ?? '') !== '',
-          top,
-        )
-        await page.locator(`${top} .method`).first().click()
-        const sheet = page.getByRole('dialog', { name: '微信支付' })
-        await sheet.getByRole('button', { name: '取消' }).click()
-        await sheet.waitFor({ state: 'detached' })
-        const failed = page.locator('#app-overlays .popup-dialog:visible')
-        await failed.getByRole('button', { name: '取消' }).click()
-        await failed.waitFor({ state: 'hidden' })
-        await back(page)
-        await closed(page, base)
-      },
+      cycle: paymentCycle,
     },
   ]
 }
