@@ -43,6 +43,11 @@ export interface MyCoursesOptions {
 export interface MyCourses {
   readonly state: { url: string; token: string; yuYueList: MyCourseItem[] }
   readonly dialog: PromptDialog
+  /**
+   * True while the list is asked for and none has come yet: the screen draws card shapes meanwhile.
+   * Once a list is in, a later asking keeps it on screen until the next one replaces it.
+   */
+  readonly waiting: boolean
   /** The show: the list anew, or the login asked for. */
   show(): Promise<void>
   goCourse(item: MyCourseItem): void
@@ -64,17 +69,28 @@ export function useMyCourses(page: Page<PopupDialogName>, opts: MyCoursesOptions
     close: { [Dialog.login]: () => page.nav.switchTab(routes.my.path) },
   })
   const gate = useLoginGate(page, { dialog })
+  const asking = reactive({ out: 0, answered: false })
 
   async function getList() {
-    const answer = await opts.request(state.token)
-    if (gate.refused(answer)) return
-    // any other failure keeps what the screen shows
-    if (answer.code === 1) state.yuYueList = asList(answer.data).map(readCourseItem)
+    asking.out++
+    try {
+      const answer = await opts.request(state.token)
+      if (gate.refused(answer)) return
+      // any other failure keeps what the screen shows
+      if (answer.code !== 1) return
+      state.yuYueList = asList(answer.data).map(readCourseItem)
+      asking.answered = true
+    } finally {
+      asking.out--
+    }
   }
 
   return {
     state,
     dialog,
+    get waiting() {
+      return asking.out > 0 && !asking.answered
+    },
     async show() {
       const token = gate.requireLogin()
       if (!token) return
