@@ -60,6 +60,12 @@ export const columnTypes: Record<Dialect, ColumnTypes> = {
   },
 }
 
+/** Whether a statement failed on a unique index or key, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
 export interface Engine {
   readonly dialect: Dialect
   readonly db: Kysely<EngineTables>

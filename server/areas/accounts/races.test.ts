@@ -8,7 +8,9 @@ import { join } from 'node:path'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testDatabase, testDialects, type TestDatabase } from '../../../test/postgres.ts'
+import { sql } from 'kysely'
 import type { Engine } from '../../db/engine.ts'
+import { moveToNumber } from './numbers.ts'
 import { loginFailures, MAX_LOGIN_FAILURES } from './passwords.ts'
 import { devInbox, MAX_WRONG_TRIES, smsCodes, type SmsLimits } from './sms.ts'
 import { accountTables } from './store.ts'
@@ -86,6 +88,48 @@ describe.each(testDialects)('%s: account limits across instances', (dialect) => 
     const tries = await atOnce(instances, (e) => loginFailures(e).try(mobile, () => 'place', NOW))
     expect(tries.filter((t) => t === 'place')).toHaveLength(MAX_LOGIN_FAILURES)
     expect(tries.filter((t) => t === 'locked')).toHaveLength(AT_ONCE - MAX_LOGIN_FAILURES)
+  })
+
+  it('a number change meeting a first login with that number in the same moment is refused, not failed', async () => {
+    const users = accountTables(instances[0]!.db)
+    const me = await users
+      .insertInto('users')
+      .values({ mobile: number(600), created_at: NOW })
+      .returning(['id', 'mobile'])
+      .executeTakeFirstOrThrow()
+    const wanted = number(601)
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    let inserted = () => {}
+    const insertedYet = new Promise<void>((r) => (inserted = r))
+    // the first login's account is written but not yet committed when the change reads the number
+    const login = instances[0]!.write(async (trx) => {
+      await accountTables(trx).insertInto('users').values({ mobile: wanted, created_at: NOW }).execute()
+      inserted()
+      await held
+    })
+    await insertedYet
+    const change = moveToNumber(instances.at(-1)!, me, wanted)
+    if (dialect === 'postgres') {
+      // the change waits on the unique index for the login to end
+      const waiting = async () =>
+        Number(
+          (
+            await sql<{ n: string }>`SELECT count(*) AS n FROM pg_locks WHERE NOT granted`.execute(
+              instances[1]!.db,
+            )
+          ).rows[0]?.n,
+        )
+      while ((await waiting()) === 0) await new Promise((r) => setTimeout(r, 10))
+    }
+    release()
+    await login
+    expect(await change).toBe(false)
+    expect(
+      await users.selectFrom('users').select('mobile').where('id', '=', me.id).executeTakeFirst(),
+    ).toEqual({
+      mobile: number(600),
+    })
   })
 
   it('the upload quota holds for uploads on every instance at once', async () => {

@@ -27,6 +27,7 @@ import {
   uploadStore,
 } from './uploads.ts'
 import { DEFAULT_AVATAR, mobileProofs, userStore, type UserRow } from './store.ts'
+import { moveToNumber } from './numbers.ts'
 import { issueToken, revokeToken, revokeTokens } from './tokens.ts'
 
 /** How long a verified current number allows a number change. */
@@ -296,15 +297,7 @@ export const accountRoutes: AreaRoutes = async (app, { engine, config }) => {
         const refused = await codes.take(mobile, req.query.verification_code)
         // a used or expired code would tell that the number has logged in, so it reads as none
         if (refused) return fail(STALE_CODE.has(refused) ? NO_CODE : refused)
-        const changed = await engine.write(async (trx) => {
-          const users = userStore(trx)
-          if (await users.byMobile(mobile)) return false
-          await users.setMobile(mobile, me.id)
-          await mobileProofs(trx).drop(me.mobile)
-          await revokeTokens(trx, me.id)
-          return true
-        })
-        if (!changed) return fail('该手机号已被其他账号使用')
+        if (!(await moveToNumber(engine, me, mobile))) return fail('该手机号已被其他账号使用')
         return ok(null, '手机号修改成功，请重新登录')
       },
     )
