@@ -136,3 +136,12 @@ describe('behind a load balancer', () => {
     },
   )
 })
+
+describe('settings left empty', () => {
+  it.each([
+    ['PORT', 'port', 8080],
+    ['HOST', 'host', '127.0.0.1'],
+  ] as const)('%s="" is the default, as if unset', (name, key, fallback) => {
+    expect(configFromEnv({ [name]: '' })[key]).toBe(fallback)
+  })
+})

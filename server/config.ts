@@ -128,8 +128,9 @@ function proxies(raw: string | undefined): string {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const production = env.NODE_ENV === 'production'
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '127.0.0.1',
+    // an empty value is an unset one, as for every other setting (PORT='' would be port 0: any)
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL ?? '',
     appDir: env.APP_DIR === undefined ? resolve('dist') : env.APP_DIR,

@@ -27,7 +27,8 @@ try {
   await app.listen({ port: config.port, host: config.host })
 } catch (err) {
   const code = (err as NodeJS.ErrnoException).code
-  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')
+  // a host name that does not resolve is the operator's to fix too
+  if (['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN'].includes(code ?? ''))
     stop(`The service cannot listen on ${config.host}:${config.port} (${code}); set PORT or HOST.`)
   throw err
 }

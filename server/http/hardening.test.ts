@@ -334,6 +334,11 @@ describe('a start that cannot go on', () => {
       /^PORT must be a whole number [^\n]*"abc"\.$/,
     ],
     [
+      'a HOST that does not resolve',
+      () => ({ dataDir: freshDir(), env: { HOST: 'no-such-host.invalid' } }),
+      /^The service cannot listen on no-such-host\.invalid:0 \((ENOTFOUND|EAI_AGAIN)\); [^\n]*\.$/,
+    ],
+    [
       'a DATA_DIR under /proc',
       () => ({ dataDir: '/proc/tesmora-data' }),
       /^The data folder \/proc\/tesmora-data cannot be created[^\n]*\.$/,
