@@ -61,6 +61,8 @@ export interface ServiceConfig {
   emojiPrefix: string
   /** Days a downloaded lesson may be opened offline before it must be opened online once. */
   offlineLicenceDays: number
+  /** The folder of the lessons' recordings, one folder each; one without lesson.mp4 plays as HLS only. */
+  lessonsDir: string
 }
 
 /** The development default of the demo account's password, documented in the README. */
@@ -156,5 +158,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     mediaTtl: count(env, 'MEDIA_URL_TTL', 4 * 3600),
     emojiPrefix: env.EMOJI_PREFIX || 'https://static.tesmora.cn/live/emoji/',
     offlineLicenceDays: count(env, 'OFFLINE_LICENCE_DAYS', 30),
+    lessonsDir: env.LESSONS_DIR
+      ? resolve(env.LESSONS_DIR)
+      : resolve(import.meta.dirname, 'media', 'video', 'lessons'),
   }
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceConfig } from '../../config.ts'
 import { RECORDED, type CourseRow, type CourseStore } from '../courses/store.ts'
@@ -9,6 +10,10 @@ import { grantQuery, signGrant } from './signing.ts'
 
 export const LESSONS_DIR = join(import.meta.dirname, '..', '..', 'media', 'video', 'lessons')
 export const LESSONS_PATH = '/media/video/lessons/'
+export const MP4 = 'lesson.mp4'
+
+/** Whether a recording in `lessonsDir` has its MP4; one without plays as its HLS stream only. */
+export const hasMp4 = (lessonsDir: string, rec: Recording) => existsSync(join(lessonsDir, rec.id, MP4))
 /** The lesson whose replay carries a busy chat: the flagship live course's first lesson. */
 export const BUSY_LESSON = { courseId: 101, position: 0, messages: 2000 }
 

@@ -16,8 +16,9 @@ import { ChatAnswerSchema } from '../../../service/records/media.ts'
 import {
   BUSY_LESSON,
   freeToWatch,
-  LESSONS_DIR,
+  hasMp4,
   LESSONS_PATH,
+  MP4,
   mayWatch,
   recordingFor,
   recordingPath,
@@ -104,7 +105,10 @@ export const mediaRoutes: AreaRoutes = async (app, { engine, config }) => {
       if (!free && account && !(await mayWatch(courses, c, lesson.position, account.id)))
         return fail('购买课程后即可观看')
       if (account) await watches.record(account.id, c.id, lesson.position)
-      return ok(address(req, recordingFor(c, lesson.position), 'lesson.mp4', account?.id ?? 0))
+      const rec = recordingFor(c, lesson.position)
+      // a recording kept as an HLS stream only plays its playlist
+      const file = hasMp4(config.lessonsDir, rec) ? MP4 : 'index.m3u8'
+      return ok(address(req, rec, file, account?.id ?? 0))
     },
   )
 
@@ -130,7 +134,7 @@ export const mediaRoutes: AreaRoutes = async (app, { engine, config }) => {
       const grant = checkGrant(config.mediaSecret, dir, req.query, nowSeconds())
       if (grant === 'invalid') return reply.status(403).send(fail('地址无效'))
       if (grant === 'expired') return reply.status(403).send(fail('地址已过期，请重新打开'))
-      const path = join(LESSONS_DIR, rec, file)
+      const path = join(config.lessonsDir, rec, file)
       if (!existsSync(path)) return reply.status(404).send(fail('文件不存在'))
       void reply.header('Cache-Control', 'private, max-age=3600').type(TYPES[m[1]])
       if (m[1] === 'm3u8') return reply.send(withGrant(readFileSync(path, 'utf8'), grantQuery(grant)))
@@ -142,7 +146,7 @@ export const mediaRoutes: AreaRoutes = async (app, { engine, config }) => {
 
   // The live room: its page asks with the token it was opened with; the stream is the room's.
   const live = recording(LONG_RECORDING)
-  const liveParts = renditions(join(LESSONS_DIR, live.id))
+  const liveParts = renditions(join(config.lessonsDir, live.id))
   const grantFor = (dir: string, acct: number) =>
     grantQuery(signGrant(config.mediaSecret, dir, acct, config.mediaTtl, nowSeconds()))
 
@@ -189,7 +193,7 @@ export const mediaRoutes: AreaRoutes = async (app, { engine, config }) => {
       void reply.header('Cache-Control', 'no-cache').type(TYPES.m3u8)
       const q = grantQuery(grant)
       if (name === 'index') {
-        const master = readFileSync(join(LESSONS_DIR, live.id, 'index.m3u8'), 'utf8')
+        const master = readFileSync(join(config.lessonsDir, live.id, 'index.m3u8'), 'utf8')
         return withGrant(master, q)
       }
       const part = liveParts[name as 'vp9' | 'h264']

@@ -5,10 +5,16 @@ import { seedUser, standInClient, testService, type TestService } from '../../..
 import { createTestPlatform } from '../../../test/platform.ts'
 import { testDialects } from '../../../test/postgres.ts'
 import { offlineLicence, offlineWatch } from '../../../service/offline.ts'
+import { lessonVideoSrc } from '../../../service/media.ts'
 import { configFromEnv } from '../../config.ts'
+import { recordingFor } from '../media/access.ts'
+import { segmentsOf } from '../media/live.ts'
 import { watchedCourses } from '../media/store.ts'
 import { BUSY_LESSON, LESSONS_DIR } from '../media/routes.ts'
+import { courseStore } from '../courses/store.ts'
+import { downloadVariant } from './routes.ts'
 import { offlineStore } from './store.ts'
+import { hlsOnlyRecordings } from './test-recordings.ts'
 import type { CoursesTables } from '../courses/store.ts'
 
 const DAY_S = 24 * 3600
@@ -153,6 +159,66 @@ describe.each(testDialects)('offline study on %s', (dialect) => {
     })
   })
 
+  describe('a lesson with only an HLS stream', () => {
+    let hls: TestService
+    let folder: ReturnType<typeof hlsOnlyRecordings>
+    let lesson: { id: number; paidLesson: number; rec: string; vid: string }
+    const hlsApi = () => standInClient(hls.app, createTestPlatform().storage)
+
+    beforeAll(async () => {
+      const { id, paidLesson } = await paidRecorded()
+      const c = (await courseStore(svc.engine.db).course(id))!
+      const rec = recordingFor(c, paidLesson).id
+      const vid = (await courseStore(svc.engine.db).lessons(id))[paidLesson]!.vid!
+      lesson = { id, paidLesson, rec, vid }
+      folder = hlsOnlyRecordings(rec)
+      hls = await testService({ offlineLicenceDays: 30, lessonsDir: folder.dir }, { dialect })
+    })
+    afterAll(async () => {
+      await hls?.close()
+      folder?.remove()
+    })
+
+    it('names its HLS master, the H.264 variant and every file it lists with its bytes, all served under one grant', async () => {
+      const buyer = await seedUser(hls, { mobile: '13900000121', purchases: [lesson.id] })
+      const answer = await offlineLicence(hlsApi(), lesson.id, lesson.paidLesson, buyer.token)
+      expect(answer.code).toBe(1)
+      const l = answer.data!
+      expect(l.type).toBe('application/vnd.apple.mpegurl')
+      const u = new URL(l.url)
+      expect(u.pathname).toBe(`/media/video/lessons/${lesson.rec}/index.m3u8`)
+      const dir = join(folder.dir, lesson.rec)
+      const { init, segments } = segmentsOf(readFileSync(join(dir, 'h264.m3u8'), 'utf8'))
+      expect(l.rendition!.playlist).toBe('h264.m3u8')
+      expect(l.rendition!.files.map((f) => f.name)).toEqual([init, ...segments.map((s) => s.file)])
+      expect(l.size).toBe(l.rendition!.files.reduce((n, f) => n + f.size, 0))
+      for (const f of [{ name: 'h264.m3u8' }, ...l.rendition!.files]) {
+        const got = await hls.app.inject({ url: `${u.pathname.replace('index.m3u8', f.name)}${u.search}` })
+        expect(got.statusCode, f.name).toBe(200)
+        if ('size' in f) expect(got.rawPayload.equals(readFileSync(join(dir, f.name))), f.name).toBe(true)
+      }
+    })
+
+    it('plays online as its playlist, where the same lesson with its MP4 plays the MP4', async () => {
+      const buyer = await seedUser(hls, { mobile: '13900000122', purchases: [lesson.id] })
+      const src = await lessonVideoSrc(hlsApi(), lesson.vid, buyer.token)
+      expect(new URL(src.data!).pathname).toBe(`/media/video/lessons/${lesson.rec}/index.m3u8`)
+      const other = await seedUser(svc, { mobile: '13900000122', purchases: [lesson.id] })
+      const withMp4 = await lessonVideoSrc(api(), lesson.vid, other.token)
+      expect(new URL(withMp4.data!).pathname).toBe(`/media/video/lessons/${lesson.rec}/lesson.mp4`)
+    })
+
+    it.each([
+      ['an account that has not bought it', true, { code: 0, msg: '购买课程后即可下载' }],
+      ['no login', false, { code: 10001 }],
+    ])('is refused to %s', async (_, login, refusal) => {
+      const stranger = await seedUser(hls, { mobile: '13900000123' })
+      const answer = await offlineLicence(hlsApi(), lesson.id, lesson.paidLesson, login ? stranger.token : '')
+      expect(answer).toMatchObject(refusal)
+      expect(answer.data ?? null).toBeNull()
+    })
+  })
+
   describe('watches made offline', () => {
     it('records a watch once however often it is sent, in the watch list too', async () => {
       const { id } = await paidRecorded()
@@ -188,6 +254,25 @@ describe.each(testDialects)('offline study on %s', (dialect) => {
       const w = { watch: 'w-00000001', courseId: id, lesson: paidLesson, watchedAt: Date.now(), ...change }
       expect(await offlineWatch(api(), w, stranger.token)).toMatchObject({ code: 0, msg })
     })
+  })
+})
+
+describe('the variant a download keeps', () => {
+  const inf = (codecs: string) => `#EXT-X-STREAM-INF:BANDWIDTH=1,CODECS="${codecs}"`
+  it.each([
+    [
+      'H.264 listed after VP9',
+      ['#EXTM3U', inf('vp09.00.21.08,opus'), 'vp9.m3u8', inf('avc1.42c015,mp4a.40.2'), 'h264.m3u8'],
+      'h264.m3u8',
+    ],
+    [
+      'no H.264: the first',
+      ['#EXTM3U', inf('vp09.00.21.08,opus'), 'vp9.m3u8', inf('av01.0.04M.08'), 'av1.m3u8'],
+      'vp9.m3u8',
+    ],
+    ['no variant', ['#EXTM3U', '#EXT-X-VERSION:7'], null],
+  ])('%s', (_, lines, want) => {
+    expect(downloadVariant(lines.join('\n'))).toBe(want)
   })
 })
 

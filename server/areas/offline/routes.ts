@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AreaRoutes } from '../../area.ts'
 import { fail, ok } from '../../envelope.ts'
@@ -8,11 +8,15 @@ import { userRoutes } from '../../http/user-routes.ts'
 import { absoluteUrl } from '../../urls.ts'
 import { courseStore, LIVE, RECORDED, type CourseRow, type LessonRow } from '../courses/store.ts'
 import { nowSeconds } from '../courses/time.ts'
-import { recordingOf } from '../media/recordings.ts'
-import { BUSY_LESSON, LESSONS_DIR, LESSONS_PATH } from '../media/routes.ts'
-import { grantQuery, signGrant } from '../media/signing.ts'
+import { hasMp4, MP4, recordingFor, recordingPath } from '../media/access.ts'
+import { segmentsOf } from '../media/live.ts'
+import type { Recording } from '../media/recordings.ts'
 import { watchStore } from '../media/store.ts'
-import { OfflineLicenceRecordSchema, OfflineWatchAnswerSchema } from '../../../service/records/offline.ts'
+import {
+  OfflineLicenceRecordSchema,
+  OfflineWatchAnswerSchema,
+  type OfflineRendition,
+} from '../../../service/records/offline.ts'
 import { offlineStore } from './store.ts'
 
 const isFree = (c: CourseRow) => Number(c.price) === 0
@@ -24,16 +28,51 @@ const LessonFields = {
   lesson: Whole({ min: 0, max: 9999, refusal: '该节课程不存在' }),
 }
 
-const MP4 = 'lesson.mp4'
+const MASTER = 'index.m3u8'
+const HLS_TYPE = 'application/vnd.apple.mpegurl'
+
+/**
+ * The variant a download keeps of a master playlist: the first in H.264, which every phone decodes
+ * (hls.js on a phone starts with it too), else the first listed.
+ */
+export function downloadVariant(master: string): string | null {
+  const lines = master.split('\n').map((l) => l.trim())
+  const variants: { uri: string; h264: boolean }[] = []
+  lines.forEach((l, i) => {
+    const uri = lines[i + 1]
+    if (l.startsWith('#EXT-X-STREAM-INF') && uri && !uri.startsWith('#'))
+      variants.push({ uri, h264: /CODECS="[^"]*avc1/i.test(l) })
+  })
+  return (variants.find((v) => v.h264) ?? variants[0])?.uri ?? null
+}
+
+/** A recording kept as HLS only: the variant to download, its init segment and segments with their bytes. */
+function renditionOf(dir: string): OfflineRendition {
+  const playlist = downloadVariant(readFileSync(join(dir, MASTER), 'utf8'))
+  if (!playlist) throw new Error(`${dir}: the master playlist lists no variant`)
+  const { init, segments } = segmentsOf(readFileSync(join(dir, playlist), 'utf8'))
+  const names = [...(init ? [init] : []), ...segments.map((s) => s.file)]
+  return { playlist, files: names.map((name) => ({ name, size: statSync(join(dir, name)).size })) }
+}
 
 export const offlineRoutes: AreaRoutes = async (app, { engine, config }) => {
   const courses = courseStore(engine.db)
   const watches = watchStore(engine)
-  const sizes = new Map<string, number>()
-  const sizeOf = (rec: string) => {
-    let n = sizes.get(rec)
-    if (n === undefined) sizes.set(rec, (n = statSync(join(LESSONS_DIR, rec, MP4)).size))
-    return n
+  // what a recording offers for download, read once: its MP4's size, or its HLS rendition
+  const forms = new Map<string, { size: number } | { size: number; rendition: OfflineRendition }>()
+  const formOf = (rec: Recording) => {
+    let f = forms.get(rec.id)
+    if (f === undefined) {
+      const dir = join(config.lessonsDir, rec.id)
+      if (hasMp4(config.lessonsDir, rec)) {
+        f = { size: statSync(join(dir, MP4)).size }
+      } else {
+        const rendition = renditionOf(dir)
+        f = { size: rendition.files.reduce((n, x) => n + x.size, 0), rendition }
+      }
+      forms.set(rec.id, f)
+    }
+    return f
   }
 
   /** The lesson, when the account may watch it as the players allow, or why not. */
@@ -58,24 +97,23 @@ export const offlineRoutes: AreaRoutes = async (app, { engine, config }) => {
         const w = await watchable(req.account.id, course_id, lesson)
         if (w.refused !== undefined) return fail(w.refused)
         const now = Date.now()
-        const rec = recordingOf(
-          w.course.id,
-          lesson,
-          w.course.id === BUSY_LESSON.courseId && lesson === BUSY_LESSON.position,
-        )
+        const rec = recordingFor(w.course, lesson)
+        const form = formOf(rec)
         const licence = await engine.write((trx) =>
           offlineStore(trx).issue(req.account.id, course_id, lesson, config.offlineLicenceDays, now),
         )
-        const dir = `${LESSONS_PATH}${rec.id}/`
-        const grant = signGrant(config.mediaSecret, dir, req.account.id, config.mediaTtl, nowSeconds(now))
+        const hls = 'rendition' in form
+        // one grant covers every file of the recording: the master's query signs its segments too
+        const path = recordingPath(config, rec, hls ? MASTER : MP4, req.account.id, nowSeconds(now))
         return ok({
           course_id,
           lesson,
           key: licence.key,
           expires_in: Math.max(0, Math.floor((licence.expiresAt - now) / 1000)),
-          url: absoluteUrl(req, `${dir}${MP4}?${grantQuery(grant)}`),
-          size: sizeOf(rec.id),
-          type: 'video/mp4',
+          url: absoluteUrl(req, path),
+          size: form.size,
+          type: hls ? HLS_TYPE : 'video/mp4',
+          ...(hls ? { rendition: form.rendition } : {}),
         })
       },
     )
