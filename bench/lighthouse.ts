@@ -165,6 +165,9 @@ async function prepare(
   await page.evaluate((entries) => {
     for (const [k, v] of entries) localStorage.setItem(k, JSON.stringify(v))
   }, Object.entries(storage))
+  // the visit that wrote the storage fetched the minimal page's files: without this, the floor was
+  // measured from the HTTP cache (304s) while every screen came cold
+  await cdp.send('Network.clearBrowserCache')
   await cdp.detach()
   await page.close()
 }
