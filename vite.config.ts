@@ -94,7 +94,7 @@ function pageFiles(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
@@ -148,17 +148,32 @@ function pageFiles(): Plugin {
         const dir = files.every((f) => f.startsWith('assets/')) ? 'assets/' : ''
         const short = files.map((f) => f.slice(dir.length))
         const json = JSON.stringify({ base: base + dir, files: short, lists, pages }).replace(/</g, '\\u003c')
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: PAGE_FILES_ID },
-            children: json,
-            injectTo: 'head-prepend',
-          },
-        ]
+        return {
+          html: entryAfterOutline(html),
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'application/json', id: PAGE_FILES_ID },
+              children: json,
+              injectTo: 'head-prepend',
+            },
+          ],
+        }
       },
     },
   }
+}
+
+// The entry's style sheet and script after the outline, at the end of the body: a style sheet in the
+// head holds every paint until it arrives, one in the body only what follows it, and the outline
+// needs none of the app's styles. The script still runs only once the sheet is in.
+const ENTRY_STYLE = /<link rel="stylesheet"[^>]*>\n?/g
+const ENTRY_SCRIPT = /<script type="module"[^>]*><\/script>\n?/g
+export function entryAfterOutline(html: string): string {
+  const moved = [...html.matchAll(ENTRY_STYLE), ...html.matchAll(ENTRY_SCRIPT)].map((m) => m[0].trim())
+  if (moved.length === 0 || !html.includes('</body>')) return html
+  const rest = html.replace(ENTRY_STYLE, '').replace(ENTRY_SCRIPT, '')
+  return rest.replace('</body>', () => `${moved.map((t) => `  ${t}\n`).join('')}  </body>`)
 }
 
 // Pages reference pictures by absolute path (/static/image/…): dev serves them from the root,

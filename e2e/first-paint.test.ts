@@ -36,9 +36,11 @@ const RECORD_SHIFTS = () => {
 }
 
 /** A returning phone on a slow network (each request a round trip of 300 ms), recording layout shifts. */
-async function slowPhone(): Promise<{ context: BrowserContext; page: Page }> {
+async function slowPhone(
+  storage: Record<string, unknown> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(env.browser)
-  await presetStorage(context, RETURNING)
+  await presetStorage(context, { ...RETURNING, ...storage })
   await context.addInitScript(RECORD_SHIFTS)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -96,6 +98,49 @@ describe('the first paint', () => {
     expect(await page.locator('.outline--course').isVisible()).toBe(true)
     expect(await page.locator('.outline--courses').isVisible()).toBe(false)
     expect(refused).toEqual([])
+    await context.close()
+  })
+
+  it('the outline paints its text while every script and style sheet of the app is still on its way', async () => {
+    const { context, page } = await env.phone(RETURNING)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/assets/**', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${env.service.url}${COURSES}`, { waitUntil: 'commit' })
+    await poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(
+      1,
+    )
+    expect(await page.locator('.outline__tabs').innerText()).toMatch(/课程\s*我的/)
+    release()
+    await context.close()
+  })
+
+  it('the Courses tab’s outline draws the first banner itself, the picture the tab then shows', async () => {
+    const { context, page } = await env.phone(RETURNING)
+    await page.route('**/assets/**/*.js', (route) => route.abort())
+    await page.goto(`${env.service.url}${COURSES}`)
+    const answer = (await (await fetch(`${env.service.url}api/home/slides/read?id=1`)).json()) as {
+      data: { items: { image: string }[] }[]
+    }
+    const banner = answer.data[0].items[0].image
+    const drawn = () =>
+      page.locator('.outline__banner').evaluate((el) => getComputedStyle(el).backgroundImage)
+    expect(await drawn()).toBe(`url("${banner}")`)
+    // as the largest paint: the picture itself, not a grey shape
+    await poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            new PerformanceObserver((list) => {
+              const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element }
+              resolve(last.element?.className ?? '')
+            }).observe({ type: 'largest-contentful-paint', buffered: true }),
+          ),
+      ),
+    ).toBe('outline__banner')
     await context.close()
   })
 
@@ -168,6 +213,36 @@ describe('the chain to the first screen’s largest paint', () => {
     expect(files).toHaveLength(count)
     // asked for while the entry was still on its way, not after it ran
     for (const r of files) expect(r.start).toBeLessThan(entry.end)
+    await context.close()
+  })
+
+  it.each([
+    ['the Courses tab, the banner’s slides', COURSES, '/api/home/slides/read?id=1', '.edu__banner-img'],
+    ['a course detail, the course', DETAIL, '/api/course/zhibo/zhibodetail?id=12', '.intro__title'],
+  ])(
+    '%s: the answer is asked for beside the entry, from the page, and the network carries it once',
+    async (_n, at, answer, shown) => {
+      const { context, page } = await slowPhone()
+      const seen = recordRequests(page)
+      await page.goto(`${env.service.url}${at}`)
+      await page.locator(`${top} ${shown}`).first().waitFor({ state: 'visible', timeout: 30000 })
+      const entry = seen.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url))!
+      const asked = seen.filter((r) => path(r.url) === answer)
+      expect(asked).toHaveLength(1)
+      expect(asked[0].start).toBeLessThan(entry.end)
+      await context.close()
+    },
+  )
+
+  it('a logged-in student’s course answer goes out once, with the login, from the app', async () => {
+    const { context, page } = await slowPhone({ token: 'a-login-token', phone: '13800000001' })
+    const asked: Record<string, string>[] = []
+    page.on('request', (r) => {
+      if (path(r.url()) === '/api/course/zhibo/zhibodetail?id=12') asked.push(r.headers())
+    })
+    await page.goto(`${env.service.url}${DETAIL}`)
+    await page.locator(`${top} .intro__title`).waitFor({ state: 'visible', timeout: 30000 })
+    expect(asked.map((h) => h['xx-token'])).toEqual(['a-login-token'])
     await context.close()
   })
 

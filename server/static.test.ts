@@ -82,7 +82,12 @@ describe('the built app', () => {
       (await svc.app.inject({ url: `/api/home/slides/read?id=${id}` })).json<{
         data: { items: { image: string }[] }[]
       }>().data[0].items[0].image
-    const hints = { launch: await slide(4), banner: await slide(1) }
+    const hints = {
+      launch: await slide(4),
+      banner: await slide(1),
+      slides: '/api/home/slides/read?id=1',
+      detail: { '1': '/api/course/zhibo/zhibodetail?id=', '2': '/api/course/dianbo/dianboDetail?id=' },
+    }
     expect(hints.launch).toMatch(/\/media\/slides\/launch\.png$/)
     for (const url of ['/', '/index.html']) {
       const r = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } })
@@ -107,6 +112,37 @@ describe('the built app', () => {
       '</assets/page-chunks-D4.js>; rel=modulepreload',
     ])
   })
+
+  it.each([
+    ['a live', 1],
+    ['a recorded', 2],
+  ])(
+    'the answers the page names for the start are the service’s own: the banner’s slides, %s course',
+    async (_n, kind) => {
+      const page = decode(undefined, (await svc.app.inject({ url: '/' })).rawPayload)
+      const block = /<script type="application\/json" id="start-hints">([^<]*)<\/script>/.exec(page)
+      const hints = JSON.parse(block![1]) as {
+        banner: string
+        slides: string
+        detail: Record<string, string>
+      }
+      const course = svc.db
+        .prepare('SELECT id FROM courses WHERE kind = ? ORDER BY id LIMIT 1')
+        .pluck()
+        .get(kind) as number
+      const slides = (await svc.app.inject({ url: hints.slides })).json<{
+        code: number
+        data: { items: { image: string }[] }[]
+      }>()
+      // the answer the outline's banner picture comes from
+      expect(slides.data[0].items[0].image).toBe(hints.banner)
+      const detail = (await svc.app.inject({ url: `${hints.detail[kind]}${course}` })).json<{
+        code: number
+        data: { id?: number; info?: { id?: number } }
+      }>()
+      expect(detail.code).toBe(1)
+    },
+  )
 
   it('the page’s policy lets its own inline script run, by its hash', async () => {
     const r = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })

@@ -119,10 +119,16 @@ function appPage(file: string): () => { html: string; policy: string; links: str
   }
 }
 
-/** The pictures the start shows first, as the page's script preloads them: the launch's, the first banner's. */
+/**
+ * What the start shows first, as the page's script preloads it: the launch's picture, the first
+ * banner's and the answer it comes in, and by course kind the address of a course's answer but
+ * for its id (a deep link's course is in the address's hash, which never reaches the service).
+ */
 export interface StartHints {
   launch?: string
   banner?: string
+  slides?: string
+  detail?: Record<string, string>
 }
 
 // the launch advertisement and the banner of the Courses tab (their slide groups)
@@ -130,6 +136,13 @@ const LAUNCH_SLIDES = 4
 const BANNER_SLIDES = 1
 // slides change seldom: asked at most this often, so a start costs the service no extra request
 const HINTS_MS = 10_000
+
+// the answers as the app asks for them on the app's own origin, the service's default address: the
+// banner's slide group, and a live (1) or recorded (2) course's detail
+const ANSWERS = {
+  slides: `/api/home/slides/read?id=${BANNER_SLIDES}`,
+  detail: { '1': '/api/course/zhibo/zhibodetail?id=', '2': '/api/course/dianbo/dianboDetail?id=' },
+}
 
 /** The first picture of a slide group, as the service's own answer gives it. */
 async function firstSlide(app: FastifyInstance, group: number): Promise<string | undefined> {
@@ -146,7 +159,7 @@ function startHints(app: FastifyInstance): () => Promise<StartHints> {
     if (Date.now() - asked >= HINTS_MS) {
       asked = Date.now()
       hints = Promise.all([firstSlide(app, LAUNCH_SLIDES), firstSlide(app, BANNER_SLIDES)]).then(
-        ([launch, banner]) => ({ launch, banner }),
+        ([launch, banner]) => ({ launch, banner, ...ANSWERS }),
         () => ({}),
       )
     }

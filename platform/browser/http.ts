@@ -19,7 +19,16 @@ function send(req: HttpRequest): Promise<HttpResponse> {
       headers['Content-Type'] = 'application/json'
       body = JSON.stringify(req.body ?? {})
     }
-    const res = await fetch(req.url, { method: req.method, headers, body, signal, credentials: 'omit' })
+    // same-origin, as the page's preloads of the first answers ask (a preload is used only by a
+    // request of its own mode and credentials); the service reads a token header, not cookies, and
+    // another origin gets none either way
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers,
+      body,
+      signal,
+      credentials: 'same-origin',
+    })
     return { status: res.status, text: await res.text() }
   })
 }
