@@ -268,9 +268,20 @@ export interface OfflineRecord {
 /** How a fetch of a download ended: stored whole, paused, storage full, no network, source refused. */
 export type OfflineOutcome = 'done' | 'paused' | 'quota' | 'network' | 'refused'
 
+/** An HLS variant to keep: its media playlist and the files it lists, named beside the master playlist. */
+export interface OfflineRendition {
+  playlist: string
+  files: { name: string; size: number }[]
+}
+
 export interface OfflineFetch {
   /** The address to fetch from; `fresh` after the last one was refused (a signed address expired). */
   source(fresh: boolean): Promise<string | null>
+  /**
+   * Asked once the source is known: for a lesson with only an HLS stream, the variant to keep
+   * beside the source (its master playlist); null or absent for one file.
+   */
+  rendition?(): OfflineRendition | null
   onProgress(received: number, size: number): void
 }
 

@@ -4,7 +4,8 @@ import { Page } from '../runtime/page.ts'
 import { routes } from '../runtime/routes.ts'
 import { StorageKeys } from '../runtime/storage-keys.ts'
 import { createHarness, type Harness } from '../../test/harness.ts'
-import type { MemoryOfflineStore } from '../../test/offline-store.ts'
+import { MemoryOfflineStore } from '../../test/offline-store.ts'
+import type { OfflineFetch } from '../../platform/types.ts'
 import { EXPIRED, NO_NETWORK, NO_SPACE, useDownloads, type StartDownload } from './downloads.ts'
 
 class DownloadsPage extends Page {
@@ -316,5 +317,58 @@ describe('opening a download', () => {
     await d.start(LESSON)
     await vi.waitFor(() => expect(d.state.items[0]!.state).toBe('failed'))
     expect(await d.open('lesson:12:3')).toEqual({ refused: '尚未下载完成' })
+  })
+})
+
+describe('a lesson with only an HLS stream', () => {
+  const RENDITION = {
+    playlist: 'h264.m3u8',
+    files: [
+      { name: 'h264-init.mp4', size: 1338 },
+      { name: 'h264-0.m4s', size: 10307 },
+    ],
+  }
+  const HLS = {
+    url: 'https://course.test/media/video/lessons/rec-1/index.m3u8?exp=1&acct=5&sig=x',
+    size: 11645,
+    type: 'application/vnd.apple.mpegurl',
+    rendition: RENDITION,
+  }
+  /** The memory store, noting the rendition each fetch was given. */
+  class NotingStore extends MemoryOfflineStore {
+    readonly renditions: unknown[] = []
+    // a record updated where it is, as the browser's store writes over the record it reads
+    override async put(r: Parameters<MemoryOfflineStore['put']>[0]) {
+      const had = this.records.get(r.id)
+      await super.put(r)
+      if (had) this.records.set(r.id, Object.assign(had, this.records.get(r.id)))
+    }
+    override async fetch(id: string, how: OfflineFetch) {
+      // asked as the browser's store asks it, once the source is known
+      const source = async (fresh: boolean) => {
+        const url = await how.source(fresh)
+        this.renditions.push(how.rendition?.() ?? null)
+        return url
+      }
+      return super.fetch(id, { ...how, source })
+    }
+  }
+
+  it.each([
+    ['its playlist beside its segments', HLS, '/index.m3u8', RENDITION, 'application/vnd.apple.mpegurl'],
+    ['an MP4 as one file', {}, '', null, 'video/mp4'],
+  ])('is fetched and opened as %s, after a reload too', async (_, over, suffix, rendition, mime) => {
+    const store = new NotingStore()
+    const { d } = await open({ store, setup: (h) => h.service.answer('api/offline/licence', licence(over)) })
+    await d.start(LESSON)
+    await vi.waitFor(() => expect(d.state.items[0]!.state).toBe('done'))
+    expect(store.renditions).toEqual([rendition])
+    expect(store.records.get('lesson:12:3')!.mime).toBe(mime)
+    const url = `${store.address('lesson:12:3')}${suffix}`
+    expect(await d.open('lesson:12:3')).toEqual({ url })
+    // offline, the next start of the app opens it the same way
+    store.change({ online: false })
+    const again = await open({ store })
+    expect(await again.d.open('lesson:12:3')).toEqual({ url })
   })
 })

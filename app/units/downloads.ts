@@ -15,7 +15,14 @@
  * latest, for "课程介绍" offline, and loses it with the course's last download.
  */
 import { reactive } from 'vue'
-import type { OfflineOutcome, OfflineRecord, OfflineStore, Platform, Storage } from '../../platform/types.ts'
+import type {
+  OfflineOutcome,
+  OfflineRecord,
+  OfflineRendition,
+  OfflineStore,
+  Platform,
+  Storage,
+} from '../../platform/types.ts'
 import { offlineLicence } from '../../service/offline.ts'
 import { asList, asRecord, asText } from '../../service/read.ts'
 import type { CourseService } from '../../service/request.ts'
@@ -134,6 +141,8 @@ interface Info {
   state: DownloadState
   reason: string
   course: StoredCourse | null
+  /** A lesson with only an HLS stream: kept as its playlist and segments. */
+  hls: boolean
 }
 
 function courseOf(v: unknown): StoredCourse | null {
@@ -169,10 +178,14 @@ function infoOf(r: OfflineRecord): Info {
     state,
     reason: text(i.reason),
     course: courseOf(i.course),
+    hls: i.hls === true,
   }
 }
 
-const mimeOf = (i: Info) => (i.kind === 'handout' ? 'application/pdf' : 'video/mp4')
+const HLS_TYPE = 'application/vnd.apple.mpegurl'
+const mimeOf = (i: Info) => (i.kind === 'handout' ? 'application/pdf' : i.hls ? HLS_TYPE : 'video/mp4')
+/** The stored playlist of an HLS download, beside its segments at the download's address. */
+const HLS_PLAYLIST = 'index.m3u8'
 
 function itemOf(r: OfflineRecord, i: Info): DownloadItem {
   return {
@@ -218,8 +231,10 @@ class Downloads {
   /** Downloads the user paused or removed while they ran: their fetch's end changes nothing. */
   private readonly stopped = new Set<string>()
   private persistAsked = false
-  /** The latest signed address of each lesson's MP4, for the fetch going on. */
+  /** The latest signed address of each lesson's MP4 (or HLS master), for the fetch going on. */
   private readonly sources = new Map<string, string>()
+  /** The HLS variant to keep of a lesson without an MP4, as its permission named it. */
+  private readonly renditions = new Map<string, OfflineRendition>()
   private readonly refusals = new Map<string, string>()
 
   constructor(
@@ -317,6 +332,15 @@ class Downloads {
     const expiresAt = Date.now() + Math.max(0, answer.data.expires_in) * 1000
     await this.store.keepKey(id, raw, expiresAt)
     this.sources.set(id, answer.data.url)
+    const rendition = answer.data.rendition
+    if (rendition) {
+      this.renditions.set(id, rendition)
+      if (!info.hls) {
+        // kept at once: the player opens it as a playlist, however the fetch ends
+        info.hls = true
+        await this.store.put({ id, account: this.account, info: { ...info }, mime: mimeOf(info) })
+      }
+    }
     const it = this.item(id)
     if (it) {
       it.licenceExpiresAt = expiresAt
@@ -359,6 +383,7 @@ class Downloads {
           if (got === 'offline') throw new Error('offline')
           return got && !this.stopped.has(id) ? (this.sources.get(id) ?? null) : null
         },
+        rendition: () => this.renditions.get(id) ?? null,
         onProgress: (received, size) => {
           const it = this.item(id)
           if (!it) return
@@ -427,6 +452,7 @@ class Downloads {
       state: 'waiting',
       reason: '',
       course: what.course ?? null,
+      hls: false,
     }
     this.infos.set(id, info)
     await this.store.put({ id, account: this.account, info: { ...info }, mime: mimeOf(info) })
@@ -475,6 +501,7 @@ class Downloads {
     await this.store.remove(id)
     this.infos.delete(id)
     this.sources.delete(id)
+    this.renditions.delete(id)
     this.state.items = this.state.items.filter((i) => i.id !== id)
     this.keepCourses()
     await this.refreshEstimate()
@@ -491,7 +518,7 @@ class Downloads {
     const it = this.item(id)
     const info = this.infos.get(id)
     if (!it || !info || it.state !== 'done') return { refused: NOT_DONE }
-    const url = this.store.address(id)
+    const url = info.hls ? `${this.store.address(id)}/${HLS_PLAYLIST}` : this.store.address(id)
     if (info.kind === 'handout') return (await this.store.hasKey(id)) ? { url } : { refused: EXPIRED }
     const valid =
       it.licenceExpiresAt !== null && it.licenceExpiresAt > Date.now() && (await this.store.hasKey(id))
@@ -527,6 +554,7 @@ class Downloads {
     }
     this.infos.clear()
     this.sources.clear()
+    this.renditions.clear()
     this.state.items = []
     this.state.courses = {}
     await this.refreshEstimate()

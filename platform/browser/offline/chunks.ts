@@ -5,12 +5,29 @@ import type { OfflineRecord } from '../../types.ts'
 
 export const DB_NAME = 'tesmora-offline'
 
+/** The name an HLS download's media playlist is answered under, beside its segments. */
+export const HLS_PLAYLIST = 'index.m3u8'
+/** The chunks of an HLS download's file k are kept from [id, k · FILE_STRIDE]. */
+export const FILE_STRIDE = 2 ** 32
+
 /** A download as stored: its record and how its chunks are cut. */
 export interface StoredRecord extends OfflineRecord {
   /** Bytes of every chunk but the last; fixed by the first chunk stored. */
   chunkSize: number
-  /** Chunks stored, from the first: chunk i holds bytes [i·chunkSize, (i+1)·chunkSize). */
+  /**
+   * Chunks stored, from the first: chunk i holds bytes [i·chunkSize, (i+1)·chunkSize). For an HLS
+   * download, of the file it is at.
+   */
   chunks: number
+  /**
+   * An HLS download's files: its media playlist (as it is answered, `HLS_PLAYLIST`), then the init
+   * segment and segments; file k's chunk i is kept under [id, k · FILE_STRIDE + i]. Absent: one file.
+   */
+  files?: { name: string; size: number }[]
+  /** The variant's playlist beside the master playlist, as the service named it. */
+  playlist?: string
+  /** The file being fetched: every one before it is stored whole. */
+  file?: number
 }
 
 export interface StoredChunk {

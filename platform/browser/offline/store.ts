@@ -2,8 +2,16 @@
 // so a download goes on from its last stored chunk and memory holds a few chunks at most: the one
 // being sealed and stored and the next ones arriving.
 import type { IDBPDatabase } from 'idb'
-import type { OfflineFetch, OfflineOutcome, OfflineRecord, OfflineStore } from '../../types.ts'
+import type {
+  OfflineFetch,
+  OfflineOutcome,
+  OfflineRecord,
+  OfflineRendition,
+  OfflineStore,
+} from '../../types.ts'
 import {
+  FILE_STRIDE,
+  HLS_PLAYLIST,
   importKey,
   makeKey,
   openOfflineDb,
@@ -109,22 +117,43 @@ const SEALING = 2
 type Sealed = { at: number; sealed: StoredChunk; end: number }
 type Halt = 'quota' | 'paused'
 
-async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<OfflineOutcome> {
-  const d = await db()
-  const rec = await d.get('records', id)
-  if (!rec) return 'refused'
-  if (rec.done) return 'done'
-  // the source first: a lesson's key comes with its address
-  let url = await how.source(false)
-  if (url === null) return 'refused'
-  const key = (await d.get('keys', id))?.key
-  if (!key) return 'refused'
+/**
+ * One file of a download, as its chunks are cut and kept: the whole download for an MP4 or a
+ * handout, one file of an HLS rendition.
+ */
+interface FilePlan {
+  /** Its signed address; `fresh` after the last one was refused. */
+  address(fresh: boolean): Promise<string | null>
+  /** Its chunk i is kept under [id, base + i]. */
+  base: number
+  /** Its chunks stored, from its first. */
+  stored: number
+  /** Its bytes, 0 until the first answer tells. */
+  size: number
+  /** Whether the space is checked at its first answer (else it was, for the whole download). */
+  checkSpace: boolean
+  /** Bytes of the download before this file, and the download's bytes given this file's. */
+  before: number
+  total(size: number): number
+  /** The record once this file's first `chunks` chunks, `end` bytes of its `size`, are stored. */
+  recordAt(now: StoredRecord, chunks: number, end: number, size: number): StoredRecord
+}
 
-  const { chunkSize } = rec
-  let index = rec.chunks
+async function fetchFile(
+  d: IDBPDatabase<OfflineDb>,
+  id: string,
+  key: CryptoKey,
+  chunkSize: number,
+  plan: FilePlan,
+  how: OfflineFetch,
+  signal: AbortSignal,
+): Promise<OfflineOutcome> {
+  let url = await plan.address(false)
+  if (url === null) return 'refused'
+  let index = plan.stored
   // known from an earlier run, else from the first answer; until then one request at a time
-  let total = rec.size > 0 ? rec.size : 0
-  let checked = false
+  let total = plan.size > 0 ? plan.size : 0
+  let checked = !plan.checkSpace
   let renewed = false
   // the chunks asked for, in order; a batch is let go together when its address runs out
   let batch = new AbortController()
@@ -157,7 +186,7 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
       ready.shift()?.()
     }
   }
-  const seal = async (at: number, body: Blob) => sealChunk(key, id, at, await body.arrayBuffer())
+  const seal = async (at: number, body: Blob) => sealChunk(key, id, plan.base + at, await body.arrayBuffer())
   const fill = () => {
     while (queue.length < (total > 0 ? AHEAD : 1) && (total === 0 || asked * chunkSize < total))
       queue.push(ask(asked++))
@@ -180,16 +209,14 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
       const tx = d.transaction(['records', 'chunks'], 'readwrite', { durability: 'relaxed' })
       const now = await tx.objectStore('records').get(id)
       if (!now) return 'paused'
-      for (const c of chunks) void tx.objectStore('chunks').put(c.sealed, [id, c.at])
-      void tx
-        .objectStore('records')
-        .put({ ...now, size, received: last.end, chunks: last.at + 1, done: last.end >= size })
+      for (const c of chunks) void tx.objectStore('chunks').put(c.sealed, [id, plan.base + c.at])
+      void tx.objectStore('records').put(plan.recordAt(now, last.at + 1, last.end, size))
       await tx.done
     } catch (e) {
       if (isQuotaError(e)) return 'quota'
       throw e
     }
-    how.onProgress(last.end, size)
+    how.onProgress(plan.before + last.end, plan.total(size))
     return 'stored'
   }
 
@@ -232,7 +259,7 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
         // one fresh address per refusal; a second refusal in a row is the service's no
         if (renewed) return (await settle()) === 'quota' ? 'quota' : 'refused'
         renewed = true
-        url = await how.source(true)
+        url = await plan.address(true)
         if (url === null) return (await settle()) === 'quota' ? 'quota' : 'refused'
         restart()
         fill()
@@ -268,6 +295,215 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
     batch.abort()
     // nothing of this run is written after it ends
     while (writer) await writer
+  }
+}
+
+async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<OfflineOutcome> {
+  const d = await db()
+  const rec = await d.get('records', id)
+  if (!rec) return 'refused'
+  if (rec.done) return 'done'
+  // the source first: a lesson's key comes with its address
+  const first = await how.source(false)
+  if (first === null) return 'refused'
+  const key = (await d.get('keys', id))?.key
+  if (!key) return 'refused'
+  const rendition = rec.files ? null : (how.rendition?.() ?? null)
+  if (rec.files || rendition) return runHls(d, rec, key, first, rendition, how, signal)
+  let url: string | null = first
+  return fetchFile(
+    d,
+    id,
+    key,
+    rec.chunkSize,
+    {
+      address: async (fresh) => (fresh ? (url = await how.source(true)) : url),
+      base: 0,
+      stored: rec.chunks,
+      size: rec.size,
+      checkSpace: true,
+      before: 0,
+      total: (size) => size,
+      recordAt: (now, chunks, end, size) => ({ ...now, size, received: end, chunks, done: end >= size }),
+    },
+    how,
+    signal,
+  )
+}
+
+/** A file named in a playlist, beside it: its address's last part, without the grant it carries. */
+const plainName = (uri: string) => uri.split(/[?#]/)[0]!
+
+/**
+ * The playlist as it is kept: each address without its query (the grant, which runs out and names
+ * the account), so that it lists the files by the names they are answered under offline. Null when
+ * it lists a file that is not one of `names`.
+ */
+export function keptPlaylist(text: string, names: ReadonlySet<string>): string | null {
+  let foreign = false
+  const plain = (uri: string) => {
+    const name = plainName(uri)
+    if (!names.has(name)) foreign = true
+    return name
+  }
+  const kept = text
+    .split('\n')
+    .map((line) => {
+      const t = line.trim()
+      if (t === '') return line
+      if (t.startsWith('#')) return line.replace(/URI="([^"]+)"/g, (_, u: string) => `URI="${plain(u)}"`)
+      // the line's own ends (a CRLF's CR) stay
+      return line.replace(t, plain(t))
+    })
+    .join('\n')
+  return foreign ? null : kept
+}
+
+/** The address of a file beside the master playlist at `master`, under the master's grant. */
+function beside(master: string, name: string): string {
+  const u = new URL(name, master)
+  u.search = new URL(master).search
+  return u.href
+}
+
+/**
+ * An HLS download: its media playlist first (kept as file 0), then its init segment and segments in
+ * order, each cut and sealed as a file of its own, so a file stored is never fetched again.
+ */
+async function runHls(
+  d: IDBPDatabase<OfflineDb>,
+  start: StoredRecord,
+  key: CryptoKey,
+  first: string,
+  rendition: OfflineRendition | null,
+  how: OfflineFetch,
+  signal: AbortSignal,
+): Promise<OfflineOutcome> {
+  const id = start.id
+  let master = first
+  const renew = async () => {
+    const fresh = await how.source(true)
+    if (fresh !== null) master = fresh
+    return fresh
+  }
+  let rec = start
+  if (!rec.files) {
+    // the layout is fixed by the first run: the files and their sizes as the service listed them;
+    // written over the record as it is now (its key's expiry and info came with the source)
+    const files = [{ name: HLS_PLAYLIST, size: 0 }, ...rendition!.files.map((f) => ({ ...f }))]
+    const tx = d.transaction('records', 'readwrite')
+    const now = await tx.store.get(id)
+    if (!now) return 'paused'
+    rec = {
+      ...now,
+      files,
+      playlist: rendition!.playlist,
+      file: 0,
+      chunks: 0,
+      received: 0,
+      size: files.reduce((n, f) => n + f.size, 0),
+    }
+    await tx.store.put(rec)
+    await tx.done
+  }
+  const files = rec.files!
+  if (!(await fits(rec.size - rec.received))) return 'quota'
+
+  if (rec.file === 0) {
+    const variant = rec.playlist ?? ''
+    const got = await fetchPlaylist(
+      async (fresh) => (fresh && (await renew()) === null ? null : beside(master, variant)),
+      new Set(files.slice(1).map((f) => f.name)),
+    )
+    if (typeof got === 'string') return got
+    const bytes = new TextEncoder().encode(got.text)
+    const sealed: StoredChunk[] = []
+    for (let at = 0; at * rec.chunkSize < bytes.length; at++)
+      sealed.push(await sealChunk(key, id, at, bytes.subarray(at * rec.chunkSize, (at + 1) * rec.chunkSize)))
+    try {
+      const tx = d.transaction(['records', 'chunks'], 'readwrite')
+      const now = await tx.objectStore('records').get(id)
+      if (!now || signal.aborted) return 'paused'
+      sealed.forEach((c, at) => void tx.objectStore('chunks').put(c, [id, at]))
+      const kept = now.files!.map((f, k) => (k === 0 ? { ...f, size: bytes.length } : f))
+      rec = {
+        ...now,
+        files: kept,
+        file: 1,
+        chunks: 0,
+        size: now.size + bytes.length,
+        received: bytes.length,
+      }
+      void tx.objectStore('records').put(rec)
+      await tx.done
+    } catch (e) {
+      if (isQuotaError(e)) return 'quota'
+      throw e
+    }
+    how.onProgress(rec.received, rec.size)
+  }
+
+  const sizes = rec.files!.map((f) => f.size)
+  const total = sizes.reduce((n, x) => n + x, 0)
+  for (let k = rec.file ?? 1; k < files.length; k++) {
+    if (signal.aborted) return 'paused'
+    const before = sizes.slice(0, k).reduce((n, x) => n + x, 0)
+    const last = k === files.length - 1
+    const name = files[k]!.name
+    const outcome = await fetchFile(
+      d,
+      id,
+      key,
+      rec.chunkSize,
+      {
+        address: async (fresh) => {
+          if (fresh && (await renew()) === null) return null
+          return beside(master, name)
+        },
+        base: k * FILE_STRIDE,
+        stored: k === rec.file ? rec.chunks : 0,
+        size: sizes[k]!,
+        checkSpace: false,
+        before,
+        total: () => total,
+        recordAt: (now, chunks, end, size) =>
+          end >= size
+            ? { ...now, file: k + 1, chunks: 0, received: before + size, done: last }
+            : { ...now, file: k, chunks, received: before + end },
+      },
+      how,
+      signal,
+    )
+    if (outcome !== 'done') return outcome
+  }
+  return 'done'
+}
+
+/** The media playlist as it is kept, or how fetching it ended; a refused address is asked anew once. */
+async function fetchPlaylist(
+  address: (fresh: boolean) => Promise<string | null>,
+  names: ReadonlySet<string>,
+): Promise<{ text: string } | Exclude<OfflineOutcome, 'done' | 'quota'>> {
+  for (let attempt = 0; ; attempt++) {
+    const url = await address(attempt > 0)
+    if (url === null) return 'refused'
+    let res: Response
+    try {
+      res = await fetch(url, { cache: 'no-store', credentials: 'same-origin' })
+    } catch {
+      return 'network'
+    }
+    if ((res.status === 401 || res.status === 403 || res.status === 410) && attempt === 0) continue
+    if (res.status >= 500) return 'network'
+    if (res.status !== 200) return 'refused'
+    let text: string
+    try {
+      text = await res.text()
+    } catch {
+      return 'network'
+    }
+    const kept = keptPlaylist(text, names)
+    return kept === null ? 'refused' : { text: kept }
   }
 }
 

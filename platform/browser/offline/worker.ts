@@ -1,7 +1,8 @@
 // The service worker's part of offline study, loaded into the generated worker by importScripts:
-// it answers /offline/<id> from the stored chunks, decrypted one at a time as the answer is read, so a
-// player's range requests get byte-exact 206 answers and memory holds a chunk, never the file.
-import { chunksOf, openChunk, openOfflineDb, rangeOf, type StoredRecord } from './chunks.ts'
+// it answers /offline/<id> (an HLS download's files at /offline/<id>/<file>) from the stored chunks,
+// decrypted one at a time as the answer is read, so a player's range requests get byte-exact 206
+// answers and memory holds a chunk, never the file.
+import { chunksOf, FILE_STRIDE, openChunk, openOfflineDb, rangeOf, type StoredRecord } from './chunks.ts'
 import { OFFLINE_PREFIX } from './prefix.ts'
 
 // the worker's own globals, without the worker library beside the page's in one program
@@ -17,22 +18,30 @@ declare const self: {
 const text = (status: number, body: string, headers: Record<string, string> = {}) =>
   new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers } })
 
-/** Bytes [start, end] of a stored download, as a stream that opens each chunk when it is read. */
-function body(key: CryptoKey, rec: StoredRecord, start: number, end: number): ReadableStream<Uint8Array> {
-  const { first, last } = chunksOf({ start, end }, rec.chunkSize)
+/** Where a file's bytes are kept: its chunks from [id, base], each `chunkSize` bytes but the last. */
+interface Kept {
+  id: string
+  base: number
+  chunkSize: number
+  size: number
+}
+
+/** Bytes [start, end] of a stored file, as a stream that opens each chunk when it is read. */
+function body(key: CryptoKey, f: Kept, start: number, end: number): ReadableStream<Uint8Array> {
+  const { first, last } = chunksOf({ start, end }, f.chunkSize)
   let index = first
   let db: Awaited<ReturnType<typeof openOfflineDb>> | undefined
   return new ReadableStream<Uint8Array>(
     {
       async pull(ctl) {
         db ??= await openOfflineDb()
-        const chunk = await db.get('chunks', [rec.id, index])
+        const chunk = await db.get('chunks', [f.id, f.base + index])
         if (!chunk) {
           ctl.error(new Error('a chunk is missing'))
           return
         }
-        const bytes = new Uint8Array(await openChunk(key, rec.id, index, chunk))
-        const base = index * rec.chunkSize
+        const bytes = new Uint8Array(await openChunk(key, f.id, f.base + index, chunk))
+        const base = index * f.chunkSize
         const from = Math.max(start - base, 0)
         const to = Math.min(end - base + 1, bytes.byteLength)
         ctl.enqueue(bytes.subarray(from, to))
@@ -43,32 +52,58 @@ function body(key: CryptoKey, rec: StoredRecord, start: number, end: number): Re
   )
 }
 
-async function answer(request: Request, id: string): Promise<Response> {
+const HLS_TYPES: Record<string, string> = {
+  m3u8: 'application/vnd.apple.mpegurl',
+  m4s: 'video/iso.segment',
+  mp4: 'video/mp4',
+  ts: 'video/mp2t',
+}
+
+/** What `name` asks of a download: the file itself for one file, else the file of its HLS rendition. */
+function fileOf(rec: StoredRecord, name: string | null): { kept: Kept; mime: string } | null {
+  if (!rec.files) {
+    if (name !== null) return null
+    const kept = { id: rec.id, base: 0, chunkSize: rec.chunkSize, size: rec.size }
+    return { kept, mime: rec.mime || 'application/octet-stream' }
+  }
+  const k = name === null ? -1 : rec.files.findIndex((f) => f.name === name)
+  if (k < 0) return null
+  const ext = /\.([a-z0-9]+)$/i.exec(name!)?.[1]?.toLowerCase() ?? ''
+  return {
+    kept: { id: rec.id, base: k * FILE_STRIDE, chunkSize: rec.chunkSize, size: rec.files[k]!.size },
+    mime: HLS_TYPES[ext] ?? 'application/octet-stream',
+  }
+}
+
+async function answer(request: Request, id: string, name: string | null): Promise<Response> {
   const db = await openOfflineDb()
   const [rec, stored] = await Promise.all([db.get('records', id), db.get('keys', id)])
   if (!rec || !rec.done) return text(404, '未下载')
   // an expired permission opens nothing, whatever the page asks
   if (!stored || (stored.expiresAt !== null && stored.expiresAt <= Date.now()))
     return text(403, '离线授权已过期，请联网后打开')
+  const file = fileOf(rec, name)
+  if (!file) return text(404, '未下载')
+  const { kept, mime } = file
   const headers: Record<string, string> = {
-    'Content-Type': rec.mime || 'application/octet-stream',
+    'Content-Type': mime,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
   }
-  const r = rangeOf(request.headers.get('Range'), rec.size)
-  if (r === null) return text(416, '', { 'Content-Range': `bytes */${rec.size}` })
+  const r = rangeOf(request.headers.get('Range'), kept.size)
+  if (r === null) return text(416, '', { 'Content-Range': `bytes */${kept.size}` })
   if (r === 'whole') {
-    if (rec.size === 0) return new Response(new Uint8Array(0), { status: 200, headers })
-    return new Response(body(stored.key, rec, 0, rec.size - 1), {
+    if (kept.size === 0) return new Response(new Uint8Array(0), { status: 200, headers })
+    return new Response(body(stored.key, kept, 0, kept.size - 1), {
       status: 200,
-      headers: { ...headers, 'Content-Length': String(rec.size) },
+      headers: { ...headers, 'Content-Length': String(kept.size) },
     })
   }
-  return new Response(body(stored.key, rec, r.start, r.end), {
+  return new Response(body(stored.key, kept, r.start, r.end), {
     status: 206,
     headers: {
       ...headers,
-      'Content-Range': `bytes ${r.start}-${r.end}/${rec.size}`,
+      'Content-Range': `bytes ${r.start}-${r.end}/${kept.size}`,
       'Content-Length': String(r.end - r.start + 1),
     },
   })
@@ -78,6 +113,17 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url)
   if (url.origin !== self.location.origin || !url.pathname.startsWith(OFFLINE_PREFIX)) return
   if (event.request.method !== 'GET') return
-  const id = decodeURIComponent(url.pathname.slice(OFFLINE_PREFIX.length))
-  event.respondWith(answer(event.request, id).catch(() => text(500, '读取失败')))
+  // /offline/<id> for one file, /offline/<id>/<name> for a file of an HLS download
+  const rest = url.pathname.slice(OFFLINE_PREFIX.length)
+  const slash = rest.indexOf('/')
+  let id: string
+  let name: string | null
+  try {
+    id = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash))
+    name = slash < 0 ? null : decodeURIComponent(rest.slice(slash + 1))
+  } catch {
+    event.respondWith(Promise.resolve(text(404, '未下载')))
+    return
+  }
+  event.respondWith(answer(event.request, id, name).catch(() => text(500, '读取失败')))
 })
