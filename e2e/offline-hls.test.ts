@@ -14,6 +14,7 @@ afterAll(() => lessons.remove())
 const env = appUnderTest({ lessonsDir: lessons.dir })
 
 const CHUNK = 16 * 1024
+const DAY = 24 * 3600 * 1000
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
 interface Phone {
@@ -27,7 +28,11 @@ interface Phone {
 }
 
 /** A buyer of a recorded course with HLS-only lessons, downloads in small chunks, in its player. */
-async function buyerInPlayer(mobile: string, storage: Record<string, unknown> = {}): Promise<Phone> {
+async function buyerInPlayer(
+  mobile: string,
+  storage: Record<string, unknown> = {},
+  opts: { clock?: boolean } = {},
+): Promise<Phone> {
   const id = env.service.db
     .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
     .pluck()
@@ -44,6 +49,8 @@ async function buyerInPlayer(mobile: string, storage: Record<string, unknown> = 
     offlineChunkBytes: CHUNK,
     ...storage,
   })
+  // a clock the test may move on, as the days pass
+  if (opts.clock) await context.clock.install({ time: Date.now() })
   let recording = ''
   const fetched = new Map<string, string[]>()
   page.on('response', (res) => {
@@ -114,9 +121,10 @@ const stored = (page: Page) =>
         r.onerror = () => no(r.error)
       })
     const records = await all<{ id: string; done: boolean; received: number; size: number }>('records')
+    const keys = await all<{ id: string }>('keys')
     const chunks = await all<[string, number]>('chunks', true)
     db.close()
-    return { records, chunks: chunks.length }
+    return { records, keys: keys.map((k) => k.id), chunks: chunks.length }
   })
 
 describe('offline downloads of lessons with only an HLS stream', () => {
@@ -216,6 +224,46 @@ describe('offline downloads of lessons with only an HLS stream', () => {
     expect(await page.locator(top).textContent()).not.toContain('已下载')
     expect((await stored(page)).records.map((r) => [r.done, r.received])).toEqual([[false, 0]])
     expect(fetched.size).toBe(0)
+    await context.close()
+  })
+
+  it('refuses an expired permission offline, plays after one online opening, and goes with a logout', async () => {
+    const { context, page, course } = await buyerInPlayer('13900000304', {}, { clock: true })
+    await downloadFirstLesson(page)
+    await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    const downloads = `${env.service.url}#/pages/edu_myDownloads/edu_myDownloads`
+    const reopen = async () => {
+      await page.goto('about:blank')
+      await page.goto(downloads)
+      await page.locator(`${top} .download`).first().waitFor()
+    }
+
+    // a month later, with no network
+    await reopen()
+    await context.setOffline(true)
+    await page.clock.setSystemTime(Date.now() + 31 * DAY)
+    await page.locator(`${top} .download__main`).first().tap()
+    await poll(() => page.textContent('body')).toContain('离线授权已过期，请联网后打开')
+    expect((await stored(page)).keys).toEqual([])
+    expect(asked).not.toContain(`${offlineDir(course.id)}index.m3u8`)
+
+    await context.setOffline(false)
+    await reopen()
+    await page.locator(`${top} .download__main`).first().tap()
+    const video = page.locator(`${top} video`)
+    await poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime).catch(() => 0)).toBeGreaterThan(
+      0.3,
+    )
+    expect(asked).toContain(`${offlineDir(course.id)}h264-0.m4s`)
+    expect((await stored(page)).keys).toEqual([`lesson:${course.id}:0`])
+
+    await page.goto('about:blank')
+    await page.goto(`${env.service.url}#/pages/my_Information/my_Information`)
+    await page.getByText('退出当前账号', { exact: true }).tap()
+    await page.getByRole('dialog').getByRole('button', { name: '退出', exact: true }).tap()
+    await poll(() => stored(page).then((s) => s.records.length + s.keys.length + s.chunks)).toBe(0)
     await context.close()
   })
 })
