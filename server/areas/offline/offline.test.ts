@@ -276,6 +276,15 @@ describe('the variant a download keeps', () => {
   })
 })
 
+describe('the recordings folder setting', () => {
+  it.each([
+    [{}, LESSONS_DIR],
+    [{ LESSONS_DIR: '/srv/tesmora/lessons' }, '/srv/tesmora/lessons'],
+  ])('reads %o as %s', (env, dir) => {
+    expect(configFromEnv(env).lessonsDir).toBe(dir)
+  })
+})
+
 describe('the licence days setting', () => {
   it.each([
     [{}, 30],
