@@ -14,20 +14,16 @@ export const FILE_STRIDE = 2 ** 32
 export interface StoredRecord extends OfflineRecord {
   /** Bytes of every chunk but the last; fixed by the first chunk stored. */
   chunkSize: number
-  /**
-   * Chunks stored, from the first: chunk i holds bytes [i·chunkSize, (i+1)·chunkSize). For an HLS
-   * download, of the file it is at.
-   */
+  /** Chunks stored, from the first: chunk i holds bytes [i·chunkSize, (i+1)·chunkSize). */
   chunks: number
   /**
    * An HLS download's files: its media playlist (as it is answered, `HLS_PLAYLIST`), then the init
-   * segment and segments; file k's chunk i is kept under [id, k · FILE_STRIDE + i]. Absent: one file.
+   * segment and segments, each with its chunks stored from its first; file k's chunk i is kept under
+   * [id, k · FILE_STRIDE + i]. Absent: one file.
    */
-  files?: { name: string; size: number }[]
+  files?: { name: string; size: number; chunks: number }[]
   /** The variant's playlist beside the master playlist, as the service named it. */
   playlist?: string
-  /** The file being fetched: every one before it is stored whole. */
-  file?: number
 }
 
 export interface StoredChunk {

@@ -132,9 +132,6 @@ interface FilePlan {
   size: number
   /** Whether the space is checked at its first answer (else it was, for the whole download). */
   checkSpace: boolean
-  /** Bytes of the download before this file, and the download's bytes given this file's. */
-  before: number
-  total(size: number): number
   /** The record once this file's first `chunks` chunks, `end` bytes of its `size`, are stored. */
   recordAt(now: StoredRecord, chunks: number, end: number, size: number): StoredRecord
 }
@@ -204,19 +201,21 @@ async function fetchFile(
    */
   const store = async (chunks: Sealed[], size: number): Promise<'stored' | Halt> => {
     const last = chunks[chunks.length - 1]!
+    let written: StoredRecord
     try {
       // relaxed: chunks lost to a power cut are fetched again, their record goes with them
       const tx = d.transaction(['records', 'chunks'], 'readwrite', { durability: 'relaxed' })
       const now = await tx.objectStore('records').get(id)
       if (!now) return 'paused'
       for (const c of chunks) void tx.objectStore('chunks').put(c.sealed, [id, plan.base + c.at])
-      void tx.objectStore('records').put(plan.recordAt(now, last.at + 1, last.end, size))
+      written = plan.recordAt(now, last.at + 1, last.end, size)
+      void tx.objectStore('records').put(written)
       await tx.done
     } catch (e) {
       if (isQuotaError(e)) return 'quota'
       throw e
     }
-    how.onProgress(plan.before + last.end, plan.total(size))
+    how.onProgress(written.received, written.size)
     return 'stored'
   }
 
@@ -322,8 +321,6 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
       stored: rec.chunks,
       size: rec.size,
       checkSpace: true,
-      before: 0,
-      total: (size) => size,
       recordAt: (now, chunks, end, size) => ({ ...now, size, received: end, chunks, done: end >= size }),
     },
     how,
@@ -366,9 +363,29 @@ function beside(master: string, name: string): string {
   return u.href
 }
 
+type KeptFile = NonNullable<StoredRecord['files']>[number]
+/** Bytes of a file stored, and whether it is stored whole. */
+const keptBytes = (f: KeptFile, chunkSize: number) => Math.min(f.size, f.chunks * chunkSize)
+const whole = (f: KeptFile, chunkSize: number) => f.chunks > 0 && f.chunks * chunkSize >= f.size
+
+/** The record with file k's stored chunks (and its size as served) counted in. */
+function withFile(now: StoredRecord, k: number, chunks: number, size: number): StoredRecord {
+  const files = now.files!.map((f, j) => (j === k ? { ...f, chunks, size } : f))
+  return {
+    ...now,
+    files,
+    size: files.reduce((n, f) => n + f.size, 0),
+    received: files.reduce((n, f) => n + keptBytes(f, now.chunkSize), 0),
+    done: files.every((f) => whole(f, now.chunkSize)),
+  }
+}
+
+/** Files of an HLS download fetched at once: the line stays busy, memory holds a few segments. */
+const FILES_AT_ONCE = 3
+
 /**
- * An HLS download: its media playlist first (kept as file 0), then its init segment and segments in
- * order, each cut and sealed as a file of its own, so a file stored is never fetched again.
+ * An HLS download: its media playlist first (kept as file 0), then its init segment and segments, a
+ * few at a time, each cut and sealed as a file of its own, so a file stored is never fetched again.
  */
 async function runHls(
   d: IDBPDatabase<OfflineDb>,
@@ -381,39 +398,47 @@ async function runHls(
 ): Promise<OfflineOutcome> {
   const id = start.id
   let master = first
-  const renew = async () => {
-    const fresh = await how.source(true)
-    if (fresh !== null) master = fresh
-    return fresh
+  // files refused at once share one fresh address
+  let renewing: Promise<string | null> | null = null
+  const renew = () =>
+    (renewing ??= how.source(true).then((fresh) => {
+      renewing = null
+      if (fresh !== null) master = fresh
+      return fresh
+    }))
+  /** A file's address; a fresh one only when the one it was refused was the latest. */
+  const addressOf = (name: string) => {
+    let used = ''
+    return async (fresh: boolean) => {
+      if (fresh && used === master && (await renew()) === null) return null
+      used = master
+      return beside(master, name)
+    }
   }
+
   let rec = start
   if (!rec.files) {
     // the layout is fixed by the first run: the files and their sizes as the service listed them;
     // written over the record as it is now (its key's expiry and info came with the source)
-    const files = [{ name: HLS_PLAYLIST, size: 0 }, ...rendition!.files.map((f) => ({ ...f }))]
+    const files = [HLS_PLAYLIST, ...rendition!.files.map((f) => f.name)].map((name, k) => ({
+      name,
+      size: k === 0 ? 0 : rendition!.files[k - 1]!.size,
+      chunks: 0,
+    }))
     const tx = d.transaction('records', 'readwrite')
     const now = await tx.store.get(id)
     if (!now) return 'paused'
-    rec = {
-      ...now,
-      files,
-      playlist: rendition!.playlist,
-      file: 0,
-      chunks: 0,
-      received: 0,
-      size: files.reduce((n, f) => n + f.size, 0),
-    }
+    rec = { ...now, files, playlist: rendition!.playlist, chunks: 0, received: 0 }
+    rec.size = files.reduce((n, f) => n + f.size, 0)
     await tx.store.put(rec)
     await tx.done
   }
-  const files = rec.files!
   if (!(await fits(rec.size - rec.received))) return 'quota'
 
-  if (rec.file === 0) {
-    const variant = rec.playlist ?? ''
+  if (!whole(rec.files![0]!, rec.chunkSize)) {
     const got = await fetchPlaylist(
-      async (fresh) => (fresh && (await renew()) === null ? null : beside(master, variant)),
-      new Set(files.slice(1).map((f) => f.name)),
+      addressOf(rec.playlist ?? ''),
+      new Set(rec.files!.slice(1).map((f) => f.name)),
     )
     if (typeof got === 'string') return got
     const bytes = new TextEncoder().encode(got.text)
@@ -425,15 +450,7 @@ async function runHls(
       const now = await tx.objectStore('records').get(id)
       if (!now || signal.aborted) return 'paused'
       sealed.forEach((c, at) => void tx.objectStore('chunks').put(c, [id, at]))
-      const kept = now.files!.map((f, k) => (k === 0 ? { ...f, size: bytes.length } : f))
-      rec = {
-        ...now,
-        files: kept,
-        file: 1,
-        chunks: 0,
-        size: now.size + bytes.length,
-        received: bytes.length,
-      }
+      rec = withFile(now, 0, sealed.length, bytes.length)
       void tx.objectStore('records').put(rec)
       await tx.done
     } catch (e) {
@@ -443,40 +460,44 @@ async function runHls(
     how.onProgress(rec.received, rec.size)
   }
 
-  const sizes = rec.files!.map((f) => f.size)
-  const total = sizes.reduce((n, x) => n + x, 0)
-  for (let k = rec.file ?? 1; k < files.length; k++) {
-    if (signal.aborted) return 'paused'
-    const before = sizes.slice(0, k).reduce((n, x) => n + x, 0)
-    const last = k === files.length - 1
-    const name = files[k]!.name
-    const outcome = await fetchFile(
-      d,
-      id,
-      key,
-      rec.chunkSize,
-      {
-        address: async (fresh) => {
-          if (fresh && (await renew()) === null) return null
-          return beside(master, name)
+  const files = rec.files!
+  const left = files.map((_, k) => k).filter((k) => !whole(files[k]!, rec.chunkSize))
+  // the first file that ends otherwise than stored stops the others, which keep what they have
+  const all = new AbortController()
+  const stopAll = () => all.abort()
+  signal.addEventListener('abort', stopAll)
+  let ended: OfflineOutcome | null = null
+  const fetcher = async () => {
+    while (left.length > 0 && ended === null && !all.signal.aborted) {
+      const k = left.shift()!
+      const outcome = await fetchFile(
+        d,
+        id,
+        key,
+        rec.chunkSize,
+        {
+          address: addressOf(files[k]!.name),
+          base: k * FILE_STRIDE,
+          stored: files[k]!.chunks,
+          size: files[k]!.size,
+          checkSpace: false,
+          recordAt: (now, chunks, _end, size) => withFile(now, k, chunks, size),
         },
-        base: k * FILE_STRIDE,
-        stored: k === rec.file ? rec.chunks : 0,
-        size: sizes[k]!,
-        checkSpace: false,
-        before,
-        total: () => total,
-        recordAt: (now, chunks, end, size) =>
-          end >= size
-            ? { ...now, file: k + 1, chunks: 0, received: before + size, done: last }
-            : { ...now, file: k, chunks, received: before + end },
-      },
-      how,
-      signal,
-    )
-    if (outcome !== 'done') return outcome
+        how,
+        all.signal,
+      )
+      if (outcome !== 'done' && ended === null) {
+        ended = outcome
+        all.abort()
+      }
+    }
   }
-  return 'done'
+  try {
+    await Promise.all(Array.from({ length: FILES_AT_ONCE }, fetcher))
+  } finally {
+    signal.removeEventListener('abort', stopAll)
+  }
+  return ended ?? (signal.aborted ? 'paused' : 'done')
 }
 
 /** The media playlist as it is kept, or how fetching it ended; a refused address is asked anew once. */
