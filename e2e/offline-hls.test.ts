@@ -268,4 +268,26 @@ describe('offline downloads of lessons with only an HLS stream', () => {
     await poll(() => stored(page).then((s) => s.records.length + s.keys.length + s.chunks)).toBe(0)
     await context.close()
   })
+
+  it('asks for a fresh address once when the signed one is refused midway, and keeps what it had', async () => {
+    const { context, page, recording, fetched } = await buyerInPlayer('13900000305')
+    const licences: number[] = []
+    page.on('response', (r) => {
+      if (r.url().includes('/api/offline/licence')) licences.push(r.status())
+    })
+    // the fourth file asked is refused as an address run out would be, then never again
+    let asked = 0
+    await page.route('**/media/video/lessons/**', async (route) => {
+      const range = route.request().headers()['range'] ?? ''
+      if (/^bytes=\d+-\d+$/.test(range) && ++asked === 4)
+        return route.fulfill({ status: 403, body: '地址已过期，请重新打开' })
+      return route.continue()
+    })
+    await downloadFirstLesson(page)
+    await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
+    expect(licences).toEqual([200, 200])
+    const v = variant(recording())
+    for (const name of v.names) expect(fetched.get(name), name).toHaveLength(1)
+    await context.close()
+  })
 })
