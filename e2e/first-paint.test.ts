@@ -234,6 +234,22 @@ describe('the chain to the first screen’s largest paint', () => {
     },
   )
 
+  it('a course detail asks for its picture, the largest paint, at a high priority from the first', async () => {
+    const { context, page } = await slowPhone()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    const priorities = new Map<string, string>()
+    cdp.on('Network.requestWillBeSent', (e) => priorities.set(e.request.url, e.request.initialPriority))
+    await page.goto(`${env.service.url}${DETAIL}`)
+    const picture = page.locator(`${top} .detail__picture img`)
+    await picture.waitFor({ state: 'visible', timeout: 30000 })
+    const src = await picture.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)
+    expect([...priorities].filter(([url]) => new URL(url).pathname === src).map(([, p]) => p)).toEqual([
+      'High',
+    ])
+    await context.close()
+  })
+
   it('a logged-in student’s course answer goes out once, with the login, from the app', async () => {
     const { context, page } = await slowPhone({ token: 'a-login-token', phone: '13800000001' })
     const asked: Record<string, string>[] = []
