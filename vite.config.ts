@@ -51,13 +51,16 @@ function afterBuild(
 export const PAGE_FILES_ID = 'page-files'
 // the player's view, which builds the platform's player
 const PLAYER_VIEW = /\/app\/screens\/player\/VideoPlayer\.vue$/
+// the rich text, which cleans a description with the sanitizer, a chunk of its own
+const RICH_TEXT = /\/app\/ui\/RichText\.vue$/
 const PAGE_MODULE = /\/pages\/([^/]+\/[^/.]+)\.(model\.ts|vue)$/
 
 // the chunks of page models and views: their scripts come from the page's table (the page loader
 // preloads them, app/shell/page-modules.ts), so the entry does not list them again for each import
 const pageChunks = new Set<string>()
-// the pages that draw a video player
+// the pages that draw a video player, and those that draw rich text
 const playerPages = new Set<string>()
+const richPages = new Set<string>()
 
 function pageFiles(): Plugin {
   let base = '/'
@@ -73,21 +76,28 @@ function pageFiles(): Plugin {
       handler(_options, bundle) {
         pageChunks.clear()
         playerPages.clear()
-        // whether a module draws the player, through what it imports
-        const seen = new Map<string, boolean>()
-        const draws = (id: string): boolean => {
-          if (seen.has(id)) return seen.get(id)!
-          seen.set(id, false)
-          const found = PLAYER_VIEW.test(id) || (this.getModuleInfo(id)?.importedIds ?? []).some(draws)
-          seen.set(id, found)
-          return found
+        richPages.clear()
+        // whether a module draws a part (the player, the rich text), through what it imports
+        const drawer = (part: RegExp) => {
+          const seen = new Map<string, boolean>()
+          const draws = (id: string): boolean => {
+            if (seen.has(id)) return seen.get(id)!
+            seen.set(id, false)
+            const found = part.test(id) || (this.getModuleInfo(id)?.importedIds ?? []).some(draws)
+            seen.set(id, found)
+            return found
+          }
+          return draws
         }
+        const drawsPlayer = drawer(PLAYER_VIEW)
+        const drawsRichText = drawer(RICH_TEXT)
         for (const c of Object.values(bundle)) {
           for (const id of c.type === 'chunk' ? c.moduleIds : []) {
             const page = PAGE_MODULE.exec(id)?.[1]
             if (!page) continue
             pageChunks.add(c.fileName)
-            if (draws(id)) playerPages.add(page)
+            if (drawsPlayer(id)) playerPages.add(page)
+            if (drawsRichText(id)) richPages.add(page)
           }
         }
       },
@@ -132,13 +142,21 @@ function pageFiles(): Plugin {
         const lists = listsChunk
           ? [...closure(listsChunk, new Set())].filter((f) => !entry.has(f)).map(at)
           : []
-        // the platform's player comes on demand: a page that draws one fetches it with its own files
-        const player = chunks.find((c) => c.facadeModuleId?.endsWith('/platform/browser/video-player.ts'))
-        const playerFiles = player ? [...closure(player, new Set())].filter((f) => !entry.has(f)).map(at) : []
+        // the platform's player and the rich text's sanitizer come on demand: a page that draws one
+        // fetches its chunk with its own files, not a round trip after its view has run
+        const onDemand = (facade: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(facade))
+          return chunk ? [...closure(chunk, new Set())].filter((f) => !entry.has(f)).map(at) : []
+        }
+        const playerFiles = onDemand('/platform/browser/video-player.ts')
+        const sanitizerFiles = onDemand('/app/ui/sanitize-html.ts')
         // a view that imports its model's values lists the model among its files too
         for (const [page, list] of Object.entries(pages)) {
           const [model, view, ...rest] = list
-          const more = playerPages.has(page) ? playerFiles : []
+          const more = [
+            ...(playerPages.has(page) ? playerFiles : []),
+            ...(richPages.has(page) ? sanitizerFiles : []),
+          ]
           const own = [...rest, ...more].filter(
             (i, n, all) => i !== model && i !== view && all.indexOf(i) === n,
           )

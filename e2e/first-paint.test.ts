@@ -196,6 +196,13 @@ describe('the chain to the first screen’s largest paint', () => {
       2,
     ],
     [
+      'a course detail, with the sanitizer its description needs',
+      () => DETAIL,
+      '.intro__title',
+      /\/assets\/(?:edu_course_detail(?:\.model)?|sanitize-html)-[\w-]+\.js$/,
+      3,
+    ],
+    [
       'the recorded player, with the player’s own chunk',
       () => `#/pages/edu_TVRecorded/edu_TVRecorded?id=${recordedCourse()}&tap=2&vid=`,
       '.video-player',
