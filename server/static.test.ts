@@ -108,7 +108,7 @@ describe('the built app', () => {
     const r = await svc.app.inject({ url: '/' })
     expect(String(r.headers.link).split(', ')).toEqual([
       '</assets/index-Abc123.js>; rel=modulepreload',
-      '</assets/tiny-Def456.css>; rel=preload; as=style; crossorigin',
+      '</assets/tiny-Def456.css>; rel=preload; as=style; crossorigin; fetchpriority=low',
       '</assets/page-chunks-D4.js>; rel=modulepreload',
     ])
   })

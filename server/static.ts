@@ -86,9 +86,11 @@ function readPageFiles(html: string): PageFiles | null {
   }
 }
 
-// a style sheet as the page and the loader link it, in CORS mode (a preload of another mode goes unused)
+// a style sheet as the page and the loader link it, in CORS mode (a preload of another mode goes
+// unused), below the highest priority: the outline paints without it, and the entry's script, which
+// waits for it, is fetched at the same time
 const linkTo = (file: string) =>
-  `<${file}>; ${file.endsWith('.css') ? 'rel=preload; as=style; crossorigin' : 'rel=modulepreload'}`
+  `<${file}>; ${file.endsWith('.css') ? 'rel=preload; as=style; crossorigin; fetchpriority=low' : 'rel=modulepreload'}`
 
 /**
  * The Link header of the app's page: the entry's files and the lists the page loader finds every
