@@ -283,6 +283,11 @@ export interface OfflineFetch {
    */
   rendition?(): OfflineRendition | null
   onProgress(received: number, size: number): void
+  /**
+   * Where given, the browser may carry the fetch on with the app closed (Background Fetch, where it
+   * has it), showing `title`; the page fetches whatever it does not.
+   */
+  background?: { title: string }
 }
 
 /** The connection downloads go over, as far as the browser tells: 'unknown' where it does not. */

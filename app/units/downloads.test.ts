@@ -116,6 +116,21 @@ describe('downloads', () => {
     expect(store.fetched).toHaveLength(1)
   })
 
+  it.each([
+    ['a lesson', LESSON, '行测精讲 第四讲'],
+    ['a handout', HANDOUT, '行测精讲 讲义一'],
+  ])(
+    'lets the browser carry %s on with the app closed, under its course and title',
+    async (_, what, title) => {
+      const { d, store, settle } = await open()
+      const fetch = vi.spyOn(store, 'fetch')
+      store.sizes.set(licence().data.url, 5000)
+      await d.start(what)
+      await settle()
+      expect(fetch.mock.calls.map(([, how]) => how.background)).toEqual([{ title }])
+    },
+  )
+
   it('keeps the Wi-Fi switch for the next start of the app', async () => {
     const first = await open()
     first.d.setWifiOnly(false)

@@ -384,6 +384,8 @@ class Downloads {
           return got && !this.stopped.has(id) ? (this.sources.get(id) ?? null) : null
         },
         rendition: () => this.renditions.get(id) ?? null,
+        // where the browser can, it carries the download on with the app closed, under this title
+        background: { title: [info.courseTitle, info.title].filter(Boolean).join(' ') },
         onProgress: (received, size) => {
           const it = this.item(id)
           if (!it) return

@@ -24,6 +24,56 @@ export interface StoredRecord extends OfflineRecord {
   files?: { name: string; size: number; chunks: number }[]
   /** The variant's playlist beside the master playlist, as the service named it. */
   playlist?: string
+  /** The browser's Background Fetch this download was handed to, until the page reads how it ended. */
+  background?: BackgroundPlan
+}
+
+/** How a download handed to the browser ended, as the service worker stored it. */
+export type BackgroundEnd = 'done' | 'paused' | 'quota' | 'network' | 'expired' | 'refused'
+
+export interface BackgroundPlan {
+  /** The Background Fetch's id: the download's, then `@` and when it was handed over. */
+  fetchId: string
+  /** Shown by the browser while it fetches, and in what it shows at the end. */
+  title: string
+  /** File k's address in the requests ('' for a file not handed over); one for a single file. */
+  urls: string[]
+  ended?: BackgroundEnd
+}
+
+type KeptFile = NonNullable<StoredRecord['files']>[number]
+/** Bytes of a file stored, and whether it is stored whole. */
+export const keptBytes = (f: KeptFile, chunkSize: number) => Math.min(f.size, f.chunks * chunkSize)
+export const whole = (f: KeptFile, chunkSize: number) => f.chunks > 0 && f.chunks * chunkSize >= f.size
+
+/** The record with file k's stored chunks (and its size as served) counted in. */
+export function withFile(now: StoredRecord, k: number, chunks: number, size: number): StoredRecord {
+  const files = now.files!.map((f, j) => (j === k ? { ...f, chunks, size } : f))
+  return {
+    ...now,
+    files,
+    size: files.reduce((n, f) => n + f.size, 0),
+    received: files.reduce((n, f) => n + keptBytes(f, now.chunkSize), 0),
+    done: files.every((f) => whole(f, now.chunkSize)),
+  }
+}
+
+/** Where chunk i of file k is kept: a single file's chunks from 0, an HLS file's from k · FILE_STRIDE. */
+export const chunkPlace = (rec: StoredRecord, k: number, i: number) => (rec.files ? k * FILE_STRIDE : 0) + i
+
+/** Chunks of file k stored, from its first (a single file is file 0). */
+export const storedChunks = (rec: StoredRecord, k: number) =>
+  rec.files ? (rec.files[k]?.chunks ?? 0) : rec.chunks
+
+/**
+ * The record once chunk i of file k (of `total` bytes) is stored beside the ones before it; 'skip'
+ * when it is stored already or one before it is missing, since a record counts its chunks from the first.
+ */
+export function withChunk(now: StoredRecord, k: number, i: number, total: number): StoredRecord | 'skip' {
+  if (storedChunks(now, k) !== i) return 'skip'
+  if (now.files) return withFile(now, k, i + 1, total)
+  const end = Math.min(total, (i + 1) * now.chunkSize)
+  return { ...now, size: total, received: end, chunks: i + 1, done: end >= total }
 }
 
 export interface StoredChunk {

@@ -12,6 +12,8 @@ import type {
 import {
   FILE_STRIDE,
   HLS_PLAYLIST,
+  whole,
+  withFile,
   importKey,
   makeKey,
   openOfflineDb,
@@ -20,6 +22,7 @@ import {
   type StoredChunk,
   type StoredRecord,
 } from './chunks.ts'
+import { afterBackground, carryOn, handOver, stopBackground, type MissingPart } from './handoff.ts'
 import { offlineSettings } from './settings.ts'
 
 let opened: Promise<IDBPDatabase<OfflineDb>> | undefined
@@ -297,35 +300,88 @@ async function fetchFile(
   }
 }
 
+/**
+ * Hands the parts still missing to the browser where it can carry them on with the app closed:
+ * the outcome to report, or null to fetch them in the page.
+ */
+async function inBackground(
+  d: IDBPDatabase<OfflineDb>,
+  rec: StoredRecord,
+  parts: MissingPart[],
+  how: OfflineFetch,
+  signal: AbortSignal,
+): Promise<OfflineOutcome | null> {
+  if (!how.background || parts.some((p) => !(p.size > 0))) return null
+  const ended = await handOver(d, rec, parts, how.background.title, how.onProgress, signal)
+  if (ended === null) return null
+  const next = afterBackground(ended, true)
+  return next === 'foreground' || next === 'again' ? null : next
+}
+
 async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<OfflineOutcome> {
   const d = await db()
-  const rec = await d.get('records', id)
+  let rec = await d.get('records', id)
   if (!rec) return 'refused'
   if (rec.done) return 'done'
+  let background = offlineSettings().background ? how.background : undefined
+  if (rec.background) {
+    // handed to the browser before: followed to its end, or read as the worker stored it
+    const was = await carryOn(d, rec, how.onProgress, signal)
+    if (was) {
+      const next = afterBackground(was.ended, was.live)
+      if (next !== 'foreground' && next !== 'again') return next
+      // the rest here: a refused address is asked anew, a network gone is tried again
+      if (next === 'foreground') background = undefined
+    }
+    rec = await d.get('records', id)
+    if (!rec) return 'refused'
+    if (rec.done) return 'done'
+  }
   // the source first: a lesson's key comes with its address
   const first = await how.source(false)
   if (first === null) return 'refused'
   const key = (await d.get('keys', id))?.key
   if (!key) return 'refused'
   const rendition = rec.files ? null : (how.rendition?.() ?? null)
-  if (rec.files || rendition) return runHls(d, rec, key, first, rendition, how, signal)
+  const here: OfflineFetch = { ...how, background }
+  if (rec.files || rendition) return runHls(d, rec, key, first, rendition, here, signal)
   let url: string | null = first
-  return fetchFile(
-    d,
-    id,
-    key,
-    rec.chunkSize,
-    {
-      address: async (fresh) => (fresh ? (url = await how.source(true)) : url),
-      base: 0,
-      stored: rec.chunks,
-      size: rec.size,
-      checkSpace: true,
-      recordAt: (now, chunks, end, size) => ({ ...now, size, received: end, chunks, done: end >= size }),
-    },
-    how,
-    signal,
-  )
+  const plan = (r: StoredRecord): FilePlan => ({
+    address: async (fresh) => (fresh ? (url = await how.source(true)) : url),
+    base: 0,
+    stored: r.chunks,
+    size: r.size,
+    checkSpace: true,
+    recordAt: (now, chunks, end, size) => ({ ...now, size, received: end, chunks, done: end >= size }),
+  })
+  if (background) {
+    // the first chunk here, which tells the file's size and checks the space for all of it
+    if (rec.size === 0) {
+      const firstOnly = new AbortController()
+      const stop = () => firstOnly.abort()
+      signal.addEventListener('abort', stop)
+      const firstHow = { ...how, onProgress: (r: number, s: number) => (how.onProgress(r, s), stop()) }
+      let outcome: OfflineOutcome
+      try {
+        outcome = await fetchFile(d, id, key, rec.chunkSize, plan(rec), firstHow, firstOnly.signal)
+      } finally {
+        signal.removeEventListener('abort', stop)
+      }
+      if (outcome !== 'paused' || signal.aborted) return outcome
+      rec = await d.get('records', id)
+      if (!rec) return 'paused'
+      if (rec.done) return 'done'
+    } else if (!(await fits(rec.size - rec.received))) {
+      return 'quota'
+    }
+    const parts = [{ k: 0, url: url ?? first, from: rec.chunks, size: rec.size }]
+    const ended = await inBackground(d, rec, parts, here, signal)
+    if (ended !== null || signal.aborted) return ended ?? 'paused'
+    rec = await d.get('records', id)
+    if (!rec) return 'paused'
+    if (rec.done) return 'done'
+  }
+  return fetchFile(d, id, key, rec.chunkSize, plan(rec), how, signal)
 }
 
 /** A file named in a playlist, beside it: its address's last part, without the grant it carries. */
@@ -361,23 +417,6 @@ function beside(master: string, name: string): string {
   const u = new URL(name, master)
   u.search = new URL(master).search
   return u.href
-}
-
-type KeptFile = NonNullable<StoredRecord['files']>[number]
-/** Bytes of a file stored, and whether it is stored whole. */
-const keptBytes = (f: KeptFile, chunkSize: number) => Math.min(f.size, f.chunks * chunkSize)
-const whole = (f: KeptFile, chunkSize: number) => f.chunks > 0 && f.chunks * chunkSize >= f.size
-
-/** The record with file k's stored chunks (and its size as served) counted in. */
-function withFile(now: StoredRecord, k: number, chunks: number, size: number): StoredRecord {
-  const files = now.files!.map((f, j) => (j === k ? { ...f, chunks, size } : f))
-  return {
-    ...now,
-    files,
-    size: files.reduce((n, f) => n + f.size, 0),
-    received: files.reduce((n, f) => n + keptBytes(f, now.chunkSize), 0),
-    done: files.every((f) => whole(f, now.chunkSize)),
-  }
 }
 
 /** Files of an HLS download fetched at once: the line stays busy, memory holds a few segments. */
@@ -458,6 +497,18 @@ async function runHls(
       throw e
     }
     how.onProgress(rec.received, rec.size)
+  }
+
+  if (how.background) {
+    const missing = rec.files!.flatMap((f, k) =>
+      whole(f, rec.chunkSize) ? [] : [{ k, url: beside(master, f.name), from: f.chunks, size: f.size }],
+    )
+    const ended = await inBackground(d, rec, missing, how, signal)
+    if (ended !== null || signal.aborted) return ended ?? 'paused'
+    const now = await d.get('records', id)
+    if (!now) return 'paused'
+    if (now.done) return 'done'
+    rec = now
   }
 
   const files = rec.files!
@@ -587,6 +638,9 @@ export const offlineStore: Pick<
   async remove(id) {
     running.get(id)?.abort()
     const d = await db()
+    // the browser stops fetching it too, though no page of this app follows it now
+    const fetchId = (await d.get('records', id))?.background?.fetchId
+    if (fetchId) void stopBackground(fetchId)
     const tx = d.transaction(['records', 'chunks', 'keys'], 'readwrite')
     void tx.objectStore('chunks').delete(chunkKeys(id))
     void tx.objectStore('keys').delete(id)

@@ -2,7 +2,25 @@
 // it answers /offline/<id> (an HLS download's files at /offline/<id>/<file>) from the stored chunks,
 // decrypted one at a time as the answer is read, so a player's range requests get byte-exact 206
 // answers and memory holds a chunk, never the file.
-import { chunksOf, FILE_STRIDE, openChunk, openOfflineDb, rangeOf, type StoredRecord } from './chunks.ts'
+import {
+  BACKGROUND_CHANNEL,
+  BACKGROUND_HELLO,
+  downloadOf,
+  lockName,
+  storeFetched,
+  type BackgroundMessage,
+  type FetchedRecord,
+  type Keeper,
+} from './background.ts'
+import {
+  chunksOf,
+  FILE_STRIDE,
+  openChunk,
+  openOfflineDb,
+  rangeOf,
+  type BackgroundEnd,
+  type StoredRecord,
+} from './chunks.ts'
 import { OFFLINE_PREFIX } from './prefix.ts'
 
 // the worker's own globals, without the worker library beside the page's in one program
@@ -10,9 +28,28 @@ interface FetchEventLike extends Event {
   readonly request: Request
   respondWith(answer: Promise<Response>): void
 }
+interface BackgroundFetchEventLike extends Event {
+  readonly registration: {
+    id: string
+    failureReason: string
+    matchAll(): Promise<{ request: Request; responseReady: Promise<Response> }[]>
+  }
+  waitUntil(work: Promise<unknown>): void
+  updateUI?(ui: { title?: string }): Promise<void>
+}
+interface MessageEventLike extends Event {
+  readonly data: unknown
+  readonly ports: readonly MessagePort[]
+}
 declare const self: {
   location: Location
+  navigator: { locks?: LockManager }
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void
+  addEventListener(
+    type: 'backgroundfetchsuccess' | 'backgroundfetchfail' | 'backgroundfetchabort',
+    listener: (event: BackgroundFetchEventLike) => void,
+  ): void
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void
 }
 
 const text = (status: number, body: string, headers: Record<string, string> = {}) =>
@@ -126,4 +163,96 @@ self.addEventListener('fetch', (event) => {
     return
   }
   event.respondWith(answer(event.request, id, name).catch(() => text(500, '读取失败')))
+})
+
+const keeper: Keeper = {
+  async record(id) {
+    return (await openOfflineDb()).get('records', id)
+  },
+  async key(id) {
+    return (await (await openOfflineDb()).get('keys', id))?.key
+  },
+  async store(id, place, chunk, next) {
+    const tx = (await openOfflineDb()).transaction(['records', 'chunks'], 'readwrite')
+    const now = await tx.objectStore('records').get(id)
+    if (!now) {
+      await tx.done
+      return 'gone'
+    }
+    const written = next(now)
+    if (written === 'skip') {
+      await tx.done
+      return 'skip'
+    }
+    void tx.objectStore('chunks').put(chunk, [id, place])
+    void tx.objectStore('records').put(written)
+    await tx.done
+    return 'stored'
+  },
+  async end(id, fetchId, ended) {
+    const tx = (await openOfflineDb()).transaction('records', 'readwrite')
+    const now = await tx.store.get(id)
+    if (now?.background?.fetchId === fetchId) {
+      // a download done leaves the page nothing to read of its fetch
+      const { background, ...rest } = now
+      await tx.store.put(ended === 'done' ? rest : { ...rest, background: { ...background, ended } })
+    }
+    await tx.done
+  },
+}
+
+// what the browser shows once it is over; the page says the rest when it is next open
+const SHOWN: Partial<Record<BackgroundEnd, string>> = {
+  done: '下载完成',
+  quota: '存储空间不足',
+  network: '网络连接失败',
+  expired: '下载未完成，请打开应用继续',
+  refused: '下载失败，请稍后重试',
+}
+
+async function fetched(event: BackgroundFetchEventLike, aborted: boolean): Promise<void> {
+  const reg = event.registration
+  const id = downloadOf(reg.id)
+  if (id === null) return
+  const work = async () => {
+    let ended: BackgroundEnd | null = null
+    try {
+      const records: FetchedRecord[] = (await reg.matchAll()).map((r) => ({
+        url: r.request.url,
+        range: r.request.headers.get('Range'),
+        response: () => r.responseReady,
+      }))
+      const title = (await keeper.record(id))?.background?.title ?? ''
+      try {
+        ended = await storeFetched(keeper, reg.id, records, {
+          aborted,
+          quota: reg.failureReason === 'quota-exceeded',
+        })
+      } catch {
+        // what could not be stored is fetched again by the page
+        ended = 'network'
+        await keeper.end(id, reg.id, ended)
+      }
+      const shown = ended && SHOWN[ended]
+      if (shown && event.updateUI)
+        await event.updateUI({ title: title ? `${title} ${shown}` : shown }).catch(() => undefined)
+    } finally {
+      // a page that follows the fetch waits for this, whatever became of the download (removed: gone)
+      const message: BackgroundMessage = { fetchId: reg.id, ended: ended ?? 'paused' }
+      const channel = new BroadcastChannel(BACKGROUND_CHANNEL)
+      channel.postMessage(message)
+      channel.close()
+    }
+  }
+  // the page goes on with the download only once this is over
+  const locks = self.navigator.locks
+  await (locks ? locks.request(lockName(id), work) : work())
+}
+
+self.addEventListener('backgroundfetchsuccess', (event) => event.waitUntil(fetched(event, false)))
+self.addEventListener('backgroundfetchfail', (event) => event.waitUntil(fetched(event, false)))
+self.addEventListener('backgroundfetchabort', (event) => event.waitUntil(fetched(event, true)))
+// an older worker, which would store nothing, does not answer: the page then fetches in the foreground
+self.addEventListener('message', (event) => {
+  if (event.data === BACKGROUND_HELLO) event.ports[0]?.postMessage(true)
 })
