@@ -47,6 +47,8 @@ async function buyerInPlayer(
     token,
     phone: mobile,
     offlineChunkBytes: CHUNK,
+    // these watch the page's own requests: the browser's Background Fetch makes none of them
+    offlineBackground: false,
     ...storage,
   })
   // a clock the test may move on, as the days pass

@@ -1,0 +1,209 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { seedUser } from '../scripts/seed-user.ts'
+import { LESSONS_DIR } from '../server/areas/media/routes.ts'
+import { appUnderTest, poll, TOP_PAGE as top } from './support.ts'
+
+const env = appUnderTest()
+
+const CHUNK = 16 * 1024
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
+
+/** A recorded course that costs something, and its first lesson's video id. */
+function recordedCourse(): { id: number; vid: string } {
+  const id = env.service.db
+    .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
+    .pluck()
+    .get() as number
+  const vid = env.service.db
+    .prepare('SELECT vid FROM lessons WHERE course_id = ? AND position = 0')
+    .pluck()
+    .get(id) as string
+  return { id, vid }
+}
+
+interface Phone {
+  context: BrowserContext
+  page: Page
+  course: { id: number; vid: string }
+  /** The bytes of the lesson's MP4, once its permission named the recording. */
+  file(): Buffer
+  /** Range headers of the MP4 requests the page itself made and got answered. */
+  ranges: string[]
+}
+
+/** A phone logged in as a buyer of a recorded course, its worker in charge, in the player. */
+async function buyerInPlayer(mobile: string): Promise<Phone> {
+  const course = recordedCourse()
+  const { token } = await seedUser(env.service, { mobile, purchases: [course.id] })
+  const { context, page } = await env.phone({
+    phoneType: 'android',
+    token,
+    phone: mobile,
+    offlineChunkBytes: CHUNK,
+  })
+  let recording = ''
+  const ranges: string[] = []
+  page.on('response', (res) => {
+    const m = /^\/media\/video\/lessons\/([a-z0-9-]+)\/lesson\.mp4$/.exec(new URL(res.url()).pathname)
+    if (!m) return
+    recording = m[1]!
+    const range = res.request().headers()['range'] ?? ''
+    if (res.status() === 206 && /^bytes=\d+-\d+$/.test(range)) ranges.push(range)
+  })
+  await page.goto(
+    `${env.service.url}#/pages/edu_TVRecorded/edu_TVRecorded?id=${course.id}&tap=2&vid=${course.vid}`,
+  )
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.reload()
+  await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  return {
+    context,
+    page,
+    course,
+    file: () => readFileSync(join(LESSONS_DIR, recording, 'lesson.mp4')),
+    ranges,
+  }
+}
+
+async function downloadFirstLesson(page: Page): Promise<void> {
+  await page.locator(`${top} [role="tab"]`, { hasText: '课程表' }).tap()
+  await page.locator(`${top} .detail__lessons .row`).first().getByRole('button', { name: /下载/ }).tap()
+}
+
+const firstLessonControl = (page: Page) =>
+  page.locator(`${top} .detail__lessons .row`).first().locator('.row__download')
+
+interface Kept {
+  id: string
+  done: boolean
+  received: number
+  size: number
+  chunks: number
+  background?: { fetchId: string; title: string; ended?: string }
+}
+
+/** The download records IndexedDB holds, read from any page of the app's origin. */
+const records = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, no) => {
+      const r = indexedDB.open('tesmora-offline')
+      r.onsuccess = () => ok(r.result)
+      r.onerror = () => no(r.error)
+    })
+    const got = await new Promise<unknown[]>((ok, no) => {
+      const r = db.transaction('records').objectStore('records').getAll()
+      r.onsuccess = () => ok(r.result)
+      r.onerror = () => no(r.error)
+    })
+    db.close()
+    return got
+  }) as Promise<Kept[]>
+
+/** The SHA-256 of what the service worker answers for `path`, and its status. */
+const answered = (page: Page, path: string) =>
+  page.evaluate(async (p) => {
+    const res = await fetch(p)
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
+    return { status: res.status, hash: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') }
+  }, path)
+
+const offlineAddress = (courseId: number) => `/offline/${encodeURIComponent(`lesson:${courseId}:0`)}`
+
+describe('downloads the browser carries on with the app closed', () => {
+  it('stores the rest of a download handed to the browser after its page closed, and plays it offline', async () => {
+    const { context, page, course, file } = await buyerInPlayer('13900000401')
+    await downloadFirstLesson(page)
+    // handed over once the first chunk told the file's size, under the course's and lesson's titles
+    await poll(() => records(page).then((r) => r[0]?.background?.title ?? '')).not.toBe('')
+    const handed = (await records(page))[0]!
+    expect(handed.done).toBe(false)
+    expect(handed.received).toBeLessThan(handed.size)
+    await page.close()
+
+    // no page of the app is open: the worker stores what the browser fetched, seen from a page of
+    // the origin that is not the app
+    const watcher = await context.newPage()
+    await watcher.goto(`${env.service.url}dev/sms.json?mobile=13900000401`)
+    await poll(() => records(watcher).then((r) => r[0]?.done ?? false)).toBe(true)
+    const kept = (await records(watcher))[0]!
+    // done, nothing is left for the page to read of the fetch
+    expect(kept.background).toBeUndefined()
+    const whole = file()
+    expect(kept).toMatchObject({ received: whole.length, size: whole.length })
+    expect(kept.chunks).toBe(Math.ceil(whole.length / CHUNK))
+
+    // offline, the app's worker answers it from storage, byte for byte the file's, and a video plays it
+    await context.setOffline(true)
+    const app = await context.newPage()
+    await app.goto(
+      `${env.service.url}#/pages/edu_TVRecorded/edu_TVRecorded?id=${course.id}&tap=2&vid=${course.vid}`,
+    )
+    const path = offlineAddress(course.id)
+    expect(await answered(app, path)).toEqual({ status: 200, hash: sha(whole) })
+    await app.goto('about:blank')
+    await app.goto(`${env.service.url}#/pages/edu_myDownloads/edu_myDownloads`)
+    await poll(() => app.locator(`${top} .download__state`).allTextContents()).toEqual(['已下载'])
+    const played = await app.evaluate(async (src) => {
+      const v = document.createElement('video')
+      v.muted = true
+      v.src = src
+      document.body.append(v)
+      await v.play()
+      await new Promise((ok) => setTimeout(ok, 1000))
+      const out = { at: v.currentTime, error: v.error?.code ?? 0 }
+      v.remove()
+      return out
+    }, path)
+    expect(played.error).toBe(0)
+    expect(played.at).toBeGreaterThan(0.2)
+    await context.close()
+  })
+
+  it('with the page open, shows the download done while the browser fetched all but its first chunk', async () => {
+    const { context, page, course, file, ranges } = await buyerInPlayer('13900000402')
+    await downloadFirstLesson(page)
+    await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
+    const whole = file()
+    // the page asked for the first chunk alone; the rest came through the browser
+    expect(ranges).toEqual([`bytes=0-${CHUNK - 1}`])
+    const [kept] = await records(page)
+    expect(kept).toMatchObject({ done: true, received: whole.length })
+    expect(kept!.background).toBeUndefined()
+    expect((await answered(page, offlineAddress(course.id))).hash).toBe(sha(whole))
+    await context.close()
+  })
+
+  it('set to keep downloads in the page, fetches every chunk itself, as a browser without Background Fetch', async () => {
+    const course = recordedCourse()
+    const { token } = await seedUser(env.service, { mobile: '13900000403', purchases: [course.id] })
+    const { context, page } = await env.phone({
+      phoneType: 'android',
+      token,
+      phone: '13900000403',
+      offlineChunkBytes: CHUNK,
+      offlineBackground: false,
+    })
+    const ranges: string[] = []
+    page.on('response', (res) => {
+      const range = res.request().headers()['range'] ?? ''
+      if (/lesson\.mp4$/.test(new URL(res.url()).pathname) && /^bytes=\d+-\d+$/.test(range))
+        ranges.push(range)
+    })
+    await page.goto(
+      `${env.service.url}#/pages/edu_TVRecorded/edu_TVRecorded?id=${course.id}&tap=2&vid=${course.vid}`,
+    )
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await downloadFirstLesson(page)
+    await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
+    const [kept] = await records(page)
+    expect(ranges).toHaveLength(Math.ceil(kept!.size / CHUNK))
+    await context.close()
+  })
+})
