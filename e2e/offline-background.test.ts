@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
+import { segmentsOf } from '../server/areas/media/live.ts'
 import { LESSONS_DIR } from '../server/areas/media/routes.ts'
+import { hlsOnlyRecordings } from '../server/areas/offline/test-recordings.ts'
 import { appUnderTest, poll, TOP_PAGE as top } from './support.ts'
 
 const env = appUnderTest()
@@ -204,6 +206,65 @@ describe('downloads the browser carries on with the app closed', () => {
     await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
     const [kept] = await records(page)
     expect(ranges).toHaveLength(Math.ceil(kept!.size / CHUNK))
+    await context.close()
+  })
+})
+
+describe('an HLS-only lesson the browser carries on', () => {
+  const lessons = hlsOnlyRecordings('rec-1', 'rec-2', 'rec-3', 'rec-4')
+  afterAll(() => lessons.remove())
+  const hls = appUnderTest({ lessonsDir: lessons.dir })
+
+  it('keeps its playlist from the page and every segment from the browser, each answered offline as served', async () => {
+    const id = hls.service.db
+      .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
+      .pluck()
+      .get() as number
+    const vid = hls.service.db
+      .prepare('SELECT vid FROM lessons WHERE course_id = ? AND position = 0')
+      .pluck()
+      .get(id) as string
+    const mobile = '13900000404'
+    const { token } = await seedUser(hls.service, { mobile, purchases: [id] })
+    const { context, page } = await hls.phone({
+      phoneType: 'android',
+      token,
+      phone: mobile,
+      offlineChunkBytes: CHUNK,
+    })
+    let recording = ''
+    const byPage: string[] = []
+    page.on('response', (res) => {
+      const m = /^\/media\/video\/lessons\/([a-z0-9-]+)\/([a-z0-9-]+\.[a-z0-9]+)$/.exec(
+        new URL(res.url()).pathname,
+      )
+      if (!m) return
+      recording = m[1]!
+      // the player's hls.js asks for whole files; a download asks by ranges with both ends
+      const range = res.request().headers()['range'] ?? ''
+      if (res.status() === 206 && /^bytes=\d+-\d+$/.test(range)) byPage.push(m[2]!)
+    })
+    await page.goto(`${hls.service.url}#/pages/edu_TVRecorded/edu_TVRecorded?id=${id}&tap=2&vid=${vid}`)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await downloadFirstLesson(page)
+    await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
+    // the page asked for the playlists alone; no segment came through it
+    expect(byPage).toEqual([])
+    const dir = join(lessons.dir, recording)
+    const { init, segments } = segmentsOf(readFileSync(join(dir, 'h264.m3u8'), 'utf8'))
+    const names = [init, ...segments.map((x) => x.file)]
+    const [kept] = await records(page)
+    expect(kept).toMatchObject({ done: true, received: kept!.size })
+    expect(kept!.background).toBeUndefined()
+    await context.setOffline(true)
+    const base = `/offline/${encodeURIComponent(`lesson:${id}:0`)}/`
+    for (const name of names)
+      expect(await answered(page, base + name), name).toEqual({
+        status: 200,
+        hash: sha(readFileSync(join(dir, name))),
+      })
     await context.close()
   })
 })

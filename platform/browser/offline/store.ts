@@ -137,6 +137,8 @@ interface FilePlan {
   checkSpace: boolean
   /** The record once this file's first `chunks` chunks, `end` bytes of its `size`, are stored. */
   recordAt(now: StoredRecord, chunks: number, end: number, size: number): StoredRecord
+  /** Its next chunk alone, which tells its size, then 'paused' (unless that was the last). */
+  justOne?: boolean
 }
 
 async function fetchFile(
@@ -188,7 +190,11 @@ async function fetchFile(
   }
   const seal = async (at: number, body: Blob) => sealChunk(key, id, plan.base + at, await body.arrayBuffer())
   const fill = () => {
-    while (queue.length < (total > 0 ? AHEAD : 1) && (total === 0 || asked * chunkSize < total))
+    while (
+      queue.length < (total > 0 ? AHEAD : 1) &&
+      (total === 0 || asked * chunkSize < total) &&
+      !(plan.justOne && asked > plan.stored)
+    )
       queue.push(ask(asked++))
   }
   const restart = () => {
@@ -288,6 +294,10 @@ async function fetchFile(
         const last = await settle()
         return last === 'stored' ? 'done' : last
       }
+      if (plan.justOne) {
+        const last = await settle()
+        return last === 'stored' ? 'paused' : last
+      }
       index++
       // memory holds a few chunks: more wait only when the write before is done
       while (waiting.length >= WAITING && writer) await writer
@@ -357,16 +367,7 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
   if (background) {
     // the first chunk here, which tells the file's size and checks the space for all of it
     if (rec.size === 0) {
-      const firstOnly = new AbortController()
-      const stop = () => firstOnly.abort()
-      signal.addEventListener('abort', stop)
-      const firstHow = { ...how, onProgress: (r: number, s: number) => (how.onProgress(r, s), stop()) }
-      let outcome: OfflineOutcome
-      try {
-        outcome = await fetchFile(d, id, key, rec.chunkSize, plan(rec), firstHow, firstOnly.signal)
-      } finally {
-        signal.removeEventListener('abort', stop)
-      }
+      const outcome = await fetchFile(d, id, key, rec.chunkSize, { ...plan(rec), justOne: true }, how, signal)
       if (outcome !== 'paused' || signal.aborted) return outcome
       rec = await d.get('records', id)
       if (!rec) return 'paused'
