@@ -7,8 +7,10 @@ export { NOT_LOGGED_IN, type Envelope } from './envelope.ts'
 
 /** No envelope came back: no network, a time-out, an HTTP error status or a body that is not one. */
 export class TransportError extends Error {
-  override readonly name = 'TransportError'
+  // on the prototype, not a field: the entry then needs no helper for class fields
+  declare readonly name: 'TransportError'
 }
+Object.defineProperty(TransportError.prototype, 'name', { value: 'TransportError' })
 
 export function isTransportError(e: unknown): e is TransportError {
   return e instanceof TransportError
@@ -58,12 +60,18 @@ export interface RequestOptions {
 
 /** The course service as pages reach it: one base URL, the conventions every endpoint shares. */
 export class CourseService {
-  constructor(
-    private readonly http: Http,
-    readonly baseUrl: string,
-    private readonly storage: Storage,
-    readonly timeout = 60000,
-  ) {}
+  // set in the constructor, not as fields: the entry then needs no helper for class fields
+  declare private readonly http: Http
+  declare readonly baseUrl: string
+  declare private readonly storage: Storage
+  declare readonly timeout: number
+
+  constructor(http: Http, baseUrl: string, storage: Storage, timeout = 60000) {
+    this.http = http
+    this.baseUrl = baseUrl
+    this.storage = storage
+    this.timeout = timeout
+  }
 
   url(path: string, query?: Record<string, QueryValue>): string {
     const url = joinUrl(this.baseUrl, path)

@@ -70,20 +70,29 @@ function fillBaseUrl(vm: Page): void {
  * asking to navigate from inside a hook never interleaves with the operation that ran the hook.
  */
 export class Navigator {
+  // set in the constructor, not as fields: the entry then needs no helper for class fields
   /** Bottom first; the last one is the visible page. */
-  readonly stack = shallowReactive<PageInstance[]>([])
+  declare readonly stack: PageInstance[]
   /** Tab pages live for the life of the app once created. */
-  readonly tabs = shallowReactive(new Map<string, PageInstance>())
+  declare readonly tabs: Map<string, PageInstance>
   /** Pages that have been on top at least once; the shell draws only these. */
-  readonly shown = shallowReactive(new Set<number>())
+  declare readonly shown: Set<number>
 
-  private nextId = 1
-  private queue: Promise<void> = Promise.resolve()
+  declare private nextId: number
+  declare private queue: Promise<void>
   /** Ends the wait of the operation that builds the tab beneath a deep link. */
-  private wake: (() => void) | null = null
-  readonly service: CourseService
+  declare private wake: (() => void) | null
+  declare readonly service: CourseService
+  declare private readonly opts: NavigatorOptions
 
-  constructor(private readonly opts: NavigatorOptions) {
+  constructor(opts: NavigatorOptions) {
+    this.opts = opts
+    this.stack = shallowReactive<PageInstance[]>([])
+    this.tabs = shallowReactive(new Map<string, PageInstance>())
+    this.shown = shallowReactive(new Set<number>())
+    this.nextId = 1
+    this.queue = Promise.resolve()
+    this.wake = null
     this.service = new CourseService(opts.platform.http, opts.app.globalData.url, opts.platform.storage)
   }
 

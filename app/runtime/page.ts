@@ -36,20 +36,31 @@ export type Visibility = 'shown' | 'hidden'
  * login gate, media…) clean up with `onScopeDispose` when the page is closed.
  */
 export class Page<Popup extends string = string> {
+  // set in the constructor, not as fields: the entry then needs no helper for class fields
   /** The page's own fields; subclasses replace it with their reactive state. */
-  state: object = reactive({})
+  declare state: object
 
   /** What the shell renders beside the page's own state: the refresh indicator and open popups. */
-  readonly runtime = reactive({ refreshing: false, popups: {} as Record<string, boolean> })
+  declare readonly runtime: { refreshing: boolean; popups: Record<string, boolean> }
 
-  private readonly timers = new Set<TimerHandle>()
-  private readonly watchers = new Set<(v: Visibility) => void>()
-  private disposed = false
-  private closedNav: PageNavigation | undefined
+  declare private readonly timers: Set<TimerHandle>
+  declare private readonly watchers: Set<(v: Visibility) => void>
+  declare private disposed: boolean
+  declare private closedNav: PageNavigation | undefined
   /** Set by `createPage`, which builds the model inside it. */
-  scope: EffectScope | undefined
+  declare scope: EffectScope | undefined
+  declare readonly ctx: PageContext
 
-  constructor(readonly ctx: PageContext) {}
+  constructor(ctx: PageContext) {
+    this.state = reactive({})
+    this.runtime = reactive({ refreshing: false, popups: {} })
+    this.timers = new Set()
+    this.watchers = new Set()
+    this.disposed = false
+    this.closedNav = undefined
+    this.scope = undefined
+    this.ctx = ctx
+  }
 
   /** The page stack; once this page is closed, its requests to navigate are dropped. */
   get nav(): PageNavigation {

@@ -1,9 +1,14 @@
 import { createApp, watch } from 'vue'
 import '../ui/global.css'
-import { createBrowserPlatform, warmPlatformParts } from '../../platform/browser/index.ts'
+import {
+  browserHttp,
+  createBrowserPlatform,
+  platformPartsArrived,
+  warmPlatformParts,
+} from '../../platform/browser/index.ts'
 import { createAppObject } from '../runtime/app.ts'
-import { Navigator } from '../runtime/navigation.ts'
-import { loadModel, preloadView, viewArrived } from './page-modules.ts'
+import { Navigator, type ModelLoader } from '../runtime/navigation.ts'
+import { loadModel, pageListsChunk, preloadView, viewArrived } from './page-modules.ts'
 import { installGlobals } from './globals.ts'
 import { followBrowser, observedHttp } from '../runtime/connectivity.ts'
 import AppShell from './AppShell.vue'
@@ -12,11 +17,20 @@ import { countedHttp, firstScreenDrawn } from '../runtime/first-screen.ts'
 import { registerServiceWorker } from '../runtime/pwa.ts'
 import { settings } from '../runtime/settings.ts'
 
-const browser = createBrowserPlatform({ baseUrl: settings.baseUrl, timeout: settings.networkTimeout })
-const platform = { ...browser, http: countedHttp(observedHttp(browser.http)) }
+const platform = createBrowserPlatform(
+  { baseUrl: settings.baseUrl, timeout: settings.networkTimeout },
+  countedHttp(observedHttp(browserHttp)),
+)
+// A page whose files list the shared code is built once the platform's later parts are there: they
+// come in it, so the page waits no longer for them. Any other page (the launch screen) uses none
+// of them at its start, and would wait for the shared code only for them.
+const loadPage: ModelLoader = (path) =>
+  pageListsChunk(path, 'kit')
+    ? Promise.all([loadModel(path), platformPartsArrived()]).then(([model]) => model)
+    : loadModel(path)
 followBrowser(window)
 const app = createAppObject(platform)
-const nav = new Navigator({ platform, app, loadModel, preloadView, beneathWhen: firstScreenDrawn })
+const nav = new Navigator({ platform, app, loadModel: loadPage, preloadView, beneathWhen: firstScreenDrawn })
 
 const vue = createApp(AppShell, { nav })
 installGlobals(vue)

@@ -38,7 +38,7 @@ const asked = new Set<string>()
  * that imports it (a deep link's the page's own script has asked for already). Nothing without a
  * table (the development server).
  */
-function preloadFiles(path: string): void {
+function readTable(): PageFiles | null {
   if (table === undefined) {
     try {
       table = JSON.parse(document.getElementById('page-files')?.textContent ?? 'null') as PageFiles | null
@@ -46,7 +46,19 @@ function preloadFiles(path: string): void {
       table = null
     }
   }
-  for (const i of table?.pages[path.slice('pages/'.length)] ?? []) {
+  return table
+}
+
+/** Whether a page's files list the script of a chunk of the given name (all do without a table). */
+export function pageListsChunk(path: string, name: string): boolean {
+  const t = readTable()
+  // the build names a chunk's script "<name>-<8 characters of hash>.js"
+  const script = new RegExp(`^${name}-[\\w-]{8}\\.js$`)
+  return !t || (t.pages[path.slice('pages/'.length)] ?? []).some((i) => script.test(t.files[i] ?? ''))
+}
+
+function preloadFiles(path: string): void {
+  for (const i of readTable()?.pages[path.slice('pages/'.length)] ?? []) {
     const href = i < 0 ? '' : table!.base + table!.files[i]
     if (!href.endsWith('.js') || asked.has(href)) continue
     asked.add(href)

@@ -12,6 +12,9 @@ import type {
   WeChat,
 } from '../types.ts'
 import type { ServiceAddress } from './payment.ts'
+import { lazyModule, type LazyModule } from './lazy-module.ts'
+
+export { lazyModule, type LazyModule } from './lazy-module.ts'
 
 // as payment words an unreachable network
 const PAY_UNREACHABLE = 'requestPayment:fail network'
@@ -21,33 +24,6 @@ const PAY_UNREACHABLE = 'requestPayment:fail network'
 // (the build lists the player's chunk among them), or on first use. Once one has arrived its calls
 // go straight through in the same task, so a tap's user activation still reaches window.open, the
 // file input, the tel: and weixin: links and the full screen.
-
-export interface LazyModule<T> {
-  /** The module once it has arrived. */
-  readonly now: T | undefined
-  /** The module, fetched on the first call; a failed fetch is tried again on the next. */
-  get(): Promise<T>
-}
-
-export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
-  let mod: T | undefined
-  let pending: Promise<T> | undefined
-  return {
-    get now() {
-      return mod
-    },
-    get() {
-      pending ??= load().then(
-        (m) => (mod = m),
-        (e: unknown) => {
-          pending = undefined
-          throw e
-        },
-      )
-      return pending
-    },
-  }
-}
 
 const ready = async <T>(m: LazyModule<T>): Promise<T> => m.now ?? (await m.get())
 
