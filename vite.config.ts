@@ -1,5 +1,5 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -61,6 +61,49 @@ const pageChunks = new Set<string>()
 // the pages that draw a video player, and those that draw rich text
 const playerPages = new Set<string>()
 const richPages = new Set<string>()
+
+// The header a page's view draws, for the outline to draw before any script: its title where the
+// view writes it out (on the header, on a screen that hands its title on to the header, or as the
+// model's fixed title), '' where it waits on an answer, and null for a page with no header.
+const HEADER = /<PageHeader\b([^>]*)>/
+const FORWARDED = Symbol('the title a screen is given')
+type Title = string | null | typeof FORWARDED
+const attr = (attrs: string, name: string) => new RegExp(`(?:^|\\s)${name}="([^"]*)"`).exec(attrs)?.[1]
+const fixedText = (source: string, name: string) =>
+  new RegExp(`\\b${name}\\s*=\\s*'([^'\\\\]*)'`).exec(source)?.[1] ??
+  new RegExp(`\\b${name}\\s*:\\s*'([^'\\\\]*)'`).exec(source)?.[1]
+
+export function headerTitle(file: string, model = '', seen = new Set<string>()): Title {
+  if (seen.has(file) || !existsSync(file)) return null
+  seen.add(file)
+  const source = readFileSync(file, 'utf8')
+  const template = /<template>([\s\S]*)<\/template>/.exec(source)?.[1] ?? ''
+  const header = HEADER.exec(template)?.[1]
+  if (header !== undefined) {
+    const fixed = attr(header, 'title')
+    if (fixed !== undefined) return fixed
+    const bound = attr(header, ':title')
+    if (bound === 'title') return FORWARDED
+    if (bound === 'vm.title') return fixedText(model, 'readonly title') ?? ''
+    return ''
+  }
+  // a screen the view draws, which draws the header
+  for (const [, name, from] of source.matchAll(/import (\w+) from '([^']+\.vue)'/g)) {
+    const use = new RegExp(`<${name}\\b([^>]*)>`).exec(template)?.[1]
+    if (use === undefined) continue
+    const inner = headerTitle(resolve(dirname(file), from!), model, seen)
+    if (inner !== FORWARDED) {
+      if (inner !== null) return inner
+      continue
+    }
+    const given = attr(use, 'title')
+    if (given !== undefined) return given
+    const spread = attr(use, 'v-bind')
+    const fromSpread = spread && new RegExp(`const ${spread} = \\{([^}]*)\\}`).exec(source)?.[1]
+    return (fromSpread && fixedText(fromSpread, 'title')) ?? ''
+  }
+  return null
+}
 
 function pageFiles(): Plugin {
   let base = '/'
@@ -162,10 +205,21 @@ function pageFiles(): Plugin {
           )
           list.splice(0, list.length, model!, view!, ...own)
         }
+        // each page's header title (only pages that draw a header), for the outline
+        const titles: Record<string, string> = {}
+        for (const page of Object.keys(pages).sort()) {
+          const view = resolve(root, 'pages', `${page}.vue`)
+          const model = resolve(root, 'pages', `${page}.model.ts`)
+          const title = headerTitle(view, existsSync(model) ? readFileSync(model, 'utf8') : '')
+          if (typeof title === 'string') titles[page] = title
+        }
         // written short: the folder the files share once, "<" as \u003c so that no name closes the element
         const dir = files.every((f) => f.startsWith('assets/')) ? 'assets/' : ''
         const short = files.map((f) => f.slice(dir.length))
-        const json = JSON.stringify({ base: base + dir, files: short, lists, pages }).replace(/</g, '\\u003c')
+        const json = JSON.stringify({ base: base + dir, files: short, lists, pages, titles }).replace(
+          /</g,
+          '\\u003c',
+        )
         return {
           html: entryAfterOutline(html),
           tags: [

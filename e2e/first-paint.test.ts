@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { appUnderTest, phoneContext, poll, presetStorage, screenshot, TOP_PAGE as top } from './support.ts'
+import { seedUser } from '../test/stand-in.ts'
 
 const env = appUnderTest()
 
@@ -24,14 +25,13 @@ async function phoneWithoutScripts(): Promise<BrowserContext> {
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!
 
-// every layout shift from the first frame on, as the browser scores them for CLS
+// every layout shift from the first frame on. Those after an input are kept too: on a phone (touch,
+// mobile) Chromium marks the first load's shifts as after an input, with none at all.
 const RECORD_SHIFTS = () => {
   const w = window as unknown as { shifts: number[] }
   w.shifts = []
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
-      if (!e.hadRecentInput) w.shifts.push(e.value)
-    }
+    for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.shifts.push(e.value)
   }).observe({ type: 'layout-shift', buffered: true })
 }
 
@@ -69,7 +69,7 @@ describe('the first paint', () => {
     const page = await context.newPage()
     await page.goto(`${env.service.url}`)
     expect(await page.locator('.outline--courses').isVisible()).toBe(true)
-    expect(await page.locator('.outline--course').isVisible()).toBe(false)
+    expect(await page.locator('.outline--page').isVisible()).toBe(false)
     expect(await page.locator('.outline__tabs').innerText()).toMatch(/课程\s*我的/)
     // the places of the tab's own parts: the category bar under the blank top, the tab bar at the bottom
     const [bar, banner, tabs] = [
@@ -95,7 +95,7 @@ describe('the first paint', () => {
     // the app's code never arrives: what shows is the page's own
     await page.route('**/assets/**/*.js', (route) => route.abort())
     await page.goto(`${env.service.url}${DETAIL}`)
-    expect(await page.locator('.outline--course').isVisible()).toBe(true)
+    expect(await page.locator('.outline__course').isVisible()).toBe(true)
     expect(await page.locator('.outline--courses').isVisible()).toBe(false)
     expect(refused).toEqual([])
     await context.close()
@@ -117,6 +117,89 @@ describe('the first paint', () => {
     release()
     await context.close()
   })
+
+  let seeded = 0
+  // a deep link's outline draws the page's header as the app does, with the title where it is fixed
+  const recorded = () =>
+    env.service.db
+      .prepare(
+        `SELECT c.id, l.vid FROM courses c JOIN lessons l ON l.course_id = c.id
+         WHERE c.kind = 2 AND l.vid IS NOT NULL ORDER BY c.id, l.position LIMIT 1`,
+      )
+      .get() as { id: number; vid: string }
+  it.each([
+    ['a course detail, whose title is the course’s', () => DETAIL, false, '.intro__title'],
+    ['the code login, which has no header', () => '#/pages/login/login', false, '.login__button'],
+    ['the cashier', () => '#/pages/pays/pays?order_sn=', true, '.pays__heading'],
+    [
+      'the recorded player, whose title is the course’s',
+      () => `#/pages/edu_TVRecorded/edu_TVRecorded?id=${recorded().id}&tap=2&vid=${recorded().vid}`,
+      true,
+      '.video-player',
+    ],
+    ['the My tab’s orders', () => '#/pages/edu_myOrder/edu_myOrder', true, '.page-header'],
+  ])(
+    'a deep link to %s paints its outline before any of the app’s files, and mounting shifts nothing',
+    async (name, at, login, shown) => {
+      const mobile = `1380000${9100 + (seeded += 1)}`
+      const storage = login
+        ? {
+            token: (await seedUser(env.service, { mobile, purchases: [recorded().id] })).token,
+            phone: mobile,
+          }
+        : {}
+      const context = await phoneContext(env.browser)
+      await presetStorage(context, { ...RETURNING, ...storage })
+      await context.addInitScript(RECORD_SHIFTS)
+      const page = await context.newPage()
+      // the app's files, and the answers until the app has mounted (what the header shows then is
+      // what does not wait on them)
+      const gate = () => {
+        let open = () => {}
+        const opened = new Promise<void>((resolve) => (open = resolve))
+        return { open, opened }
+      }
+      const [files, answers] = [gate(), gate()]
+      await page.route('**/assets/**', async (route) => {
+        await files.opened
+        await route.continue().catch(() => {})
+      })
+      await page.route('**/api/**', async (route) => {
+        await answers.opened
+        await route.continue().catch(() => {})
+      })
+      await page.goto(`${env.service.url}${at()}`, { waitUntil: 'commit' })
+      await poll(() =>
+        page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length),
+      ).toBe(1)
+      const header = (selector: string) =>
+        page.evaluate((s) => {
+          const title = [...document.querySelectorAll<HTMLElement>(s)].find((e) => e.checkVisibility())
+          if (!title) return null
+          const r = title.getBoundingClientRect()
+          return { text: title.textContent, x: r.x, y: r.y, width: r.width, height: r.height }
+        }, selector)
+      const outline = await header('.outline__title')
+      await screenshot(page, `first-paint-${name.split(',')[0].replace(/\W+/g, '-')}-outline`)
+      files.open()
+      await page.locator(`${top}`).waitFor({ state: 'attached', timeout: 30000 })
+      expect(await page.locator('.outline').count()).toBe(0)
+      const mounted = await header(`${top} .page-header__title`)
+      answers.open()
+      if (mounted === null) expect(outline).toBeNull()
+      else {
+        // its text, where the app draws it, and no title text where the app's waits on an answer
+        expect(outline).not.toBeNull()
+        expect(outline!.text).toBe(mounted.text)
+        for (const k of ['x', 'y', 'width', 'height'] as const) expect(outline![k]).toBeCloseTo(mounted[k], 0)
+      }
+      await page.locator(`${top} ${shown}`).first().waitFor({ state: 'visible', timeout: 30000 })
+      await poll(() => picturesIn(page)).toBe(true)
+      await screenshot(page, `first-paint-${name.split(',')[0].replace(/\W+/g, '-')}-mounted`)
+      expect(await shifted(page)).toBeLessThanOrEqual(0.02)
+      await context.close()
+    },
+  )
 
   it('the Courses tab’s outline draws the first banner itself, the picture the tab then shows', async () => {
     const { context, page } = await env.phone(RETURNING)
