@@ -70,6 +70,25 @@ describe('page registry', () => {
     )
   })
 
+  it('has the headerless pages, and the titles a window shows for them', () => {
+    expect(pages.filter((p) => p.headerless).map((p) => [p.path, p.title])).toEqual([
+      ['pages/login/login', '登录'],
+      ['pages/login_settingPs/login_settingPs', '设置密码'],
+      ['pages/zhibos/zhibos', '直播'],
+      ['pages/webviewPDF/webviewPDF', '讲义'],
+      ['pages/pdf/pdf', '讲义'],
+      ['pages/pay/pay', '支付'],
+    ])
+  })
+
+  it.each([
+    ['pages/guidePage/guidePage1', '引导页'],
+    ['pages/edu_confirmOrder_books/edu_confirmOrder_books', '确认订单'],
+    ['pages/pays/pays', '支付'],
+  ])('finds %s, titled %s, at its own folder', (path, title) => {
+    expect(pageEntry(path)).toMatchObject({ path, title, headerless: false })
+  })
+
   it('has the two tabs with their texts, icons and colours', () => {
     expect(tabBar).toMatchObject({ color: '#B0B0B0', selectedColor: '#FF7171', height: 50 })
     expect(tabBar.list.map((t) => [t.pagePath, t.text, t.iconPath, t.selectedIconPath])).toEqual([

@@ -8,7 +8,7 @@ export interface PageMeta {
 
 export interface PageEntry {
   path: string
-  /** Window title; never shown, since every page draws its own header. */
+  /** Window title; the window shows it for a page without a header of its own. */
   title: string
   meta: PageMeta
   pullDownRefresh: boolean
@@ -18,106 +18,97 @@ export interface PageEntry {
   bare: boolean
   /** No header and no back arrow: the system back is the way back from it. */
   headerless: boolean
-  /** Navigation parameters, in address order. */
-  params: readonly string[]
 }
 
-interface RowOptions
-  extends Partial<Omit<PageEntry, 'path' | 'title' | 'meta' | 'params'>>, Partial<PageMeta> {
-  /** The navigation parameters the page reads, in the order its address lists them. */
-  params?: readonly string[]
-}
-
-type Row = readonly [path: string, title: string, opts?: RowOptions]
+// One page a line, written short as the entry carries it: its name (the last segment of its path;
+// "name@folder" where its folder is named otherwise), its title, then its settings in letters:
+// q a root page, t a tab page, r pull-down refresh with the red indicator, p pull-down refresh with
+// the plain one, b bare, h headerless. The parameters a page reads are in routes.ts.
+const TABLE = `init 启动 qb
+guide 引导 p
+edu_course 课程 qtr
+my 我的 qt
+index 题库
+edu_books 图书
+changeName 修改昵称
+verifyPhone 验证手机号
+newPhone 更换手机号
+writeCode 输入验证码
+login 登录 h
+login_password 密码登录
+login_settingPs 设置密码 h
+login_resettingPs 重置密码
+login_authorize 授权登录
+guidePage1@guidePage 引导页 b
+guidePage2@guidePage 引导页 b
+guidePage3@guidePage 引导页 b
+guidePage4@guidePage 引导页 b
+changePassword 修改密码
+Feedback 意见反馈
+classify 分类
+search 搜索
+myNote 我的笔记
+simulationExercises 模拟练习
+yearSubject 历年真题
+megagame 万人模考
+viewMegagame 模考详情
+wrongTopic 错题本
+answerSheet 答题卡
+submitExam 交卷
+subjectAnalysis 解析
+exam 答题
+edu_course_detail 课程详情 r
+edu_TVRecorded 录播课 r
+edu_TVPlayback 直播回放 r
+edu_books_detail 图书详情
+edu_shipAddress 收货地址
+edu_alterAddress 编辑地址
+edu_myCollection 我的收藏
+edu_exchangeCode 兑换码
+edu_shopingCar 购物车
+edu_myOrder 我的订单 r
+my_service 联系客服 r
+edu_orderDetail 订单详情
+edu_watchRecord 观看记录
+edu_myYuyue 我的预约
+edu_myDownloads 我的下载
+about 关于我们
+edu_confirmOrder 确认订单
+edu_addAdress 新增地址
+edu_confirmOrder_books 确认订单
+my_Information 个人资料
+zhibos 直播 h
+webviewPDF 讲义 h
+pdf 讲义 rh
+pay 支付 h
+pays 支付`
 
 const RED = '#e50020'
-const quit = { isQuit: true } as const
-const refresh = { pullDownRefresh: true, refreshColor: RED } as const
-const bare = { bare: true } as const
-const headerless = { headerless: true } as const
 
-const rows = [
-  ['pages/init/init', '启动', { ...quit, ...bare }],
-  ['pages/guide/guide', '引导', { pullDownRefresh: true }],
-  ['pages/edu_course/edu_course', '课程', { ...quit, isTabBar: true, ...refresh }],
-  ['pages/my/my', '我的', { ...quit, isTabBar: true }],
-  ['pages/index/index', '题库'],
-  ['pages/edu_books/edu_books', '图书'],
-  ['pages/changeName/changeName', '修改昵称'],
-  ['pages/verifyPhone/verifyPhone', '验证手机号'],
-  ['pages/newPhone/newPhone', '更换手机号'],
-  ['pages/writeCode/writeCode', '输入验证码', { params: ['newPhone'] }],
-  ['pages/login/login', '登录', headerless],
-  ['pages/login_password/login_password', '密码登录'],
-  ['pages/login_settingPs/login_settingPs', '设置密码', { ...headerless, params: ['phone'] }],
-  ['pages/login_resettingPs/login_resettingPs', '重置密码'],
-  ['pages/login_authorize/login_authorize', '授权登录'],
-  ['pages/guidePage/guidePage1', '引导页', bare],
-  ['pages/guidePage/guidePage2', '引导页', bare],
-  ['pages/guidePage/guidePage3', '引导页', bare],
-  ['pages/guidePage/guidePage4', '引导页', bare],
-  ['pages/changePassword/changePassword', '修改密码'],
-  ['pages/Feedback/Feedback', '意见反馈'],
-  ['pages/classify/classify', '分类'],
-  ['pages/search/search', '搜索'],
-  ['pages/myNote/myNote', '我的笔记'],
-  ['pages/simulationExercises/simulationExercises', '模拟练习'],
-  ['pages/yearSubject/yearSubject', '历年真题'],
-  ['pages/megagame/megagame', '万人模考'],
-  ['pages/viewMegagame/viewMegagame', '模考详情'],
-  ['pages/wrongTopic/wrongTopic', '错题本'],
-  ['pages/answerSheet/answerSheet', '答题卡'],
-  ['pages/submitExam/submitExam', '交卷'],
-  ['pages/subjectAnalysis/subjectAnalysis', '解析'],
-  ['pages/exam/exam', '答题'],
-  ['pages/edu_course_detail/edu_course_detail', '课程详情', { ...refresh, params: ['id', 'tap'] }],
-  ['pages/edu_TVRecorded/edu_TVRecorded', '录播课', { ...refresh, params: ['id', 'tap', 'vid'] }],
-  ['pages/edu_TVPlayback/edu_TVPlayback', '直播回放', { ...refresh, params: ['id', 'tap', 'index'] }],
-  ['pages/edu_books_detail/edu_books_detail', '图书详情'],
-  ['pages/edu_shipAddress/edu_shipAddress', '收货地址', { params: ['id', 'tap'] }],
-  ['pages/edu_alterAddress/edu_alterAddress', '编辑地址', { params: ['id'] }],
-  ['pages/edu_myCollection/edu_myCollection', '我的收藏'],
-  ['pages/edu_exchangeCode/edu_exchangeCode', '兑换码', { params: ['order_sn'] }],
-  ['pages/edu_shopingCar/edu_shopingCar', '购物车'],
-  ['pages/edu_myOrder/edu_myOrder', '我的订单', refresh],
-  ['pages/my_service/my_service', '联系客服', refresh],
-  ['pages/edu_orderDetail/edu_orderDetail', '订单详情', { params: ['order_sn'] }],
-  ['pages/edu_watchRecord/edu_watchRecord', '观看记录'],
-  ['pages/edu_myYuyue/edu_myYuyue', '我的预约'],
-  ['pages/edu_myDownloads/edu_myDownloads', '我的下载'],
-  ['pages/about/about', '关于我们'],
-  ['pages/edu_confirmOrder/edu_confirmOrder', '确认订单', { params: ['id', 'tap', 'addressId'] }],
-  ['pages/edu_addAdress/edu_addAdress', '新增地址'],
-  ['pages/edu_confirmOrder_books/edu_confirmOrder_books', '确认订单'],
-  ['pages/my_Information/my_Information', '个人资料'],
-  ['pages/zhibos/zhibos', '直播', { ...headerless, params: ['webView'] }],
-  ['pages/webviewPDF/webviewPDF', '讲义', { ...headerless, params: ['webView'] }],
-  ['pages/pdf/pdf', '讲义', { ...refresh, ...headerless, params: ['url'] }],
-  ['pages/pay/pay', '支付', { ...headerless, params: ['order_sn'] }],
-  ['pages/pays/pays', '支付', { params: ['order_sn'] }],
-] as const satisfies readonly Row[]
-
-type Rows = (typeof rows)[number]
-/** A page's name: the last segment of its path (unique across the registry). */
-type NameOf<P> = P extends `pages/${string}/${infer N}` ? N : never
-type ParamsOf<R> = R extends readonly [string, string, { params: readonly (infer K)[] }] ? K & string : never
+type Row<L extends string> = L extends `${infer N} ${string}` ? N : L
+type PathOf<N extends string> = N extends `${infer Name}@${infer Dir}`
+  ? `pages/${Dir}/${Name}`
+  : `pages/${N}/${N}`
+type Paths<S extends string, Acc = never> = S extends `${infer L}\n${infer Rest}`
+  ? Paths<Rest, Acc | PathOf<Row<L>>>
+  : Acc | PathOf<Row<S>>
 
 /** The registered page paths. */
-export type PagePath = Rows[0]
-/** Each page's name with the names of its parameters. */
-export type PageParams = { [R in Rows as NameOf<R[0]>]: ParamsOf<R> }
+export type PagePath = Paths<typeof TABLE>
 
-export const pages: readonly PageEntry[] = rows.map((row: Row) => {
-  const [path, title, o = {}] = row
+export const pages: readonly PageEntry[] = TABLE.split('\n').map((line) => {
+  const [at, title = '', flags = ''] = line.split(' ') as [string, string?, string?]
+  const [name, dir = name] = at.split('@') as [string, string?]
+  const has = (f: string) => flags.includes(f)
+  const refreshColor = has('r') ? RED : undefined
   return {
-    path,
+    path: `pages/${dir}/${name}`,
     title,
-    meta: { isQuit: o.isQuit ?? false, isTabBar: o.isTabBar ?? false },
-    pullDownRefresh: o.pullDownRefresh ?? false,
-    refreshColor: o.refreshColor,
-    bare: o.bare ?? false,
-    headerless: o.headerless ?? false,
-    params: o.params ?? [],
+    meta: { isQuit: has('q'), isTabBar: has('t') },
+    pullDownRefresh: !!refreshColor || has('p'),
+    refreshColor,
+    bare: has('b'),
+    headerless: has('h'),
   }
 })
 

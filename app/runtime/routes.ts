@@ -1,8 +1,34 @@
-// One typed address builder and parameter reader per page, made from the registry rows.
+// One typed address builder and parameter reader per page, made from the registry's pages.
 import type { Query } from './page.ts'
-import { pages, type PageParams, type PagePath } from './registry.ts'
+import { pages, type PagePath } from './registry.ts'
 
-export type PageName = keyof PageParams
+/** A page's name: the last segment of its path (unique across the registry). */
+export type PageName = PagePath extends `pages/${string}/${infer N}` ? N : never
+
+// The navigation parameters each page reads, in the order its address lists them; here rather
+// than in the registry, as only a page's code builds or reads its address.
+const PARAMS = {
+  writeCode: ['newPhone'],
+  login_settingPs: ['phone'],
+  edu_course_detail: ['id', 'tap'],
+  edu_TVRecorded: ['id', 'tap', 'vid'],
+  edu_TVPlayback: ['id', 'tap', 'index'],
+  edu_shipAddress: ['id', 'tap'],
+  edu_alterAddress: ['id'],
+  edu_exchangeCode: ['order_sn'],
+  edu_orderDetail: ['order_sn'],
+  edu_confirmOrder: ['id', 'tap', 'addressId'],
+  zhibos: ['webView'],
+  webviewPDF: ['webView'],
+  pdf: ['url'],
+  pay: ['order_sn'],
+  pays: ['order_sn'],
+} as const satisfies { readonly [N in PageName]?: readonly string[] }
+
+/** Each page's name with the names of its parameters. */
+export type PageParams = {
+  [N in PageName]: N extends keyof typeof PARAMS ? (typeof PARAMS)[N][number] : never
+}
 
 export interface Route<K extends string = string> {
   readonly path: PagePath
@@ -29,5 +55,8 @@ function route(path: PagePath, names: readonly string[]): Route {
 }
 
 export const routes = Object.fromEntries(
-  pages.map((p) => [p.path.slice(p.path.lastIndexOf('/') + 1), route(p.path as PagePath, p.params)]),
+  pages.map((p) => {
+    const name = p.path.slice(p.path.lastIndexOf('/') + 1)
+    return [name, route(p.path as PagePath, (PARAMS as Record<string, readonly string[]>)[name] ?? [])]
+  }),
 ) as { readonly [N in PageName]: Route<PageParams[N]> }
