@@ -201,6 +201,42 @@ describe('the first paint', () => {
     },
   )
 
+  it('every page’s outline title, from the build’s table, is the title its header shows as it mounts', async () => {
+    const html = await (await fetch(env.service.url)).text()
+    const table = JSON.parse(
+      /<script type="application\/json" id="page-files">([^<]*)<\/script>/.exec(html)![1],
+    ) as {
+      pages: Record<string, number[]>
+      titles: Record<string, string>
+    }
+    const context = await phoneContext(env.browser)
+    await presetStorage(context, { ...RETURNING, token: 'a-login-token', phone: '13800000001' })
+    // no answer comes: what the header shows is what waits on none
+    await context.route('**/api/**', () => {})
+    const shown: Record<string, string | null> = {}
+    const drawn: Record<string, string | null> = {}
+    const all = Object.keys(table.pages).filter((p) => !['init/init', 'edu_course/edu_course'].includes(p))
+    for (let i = 0; i < all.length; i += 6) {
+      await Promise.all(
+        all.slice(i, i + 6).map(async (name) => {
+          const page = await context.newPage()
+          await page.goto(`${env.service.url}#/pages/${name}`)
+          await page
+            .locator(`${top}[data-page="pages/${name}"]`)
+            .waitFor({ state: 'attached', timeout: 30000 })
+          shown[name] = await page.evaluate(
+            (t) => document.querySelector(t)?.textContent ?? null,
+            `${top} .page-header__title`,
+          )
+          drawn[name] = name in table.titles ? table.titles[name] : null
+          await page.close()
+        }),
+      )
+    }
+    expect(drawn).toEqual(shown)
+    await context.close()
+  })
+
   it('the Courses tab’s outline draws the first banner itself, the picture the tab then shows', async () => {
     const { context, page } = await env.phone(RETURNING)
     await page.route('**/assets/**/*.js', (route) => route.abort())
