@@ -114,17 +114,33 @@ const answered = (page: Page, path: string) =>
     return { status: res.status, hash: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') }
   }, path)
 
+/** The app going to the background, as a phone tells a page when another app comes in front. */
+const hide = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+
 const offlineAddress = (courseId: number) => `/offline/${encodeURIComponent(`lesson:${courseId}:0`)}`
 
 describe('downloads the browser carries on with the app closed', () => {
-  it('stores the rest of a download handed to the browser after its page closed, and plays it offline', async () => {
+  it('hands the rest of a download to the browser when the app goes to the background, stores it after the page closed, and plays it offline', async () => {
     const { context, page, course, file } = await buyerInPlayer('13900000401')
+    // the page's own fetch gets two chunks; the rest it asks for stays out until the app is left
+    await page.route('**/lesson.mp4*', async (route) => {
+      const from = Number(/^bytes=(\d+)-/.exec(route.request().headers()['range'] ?? '')?.[1] ?? 0)
+      if (from < 2 * CHUNK) await route.continue()
+    })
     await downloadFirstLesson(page)
-    // handed over once the first chunk told the file's size, under the course's and lesson's titles
+    await poll(() => records(page).then((r) => r[0]?.received ?? 0)).toBe(2 * CHUNK)
+    expect((await records(page))[0]?.background).toBeUndefined()
+    await hide(page)
+    // handed over under the course's and lesson's titles, from the chunks the page stored
     await poll(() => records(page).then((r) => r[0]?.background?.title ?? '')).not.toBe('')
     const handed = (await records(page))[0]!
     expect(handed.done).toBe(false)
-    expect(handed.received).toBeLessThan(handed.size)
+    expect(handed.chunks).toBe(2)
     await page.close()
 
     // no page of the app is open: the worker stores what the browser fetched, seen from a page of
@@ -166,16 +182,23 @@ describe('downloads the browser carries on with the app closed', () => {
     await context.close()
   })
 
-  it('with the page open, shows the download done while the browser fetched all but its first chunk', async () => {
+  it('with the app in front, fetches every chunk itself and hands the browser nothing', async () => {
     const { context, page, course, file, ranges } = await buyerInPlayer('13900000402')
     await downloadFirstLesson(page)
     await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
     const whole = file()
-    // the page asked for the first chunk alone; the rest came through the browser
-    expect(ranges).toEqual([`bytes=0-${CHUNK - 1}`])
+    expect(ranges).toHaveLength(Math.ceil(whole.length / CHUNK))
     const [kept] = await records(page)
     expect(kept).toMatchObject({ done: true, received: whole.length })
     expect(kept!.background).toBeUndefined()
+    const handed = await page.evaluate(async () =>
+      (
+        (await navigator.serviceWorker.ready) as unknown as {
+          backgroundFetch: { getIds(): Promise<string[]> }
+        }
+      ).backgroundFetch.getIds(),
+    )
+    expect(handed).toEqual([])
     expect((await answered(page, offlineAddress(course.id))).hash).toBe(sha(whole))
     await context.close()
   })
@@ -248,7 +271,10 @@ describe('an HLS-only lesson the browser carries on', () => {
     await page.evaluate(() => navigator.serviceWorker.ready)
     await page.reload()
     await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-    await downloadFirstLesson(page)
+    // started while the app is already behind another: the browser fetches every segment
+    await page.locator(`${top} [role="tab"]`, { hasText: '课程表' }).tap()
+    await hide(page)
+    await page.locator(`${top} .detail__lessons .row`).first().getByRole('button', { name: /下载/ }).tap()
     await poll(() => firstLessonControl(page).textContent()).toContain('已下载')
     // the page asked for the playlists alone; no segment came through it
     expect(byPage).toEqual([])

@@ -328,6 +328,35 @@ async function inBackground(
   return next === 'foreground' || next === 'again' ? null : next
 }
 
+const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden'
+
+/**
+ * While the app is in front its own fetch is the quicker (several chunks at once, stored as they
+ * come), so the browser is handed a download only when the app goes to the background: `signal`
+ * also ends when the page is hidden, and `hid()` tells that this was why.
+ */
+function whileShown(outer: AbortSignal) {
+  const c = new AbortController()
+  let hid = false
+  const stop = () => c.abort()
+  const onChange = () => {
+    if (!pageHidden()) return
+    hid = true
+    c.abort()
+  }
+  if (outer.aborted) c.abort()
+  outer.addEventListener('abort', stop)
+  document.addEventListener('visibilitychange', onChange)
+  return {
+    signal: c.signal,
+    hid: () => hid && !outer.aborted,
+    dispose() {
+      outer.removeEventListener('abort', stop)
+      document.removeEventListener('visibilitychange', onChange)
+    },
+  }
+}
+
 async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<OfflineOutcome> {
   const d = await db()
   let rec = await d.get('records', id)
@@ -364,6 +393,16 @@ async function run(id: string, how: OfflineFetch, signal: AbortSignal): Promise<
     checkSpace: true,
     recordAt: (now, chunks, end, size) => ({ ...now, size, received: end, chunks, done: end >= size }),
   })
+  if (background && !pageHidden()) {
+    const shown = whileShown(signal)
+    const outcome = await fetchFile(d, id, key, rec.chunkSize, plan(rec), how, shown.signal).finally(() =>
+      shown.dispose(),
+    )
+    if (!shown.hid() || outcome !== 'paused') return outcome
+    rec = await d.get('records', id)
+    if (!rec) return 'paused'
+    if (rec.done) return 'done'
+  }
   if (background) {
     // the first chunk here, which tells the file's size and checks the space for all of it
     if (rec.size === 0) {
@@ -500,7 +539,8 @@ async function runHls(
     how.onProgress(rec.received, rec.size)
   }
 
-  if (how.background) {
+  /** The files still missing handed to the browser: how that ended, or null to go on here. */
+  const handOverRest = async (): Promise<OfflineOutcome | null> => {
     const missing = rec.files!.flatMap((f, k) =>
       whole(f, rec.chunkSize) ? [] : [{ k, url: beside(master, f.name), from: f.chunks, size: f.size }],
     )
@@ -510,46 +550,65 @@ async function runHls(
     if (!now) return 'paused'
     if (now.done) return 'done'
     rec = now
+    return null
   }
+  const shown = how.background && !pageHidden() ? whileShown(signal) : null
+  if (how.background && !shown) {
+    const ended = await handOverRest()
+    if (ended !== null) return ended
+  }
+  let outcome = await fetchFiles(shown?.signal ?? signal).finally(() => shown?.dispose())
+  if (shown?.hid() && outcome === 'paused') {
+    const now = await d.get('records', id)
+    if (!now) return 'paused'
+    rec = now
+    const ended = await handOverRest()
+    if (ended !== null) return ended
+    outcome = await fetchFiles(signal)
+  }
+  return outcome
 
-  const files = rec.files!
-  const left = files.map((_, k) => k).filter((k) => !whole(files[k]!, rec.chunkSize))
-  // the first file that ends otherwise than stored stops the others, which keep what they have
-  const all = new AbortController()
-  const stopAll = () => all.abort()
-  signal.addEventListener('abort', stopAll)
-  let ended: OfflineOutcome | null = null
-  const fetcher = async () => {
-    while (left.length > 0 && ended === null && !all.signal.aborted) {
-      const k = left.shift()!
-      const outcome = await fetchFile(
-        d,
-        id,
-        key,
-        rec.chunkSize,
-        {
-          address: addressOf(files[k]!.name),
-          base: k * FILE_STRIDE,
-          stored: files[k]!.chunks,
-          size: files[k]!.size,
-          checkSpace: false,
-          recordAt: (now, chunks, _end, size) => withFile(now, k, chunks, size),
-        },
-        how,
-        all.signal,
-      )
-      if (outcome !== 'done' && ended === null) {
-        ended = outcome
-        all.abort()
+  async function fetchFiles(signal: AbortSignal): Promise<OfflineOutcome> {
+    const files = rec.files!
+    const left = files.map((_, k) => k).filter((k) => !whole(files[k]!, rec.chunkSize))
+    // the first file that ends otherwise than stored stops the others, which keep what they have
+    const all = new AbortController()
+    const stopAll = () => all.abort()
+    if (signal.aborted) all.abort()
+    signal.addEventListener('abort', stopAll)
+    let ended: OfflineOutcome | null = null
+    const fetcher = async () => {
+      while (left.length > 0 && ended === null && !all.signal.aborted) {
+        const k = left.shift()!
+        const outcome = await fetchFile(
+          d,
+          id,
+          key,
+          rec.chunkSize,
+          {
+            address: addressOf(files[k]!.name),
+            base: k * FILE_STRIDE,
+            stored: files[k]!.chunks,
+            size: files[k]!.size,
+            checkSpace: false,
+            recordAt: (now, chunks, _end, size) => withFile(now, k, chunks, size),
+          },
+          how,
+          all.signal,
+        )
+        if (outcome !== 'done' && ended === null) {
+          ended = outcome
+          all.abort()
+        }
       }
     }
+    try {
+      await Promise.all(Array.from({ length: FILES_AT_ONCE }, fetcher))
+    } finally {
+      signal.removeEventListener('abort', stopAll)
+    }
+    return ended ?? (signal.aborted ? 'paused' : 'done')
   }
-  try {
-    await Promise.all(Array.from({ length: FILES_AT_ONCE }, fetcher))
-  } finally {
-    signal.removeEventListener('abort', stopAll)
-  }
-  return ended ?? (signal.aborted ? 'paused' : 'done')
 }
 
 /** The media playlist as it is kept, or how fetching it ended; a refused address is asked anew once. */
