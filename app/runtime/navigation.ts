@@ -2,9 +2,12 @@ import { markRaw, shallowReactive } from 'vue'
 import type { Platform } from '../../platform/types.ts'
 import { CourseService } from '../../service/request.ts'
 import type { AppObject } from './app.ts'
-import { createPage, type Page, type PageClass, type PageHooks, type Query } from './page.ts'
+import type { Page, PageClass, PageHooks, Query } from './page.ts'
 import { COURSES_TAB, ENTRY_PAGE, pageEntry, type PageEntry } from './registry.ts'
 import { NETWORK_UNAVAILABLE } from './connectivity.ts'
+import { parsePageUrl } from './page-url.ts'
+
+export { parsePageUrl } from './page-url.ts'
 
 export interface PageInstance {
   readonly id: number
@@ -32,38 +35,10 @@ export interface NavigatorOptions {
   beneathWhen?: () => Promise<void>
 }
 
-/**
- * Splits "pages/x/y?a=1&b=2" into its path and parameters, each value percent-decoded once here so
- * that no page decodes by hand. A value that is not valid percent-encoding reads as "".
- */
-export function parsePageUrl(url: string): { path: string; query: Query; queryText: string } {
-  const trimmed = url.replace(/^\/+/, '')
-  const at = trimmed.indexOf('?')
-  const path = at < 0 ? trimmed : trimmed.slice(0, at)
-  const queryText = at < 0 ? '' : trimmed.slice(at + 1)
-  const query: Query = {}
-  for (const pair of queryText.split('&')) {
-    if (!pair) continue
-    const eq = pair.indexOf('=')
-    const name = eq < 0 ? pair : pair.slice(0, eq)
-    if (name) query[name] = eq < 0 ? '' : decoded(pair.slice(eq + 1))
-  }
-  return { path, query, queryText }
-}
-
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return ''
-  }
-}
-
-// Pages that keep the base URL in a `url` field get it here, once, before their load hook.
-function fillBaseUrl(vm: Page): void {
-  const state = vm.state as { url?: unknown }
-  if (typeof state.url === 'string' && state.url === '') state.url = vm.baseUrl
-}
+// The pages' runtime (building a page, calling its hooks, closing it) comes with the code their
+// models share, each building on it, not with the entry. It is here once any page has been built.
+const pageRuntime = () => import('./page.ts')
+let runtime: Awaited<ReturnType<typeof pageRuntime>> | undefined
 
 /**
  * The page stack. Operations are queued and run one at a time in the order asked, so that a page
@@ -261,10 +236,7 @@ export class Navigator {
   private beneathMatching(url: string, state: Query): PageInstance | undefined {
     const beneath = this.stack[this.stack.length - 2]
     if (!beneath || beneath.entry.meta.isTabBar) return undefined
-    const { path, query } = parsePageUrl(url)
-    if (path !== beneath.path) return undefined
-    const asked = Object.entries({ ...query, ...state })
-    return asked.every(([name, value]) => beneath.query[name] === value) ? beneath : undefined
+    return runtime!.namesPage(beneath, url, state) ? beneath : undefined
   }
 
   private async reopenBeneath(beneath: PageInstance): Promise<void> {
@@ -284,7 +256,9 @@ export class Navigator {
       // the view's code comes beside the model's, not after it; the model's is asked for first, as
       // the page's requests wait for it
       this.opts.preloadView?.(path)
-      return await model
+      const [cls, loaded] = await Promise.all([model, pageRuntime()])
+      runtime = loaded
+      return cls
     } catch (e) {
       this.opts.platform.console.debug('[nav] page code not loaded', path, String(e))
       this.opts.platform.ui.toast(NETWORK_UNAVAILABLE)
@@ -293,7 +267,8 @@ export class Navigator {
   }
 
   private instantiate(cls: PageClass, entry: PageEntry, query: Query, queryText: string): PageInstance {
-    const vm = createPage(cls, {
+    // a page is built only once its code has loaded, the runtime with it
+    const vm = runtime!.createPage(cls, {
       nav: this,
       platform: this.opts.platform,
       service: this.service,
@@ -320,19 +295,11 @@ export class Navigator {
 
   private unload(inst: PageInstance): void {
     this.shown.delete(inst.id)
-    inst.vm.notifyVisibility('hidden')
-    this.call(inst, 'onUnload')
-    inst.vm.dispose()
+    runtime!.closePage(inst)
   }
 
   private call(inst: PageInstance, hook: keyof PageHooks, arg?: Query): void {
-    if (hook === 'onLoad') fillBaseUrl(inst.vm)
-    else if (hook === 'onShow') inst.vm.notifyVisibility('shown')
-    else if (hook === 'onHide') inst.vm.notifyVisibility('hidden')
-    const fn = (inst.vm as PageHooks)[hook] as ((a?: Query) => unknown) | undefined
-    if (typeof fn !== 'function') return
-    // hooks are guarded against transport failures; anything else is a bug and surfaces
-    void fn.call(inst.vm, arg)
+    runtime!.callHook(inst, hook, arg)
   }
 
   private debug(what: string, path: string): undefined {

@@ -4,6 +4,7 @@ import { storedText } from '../../service/read.ts'
 import { CourseService, isTransportError } from '../../service/request.ts'
 import type { AppObject, GlobalData } from './app.ts'
 import type { PageNavigation, Query } from './page-navigation.ts'
+import { parsePageUrl } from './page-url.ts'
 
 export type { Query } from './page-navigation.ts'
 
@@ -312,4 +313,44 @@ export function createPage(cls: PageClass, ctx: PageContext): Page {
     proto = Object.getPrototypeOf(proto) as object | null
   }
   return page
+}
+
+// What the page stack does to the pages it holds: here with the pages' runtime rather than in the
+// entry, as it runs only once a page has been built.
+
+/** A page as the stack holds it. */
+interface HeldPage {
+  readonly path: string
+  readonly query: Query
+  readonly vm: Page
+}
+
+// Pages that keep the base URL in a `url` field get it here, once, before their load hook.
+function fillBaseUrl(inst: HeldPage): void {
+  const state = inst.vm.state as { url?: unknown }
+  if (typeof state.url === 'string' && state.url === '') state.url = inst.vm.baseUrl
+}
+
+/** Runs a page's lifecycle hook, telling the page's watchers first whether it is shown. */
+export function callHook(inst: HeldPage, hook: keyof PageHooks, arg?: Query): void {
+  if (hook === 'onLoad') fillBaseUrl(inst)
+  else if (hook === 'onShow') inst.vm.notifyVisibility('shown')
+  else if (hook === 'onHide') inst.vm.notifyVisibility('hidden')
+  const fn = (inst.vm as PageHooks)[hook] as ((a?: Query) => unknown) | undefined
+  if (typeof fn !== 'function') return
+  // hooks are guarded against transport failures; anything else is a bug and surfaces
+  void fn.call(inst.vm, arg)
+}
+
+/** Closes a page: hidden, its unload hook, then its timers and units end. */
+export function closePage(inst: HeldPage): void {
+  inst.vm.notifyVisibility('hidden')
+  callHook(inst, 'onUnload')
+  inst.vm.dispose()
+}
+
+/** Whether `url` (with `state`) names the page with no parameter that differs from its own. */
+export function namesPage(inst: HeldPage, url: string, state: Query): boolean {
+  const { path, query } = parsePageUrl(url)
+  return path === inst.path && Object.entries({ ...query, ...state }).every(([k, v]) => inst.query[k] === v)
 }

@@ -1,5 +1,4 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { Page } from '../runtime/page.ts'
 import type { ModelLoader } from '../runtime/navigation.ts'
 import { pageEntry } from '../runtime/registry.ts'
 import { preloadVantParts } from '../ui/vant-lazy.ts'
@@ -92,7 +91,8 @@ const moduleKey = (path: string, ext: string) => `./${path.slice('pages/'.length
 export const loadModel: ModelLoader = async (path) => {
   preloadFiles(path)
   const load = (await pageLists()).models[moduleKey(path, '.model.ts')]
-  return load ? (await importAgain(load)).default : Page
+  // a page without a model of its own gets the plain one, from the pages' runtime
+  return load ? (await importAgain(load)).default : (await import('../runtime/page.ts')).Page
 }
 
 // A view whose code did not arrive tries again a few times, then shows a notice with a retry; it
