@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/types.ts'
-import { settings } from './settings.ts'
+import { SERVICE_URL } from './service-address.ts'
 import { StorageKeys } from './storage-keys.ts'
 
 export interface DialogEntry {
@@ -38,7 +38,7 @@ export interface AppObject {
   onHide(): void
 }
 
-export function createAppObject(platform: Platform, url: string = settings.baseUrl): AppObject {
+export function createAppObject(platform: Platform, url: string = SERVICE_URL): AppObject {
   const globalData: GlobalData = Object.freeze({
     url,
     dialog: Object.freeze(DIALOG_MESSAGES.map((globalDataMsg) => Object.freeze({ globalDataMsg }))),

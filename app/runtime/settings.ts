@@ -1,19 +1,9 @@
 // Every setting of the app, read once from the build's environment.
-
-function withSlash(url: string): string {
-  return url.endsWith('/') ? url : `${url}/`
-}
-
-function ownOrigin(): string {
-  const loc = (globalThis as { location?: Location }).location
-  return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:8080'
-}
-
-const configured = typeof __COURSE_SERVICE_URL__ === 'string' ? __COURSE_SERVICE_URL__ : ''
+import { NETWORK_TIMEOUT, SERVICE_URL } from './service-address.ts'
 
 export const settings = {
   /** Root of the course service; always ends in "/". */
-  baseUrl: withSlash(configured || ownOrigin()),
+  baseUrl: SERVICE_URL,
   /** The maker's WeChat mini program launched from the My tab. */
   miniProgramId: 'gh_7e3c5f2a9d41',
   /** Dialled by the customer-service screen. */
@@ -23,7 +13,7 @@ export const settings = {
   /** Chat messages whose text starts with this address are the live-video provider's emoji pictures. */
   emojiPrefix: 'https://static.tesmora.cn/live/emoji/',
   /** Time-out of every request, upload and download. */
-  networkTimeout: 60000,
+  networkTimeout: NETWORK_TIMEOUT,
   appName: 'Tesmora教育',
   versionName: '1.0.0',
   versionCode: 100,

@@ -15,10 +15,10 @@ import AppShell from './AppShell.vue'
 import { preloadVantParts } from '../ui/vant-lazy.ts'
 import { countedHttp, firstScreenDrawn } from '../runtime/first-screen.ts'
 import { registerServiceWorker } from '../runtime/pwa.ts'
-import { settings } from '../runtime/settings.ts'
+import { NETWORK_TIMEOUT, SERVICE_URL } from '../runtime/service-address.ts'
 
 const platform = createBrowserPlatform(
-  { baseUrl: settings.baseUrl, timeout: settings.networkTimeout },
+  { baseUrl: SERVICE_URL, timeout: NETWORK_TIMEOUT },
   countedHttp(observedHttp(browserHttp)),
 )
 // A page whose files list the shared code is built once the platform's later parts are there: they
