@@ -5,8 +5,12 @@ import { CourseService, isTransportError } from '../../service/request.ts'
 import type { AppObject, GlobalData } from './app.ts'
 import type { PageNavigation, Query } from './page-navigation.ts'
 import { parsePageUrl } from './page-url.ts'
+import { PAGE_TITLES } from './page-titles.ts'
+import { registerTitles } from './registry.ts'
 
 export type { Query } from './page-navigation.ts'
+
+registerTitles(PAGE_TITLES)
 
 export interface PageContext {
   nav: PageNavigation

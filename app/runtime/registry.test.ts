@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { Page } from './page.ts'
 import { loadModel, viewOf } from '../shell/page-modules.ts'
 import { COURSES_TAB, ENTRY_PAGE, MY_TAB, pageEntry, pages, tabBar } from './registry.ts'
+import { PAGE_TITLES } from './page-titles.ts'
 
 const root = join(import.meta.dirname, '../..')
 const paths = pages.map((p) => p.path)
@@ -79,6 +80,11 @@ describe('page registry', () => {
       ['pages/pdf/pdf', '讲义'],
       ['pages/pay/pay', '支付'],
     ])
+  })
+
+  it('has a title for every page, each of its own name', () => {
+    expect(pages.filter((p) => !p.title).map((p) => p.path)).toEqual([])
+    expect(Object.keys(PAGE_TITLES).sort()).toEqual(paths.map((p) => p.split('/').at(-1)).sort())
   })
 
   it.each([

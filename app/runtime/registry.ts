@@ -21,67 +21,68 @@ export interface PageEntry {
 }
 
 // One page a line, written short as the entry carries it: its name (the last segment of its path;
-// "name@folder" where its folder is named otherwise), its title, then its settings in letters:
+// "name@folder" where its folder is named otherwise), then its settings in letters:
 // q a root page, t a tab page, r pull-down refresh with the red indicator, p pull-down refresh with
-// the plain one, b bare, h headerless. The parameters a page reads are in routes.ts.
-const TABLE = `init 启动 qb
-guide 引导 p
-edu_course 课程 qtr
-my 我的 qt
-index 题库
-edu_books 图书
-changeName 修改昵称
-verifyPhone 验证手机号
-newPhone 更换手机号
-writeCode 输入验证码
-login 登录 h
-login_password 密码登录
-login_settingPs 设置密码 h
-login_resettingPs 重置密码
-login_authorize 授权登录
-guidePage1@guidePage 引导页 b
-guidePage2@guidePage 引导页 b
-guidePage3@guidePage 引导页 b
-guidePage4@guidePage 引导页 b
-changePassword 修改密码
-Feedback 意见反馈
-classify 分类
-search 搜索
-myNote 我的笔记
-simulationExercises 模拟练习
-yearSubject 历年真题
-megagame 万人模考
-viewMegagame 模考详情
-wrongTopic 错题本
-answerSheet 答题卡
-submitExam 交卷
-subjectAnalysis 解析
-exam 答题
-edu_course_detail 课程详情 r
-edu_TVRecorded 录播课 r
-edu_TVPlayback 直播回放 r
-edu_books_detail 图书详情
-edu_shipAddress 收货地址
-edu_alterAddress 编辑地址
-edu_myCollection 我的收藏
-edu_exchangeCode 兑换码
-edu_shopingCar 购物车
-edu_myOrder 我的订单 r
-my_service 联系客服 r
-edu_orderDetail 订单详情
-edu_watchRecord 观看记录
-edu_myYuyue 我的预约
-edu_myDownloads 我的下载
-about 关于我们
-edu_confirmOrder 确认订单
-edu_addAdress 新增地址
-edu_confirmOrder_books 确认订单
-my_Information 个人资料
-zhibos 直播 h
-webviewPDF 讲义 h
-pdf 讲义 rh
-pay 支付 h
-pays 支付`
+// the plain one, b bare, h headerless. The parameters a page reads are in routes.ts, the titles in
+// page-titles.ts.
+const TABLE = `init qb
+guide p
+edu_course qtr
+my qt
+index
+edu_books
+changeName
+verifyPhone
+newPhone
+writeCode
+login h
+login_password
+login_settingPs h
+login_resettingPs
+login_authorize
+guidePage1@guidePage b
+guidePage2@guidePage b
+guidePage3@guidePage b
+guidePage4@guidePage b
+changePassword
+Feedback
+classify
+search
+myNote
+simulationExercises
+yearSubject
+megagame
+viewMegagame
+wrongTopic
+answerSheet
+submitExam
+subjectAnalysis
+exam
+edu_course_detail r
+edu_TVRecorded r
+edu_TVPlayback r
+edu_books_detail
+edu_shipAddress
+edu_alterAddress
+edu_myCollection
+edu_exchangeCode
+edu_shopingCar
+edu_myOrder r
+my_service r
+edu_orderDetail
+edu_watchRecord
+edu_myYuyue
+edu_myDownloads
+about
+edu_confirmOrder
+edu_addAdress
+edu_confirmOrder_books
+my_Information
+zhibos h
+webviewPDF h
+pdf rh
+pay h
+pays`
 
 const RED = '#e50020'
 
@@ -95,15 +96,27 @@ type Paths<S extends string, Acc = never> = S extends `${infer L}\n${infer Rest}
 
 /** The registered page paths. */
 export type PagePath = Paths<typeof TABLE>
+/** A page's name: the last segment of its path (unique across the registry). */
+export type PageName = PagePath extends `pages/${string}/${infer N}` ? N : never
+
+// The titles come with the pages' runtime, which is here before any page is built.
+let titles: { readonly [name: string]: string } = {}
+
+/** The pages' titles, by name. */
+export function registerTitles(all: { readonly [N in PageName]: string }): void {
+  titles = all
+}
 
 export const pages: readonly PageEntry[] = TABLE.split('\n').map((line) => {
-  const [at, title = '', flags = ''] = line.split(' ') as [string, string?, string?]
+  const [at, flags = ''] = line.split(' ') as [string, string?]
   const [name, dir = name] = at.split('@') as [string, string?]
   const has = (f: string) => flags.includes(f)
   const refreshColor = has('r') ? RED : undefined
   return {
     path: `pages/${dir}/${name}`,
-    title,
+    get title() {
+      return titles[name] ?? ''
+    },
     meta: { isQuit: has('q'), isTabBar: has('t') },
     pullDownRefresh: !!refreshColor || has('p'),
     refreshColor,

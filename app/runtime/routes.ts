@@ -1,9 +1,8 @@
 // One typed address builder and parameter reader per page, made from the registry's pages.
 import type { Query } from './page.ts'
-import { pages, type PagePath } from './registry.ts'
+import { pages, type PageName, type PagePath } from './registry.ts'
 
-/** A page's name: the last segment of its path (unique across the registry). */
-export type PageName = PagePath extends `pages/${string}/${infer N}` ? N : never
+export type { PageName } from './registry.ts'
 
 // The navigation parameters each page reads, in the order its address lists them; here rather
 // than in the registry, as only a page's code builds or reads its address.
