@@ -97,8 +97,11 @@ export interface OfflineDb extends DBSchema {
   keys: { key: string; value: StoredKey }
 }
 
-export function openOfflineDb(): Promise<IDBPDatabase<OfflineDb>> {
+export function openOfflineDb(
+  on: { blocking?: () => void; terminated?: () => void } = {},
+): Promise<IDBPDatabase<OfflineDb>> {
   return openDB<OfflineDb>(DB_NAME, 1, {
+    ...on,
     upgrade(db) {
       db.createObjectStore('records', { keyPath: 'id' })
       db.createObjectStore('chunks')

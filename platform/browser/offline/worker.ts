@@ -63,16 +63,29 @@ interface Kept {
   size: number
 }
 
+let opened: ReturnType<typeof openOfflineDb> | null = null
+/**
+ * One connection for the worker's requests, not one per request: a player's first seconds are
+ * several range requests. Let go when a newer version of the app wants to change the database.
+ */
+function offlineDb(): ReturnType<typeof openOfflineDb> {
+  return (opened ??= openOfflineDb({
+    blocking: () => void opened?.then((db) => db.close()).finally(() => (opened = null)),
+    terminated: () => (opened = null),
+  }).catch((e: unknown) => {
+    opened = null
+    throw e
+  }))
+}
+
 /** Bytes [start, end] of a stored file, as a stream that opens each chunk when it is read. */
 function body(key: CryptoKey, f: Kept, start: number, end: number): ReadableStream<Uint8Array> {
   const { first, last } = chunksOf({ start, end }, f.chunkSize)
   let index = first
-  let db: Awaited<ReturnType<typeof openOfflineDb>> | undefined
   return new ReadableStream<Uint8Array>(
     {
       async pull(ctl) {
-        db ??= await openOfflineDb()
-        const chunk = await db.get('chunks', [f.id, f.base + index])
+        const chunk = await (await offlineDb()).get('chunks', [f.id, f.base + index])
         if (!chunk) {
           ctl.error(new Error('a chunk is missing'))
           return
@@ -113,7 +126,7 @@ function fileOf(rec: StoredRecord, name: string | null): { kept: Kept; mime: str
 }
 
 async function answer(request: Request, id: string, name: string | null): Promise<Response> {
-  const db = await openOfflineDb()
+  const db = await offlineDb()
   const [rec, stored] = await Promise.all([db.get('records', id), db.get('keys', id)])
   if (!rec || !rec.done) return text(404, '未下载')
   // an expired permission opens nothing, whatever the page asks
@@ -167,13 +180,13 @@ self.addEventListener('fetch', (event) => {
 
 const keeper: Keeper = {
   async record(id) {
-    return (await openOfflineDb()).get('records', id)
+    return (await offlineDb()).get('records', id)
   },
   async key(id) {
-    return (await (await openOfflineDb()).get('keys', id))?.key
+    return (await (await offlineDb()).get('keys', id))?.key
   },
   async store(id, place, chunk, next) {
-    const tx = (await openOfflineDb()).transaction(['records', 'chunks'], 'readwrite')
+    const tx = (await offlineDb()).transaction(['records', 'chunks'], 'readwrite')
     const now = await tx.objectStore('records').get(id)
     if (!now) {
       await tx.done
@@ -190,7 +203,7 @@ const keeper: Keeper = {
     return 'stored'
   },
   async end(id, fetchId, ended) {
-    const tx = (await openOfflineDb()).transaction('records', 'readwrite')
+    const tx = (await offlineDb()).transaction('records', 'readwrite')
     const now = await tx.store.get(id)
     if (now?.background?.fetchId === fetchId) {
       // a download done leaves the page nothing to read of its fetch
