@@ -333,6 +333,8 @@ describe('the chain to the first screen’s largest paint', () => {
     const seen = recordRequests(page)
     await page.goto(`${env.service.url}${at()}`)
     await page.locator(`${top} ${shown}`).first().waitFor({ state: 'attached', timeout: 30000 })
+    // a file the page shows later (the description's sanitizer) may still be on its way
+    await poll(async () => seen.filter((r) => own.test(r.url)).length).toBeGreaterThanOrEqual(count)
     const entry = seen.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url))!
     const files = seen.filter((r) => own.test(r.url))
     expect(new Set(files.map((r) => r.url)).size).toBe(count)
