@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -7,25 +6,17 @@ import { seedUser } from '../scripts/seed-user.ts'
 import { segmentsOf } from '../server/areas/media/live.ts'
 import { LESSONS_DIR } from '../server/areas/media/routes.ts'
 import { hlsOnlyRecordings } from '../server/areas/offline/test-recordings.ts'
+import {
+  CHUNK,
+  downloadFirstLesson,
+  firstLessonControl,
+  offlineAddress,
+  recordedCourse,
+  sha,
+} from './offline-support.ts'
 import { appUnderTest, poll, TOP_PAGE as top } from './support.ts'
 
 const env = appUnderTest()
-
-const CHUNK = 16 * 1024
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
-
-/** A recorded course that costs something, and its first lesson's video id. */
-function recordedCourse(): { id: number; vid: string } {
-  const id = env.service.db
-    .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
-    .pluck()
-    .get() as number
-  const vid = env.service.db
-    .prepare('SELECT vid FROM lessons WHERE course_id = ? AND position = 0')
-    .pluck()
-    .get(id) as string
-  return { id, vid }
-}
 
 interface Phone {
   context: BrowserContext
@@ -39,7 +30,7 @@ interface Phone {
 
 /** A phone logged in as a buyer of a recorded course, its worker in charge, in the player. */
 async function buyerInPlayer(mobile: string): Promise<Phone> {
-  const course = recordedCourse()
+  const course = recordedCourse(env.service)
   const { token } = await seedUser(env.service, { mobile, purchases: [course.id] })
   const { context, page } = await env.phone({
     phoneType: 'android',
@@ -70,14 +61,6 @@ async function buyerInPlayer(mobile: string): Promise<Phone> {
     ranges,
   }
 }
-
-async function downloadFirstLesson(page: Page): Promise<void> {
-  await page.locator(`${top} [role="tab"]`, { hasText: '课程表' }).tap()
-  await page.locator(`${top} .detail__lessons .row`).first().getByRole('button', { name: /下载/ }).tap()
-}
-
-const firstLessonControl = (page: Page) =>
-  page.locator(`${top} .detail__lessons .row`).first().locator('.row__download')
 
 interface Kept {
   id: string
@@ -121,8 +104,6 @@ const hide = (page: Page) =>
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
     document.dispatchEvent(new Event('visibilitychange'))
   })
-
-const offlineAddress = (courseId: number) => `/offline/${encodeURIComponent(`lesson:${courseId}:0`)}`
 
 describe('downloads the browser carries on with the app closed', () => {
   it('hands the rest of a download to the browser when the app goes to the background, stores it after the page closed, and plays it offline', async () => {
@@ -204,7 +185,7 @@ describe('downloads the browser carries on with the app closed', () => {
   })
 
   it('set to keep downloads in the page, fetches every chunk itself, as a browser without Background Fetch', async () => {
-    const course = recordedCourse()
+    const course = recordedCourse(env.service)
     const { token } = await seedUser(env.service, { mobile: '13900000403', purchases: [course.id] })
     const { context, page } = await env.phone({
       phoneType: 'android',
@@ -239,14 +220,7 @@ describe('an HLS-only lesson the browser carries on', () => {
   const hls = appUnderTest({ lessonsDir: lessons.dir })
 
   it('keeps its playlist from the page and every segment from the browser, each answered offline as served', async () => {
-    const id = hls.service.db
-      .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
-      .pluck()
-      .get() as number
-    const vid = hls.service.db
-      .prepare('SELECT vid FROM lessons WHERE course_id = ? AND position = 0')
-      .pluck()
-      .get(id) as string
+    const { id, vid } = recordedCourse(hls.service)
     const mobile = '13900000404'
     const { token } = await seedUser(hls.service, { mobile, purchases: [id] })
     const { context, page } = await hls.phone({

@@ -1,30 +1,21 @@
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
 import { LESSONS_DIR } from '../server/areas/media/routes.ts'
+import {
+  CHUNK,
+  DAY,
+  downloadFirstLesson,
+  firstLessonControl,
+  offlineAddress,
+  recordedCourse,
+  sha,
+} from './offline-support.ts'
 import { appUnderTest, poll, TOP_PAGE as top } from './support.ts'
 
 const env = appUnderTest()
-
-const CHUNK = 16 * 1024
-const DAY = 24 * 3600 * 1000
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
-
-/** A recorded course that costs something, and its first lesson's video id. */
-function recordedCourse(): { id: number; vid: string } {
-  const id = env.service.db
-    .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
-    .pluck()
-    .get() as number
-  const vid = env.service.db
-    .prepare('SELECT vid FROM lessons WHERE course_id = ? AND position = 0')
-    .pluck()
-    .get(id) as string
-  return { id, vid }
-}
 
 interface Phone {
   context: BrowserContext
@@ -42,7 +33,7 @@ async function buyerInPlayer(
   storage: Record<string, unknown> = {},
   opts: { clock?: boolean } = {},
 ): Promise<Phone> {
-  const course = recordedCourse()
+  const course = recordedCourse(env.service)
   const { token } = await seedUser(env.service, { mobile, purchases: [course.id] })
   const { context, page } = await env.phone({
     phoneType: 'android',
@@ -88,15 +79,6 @@ async function openAt(page: Page, path: string): Promise<void> {
   await page.goto(`${env.service.url}#/${path}`)
 }
 
-/** Taps the first lesson's "下载" in the player's "课程表". */
-async function downloadFirstLesson(page: Page): Promise<void> {
-  await page.locator(`${top} [role="tab"]`, { hasText: '课程表' }).tap()
-  await page.locator(`${top} .detail__lessons .row`).first().getByRole('button', { name: /下载/ }).tap()
-}
-
-const firstLessonControl = (page: Page) =>
-  page.locator(`${top} .detail__lessons .row`).first().locator('.row__download')
-
 /** What IndexedDB holds for downloads: records, keys, and each chunk's index, by download. */
 const stored = (page: Page) =>
   page.evaluate(async () => {
@@ -134,8 +116,6 @@ const answered = (page: Page, path: string, range: string | null) =>
     },
     [path, range] as const,
   )
-
-const offlineAddress = (courseId: number) => `/offline/${encodeURIComponent(`lesson:${courseId}:0`)}`
 
 describe('offline downloads', () => {
   it('answers ranges offline byte for byte at every chunk edge, from chunks that are no copy of the lesson', async () => {

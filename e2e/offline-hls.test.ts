@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -6,16 +5,20 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { seedUser } from '../scripts/seed-user.ts'
 import { segmentsOf } from '../server/areas/media/live.ts'
 import { hlsOnlyRecordings } from '../server/areas/offline/test-recordings.ts'
+import {
+  CHUNK,
+  recordedCourse,
+  DAY,
+  downloadFirstLesson,
+  firstLessonControl,
+  sha,
+} from './offline-support.ts'
 import { appUnderTest, poll, TOP_PAGE as top } from './support.ts'
 
 // every recorded lesson of the demo courses plays one of the short recordings: here they have no MP4
 const lessons = hlsOnlyRecordings('rec-1', 'rec-2', 'rec-3', 'rec-4')
 afterAll(() => lessons.remove())
 const env = appUnderTest({ lessonsDir: lessons.dir })
-
-const CHUNK = 16 * 1024
-const DAY = 24 * 3600 * 1000
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
 interface Phone {
   context: BrowserContext
@@ -33,14 +36,7 @@ async function buyerInPlayer(
   storage: Record<string, unknown> = {},
   opts: { clock?: boolean } = {},
 ): Promise<Phone> {
-  const id = env.service.db
-    .prepare('SELECT id FROM courses WHERE kind = 2 AND CAST(price AS REAL) > 0 ORDER BY id LIMIT 1')
-    .pluck()
-    .get() as number
-  const vid = env.service.db
-    .prepare('SELECT vid FROM lessons WHERE course_id = ? AND position = 0')
-    .pluck()
-    .get(id) as string
+  const { id, vid } = recordedCourse(env.service)
   const { token } = await seedUser(env.service, { mobile, purchases: [id] })
   const { context, page } = await env.phone({
     phoneType: 'android',
@@ -71,14 +67,6 @@ async function buyerInPlayer(
   await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
   return { context, page, course: { id, vid }, recording: () => recording, fetched }
 }
-
-async function downloadFirstLesson(page: Page): Promise<void> {
-  await page.locator(`${top} [role="tab"]`, { hasText: '课程表' }).tap()
-  await page.locator(`${top} .detail__lessons .row`).first().getByRole('button', { name: /下载/ }).tap()
-}
-
-const firstLessonControl = (page: Page) =>
-  page.locator(`${top} .detail__lessons .row`).first().locator('.row__download')
 
 /** The recording's H.264 variant as the service keeps it: its playlist's text and the files it lists. */
 function variant(rec: string) {
