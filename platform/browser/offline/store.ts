@@ -141,6 +141,33 @@ interface FilePlan {
   justOne?: boolean
 }
 
+/**
+ * Stores sealed chunks (each at its place) with the record they move on, in one transaction with the
+ * record as it is now: the record written, null when the download went meanwhile (or `next` declines),
+ * 'quota' when the storage is full.
+ */
+async function storeChunks(
+  d: IDBPDatabase<OfflineDb>,
+  id: string,
+  chunks: [place: number, sealed: StoredChunk][],
+  next: (now: StoredRecord) => StoredRecord | null,
+  options?: IDBTransactionOptions,
+): Promise<StoredRecord | null | 'quota'> {
+  try {
+    const tx = d.transaction(['records', 'chunks'], 'readwrite', options)
+    const now = await tx.objectStore('records').get(id)
+    const written = now ? next(now) : null
+    if (!written) return null
+    for (const [place, sealed] of chunks) void tx.objectStore('chunks').put(sealed, [id, place])
+    void tx.objectStore('records').put(written)
+    await tx.done
+    return written
+  } catch (e) {
+    if (isQuotaError(e)) return 'quota'
+    throw e
+  }
+}
+
 async function fetchFile(
   d: IDBPDatabase<OfflineDb>,
   id: string,
@@ -210,20 +237,16 @@ async function fetchFile(
    */
   const store = async (chunks: Sealed[], size: number): Promise<'stored' | Halt> => {
     const last = chunks[chunks.length - 1]!
-    let written: StoredRecord
-    try {
+    const written = await storeChunks(
+      d,
+      id,
+      chunks.map((c) => [plan.base + c.at, c.sealed]),
+      (now) => plan.recordAt(now, last.at + 1, last.end, size),
       // relaxed: chunks lost to a power cut are fetched again, their record goes with them
-      const tx = d.transaction(['records', 'chunks'], 'readwrite', { durability: 'relaxed' })
-      const now = await tx.objectStore('records').get(id)
-      if (!now) return 'paused'
-      for (const c of chunks) void tx.objectStore('chunks').put(c.sealed, [id, plan.base + c.at])
-      written = plan.recordAt(now, last.at + 1, last.end, size)
-      void tx.objectStore('records').put(written)
-      await tx.done
-    } catch (e) {
-      if (isQuotaError(e)) return 'quota'
-      throw e
-    }
+      { durability: 'relaxed' },
+    )
+    if (written === null) return 'paused'
+    if (written === 'quota') return 'quota'
     how.onProgress(written.received, written.size)
     return 'stored'
   }
@@ -524,18 +547,15 @@ async function runHls(
     const sealed: StoredChunk[] = []
     for (let at = 0; at * rec.chunkSize < bytes.length; at++)
       sealed.push(await sealChunk(key, id, at, bytes.subarray(at * rec.chunkSize, (at + 1) * rec.chunkSize)))
-    try {
-      const tx = d.transaction(['records', 'chunks'], 'readwrite')
-      const now = await tx.objectStore('records').get(id)
-      if (!now || signal.aborted) return 'paused'
-      sealed.forEach((c, at) => void tx.objectStore('chunks').put(c, [id, at]))
-      rec = withFile(now, 0, sealed.length, bytes.length)
-      void tx.objectStore('records').put(rec)
-      await tx.done
-    } catch (e) {
-      if (isQuotaError(e)) return 'quota'
-      throw e
-    }
+    const written = await storeChunks(
+      d,
+      id,
+      sealed.map((c, at) => [at, c]),
+      (now) => (signal.aborted ? null : withFile(now, 0, sealed.length, bytes.length)),
+    )
+    if (written === null) return 'paused'
+    if (written === 'quota') return 'quota'
+    rec = written
     how.onProgress(rec.received, rec.size)
   }
 
