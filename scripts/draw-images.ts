@@ -34,11 +34,14 @@ const srcDir = join(root, 'static/image-src')
 const imageDir = join(root, 'static/image')
 const slidesDir = join(root, 'server/media/slides')
 
-// static/image pictures the views offer as WebP; every PNG in these service folders gets one too
+// static/image pictures the views offer as WebP; every PNG in these service folders gets one too (the
+// teachers' portraits show under a course on its first screen)
 const WEBP_STATIC = new Set(['logo', 'logos'])
 // the app's icons too: the browser fetches the manifest's icon during a first start, beside the page's files
 const PALETTE_STATIC = new Set(['logo', 'logos', 'app-icon-192', 'app-icon-512', 'app-icon-maskable'])
-const WEBP_MEDIA_DIRS = ['server/media/slides', 'server/media/courses'].map((d) => join(root, d))
+const WEBP_MEDIA_DIRS = ['server/media/slides', 'server/media/courses', 'server/media/teachers'].map((d) =>
+  join(root, d),
+)
 // flat drawings with text: at 80 they stay sharp and come out at a fifth of the PNG
 const WEBP_OPTIONS = { quality: 80, effort: 6 } as const
 
