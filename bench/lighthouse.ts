@@ -1,9 +1,14 @@
-// Lighthouse (mobile profile, simulated slow 4G and 4× CPU) on the app's first screens, each the median
-// of 5 runs next to a minimal Vue page that the same service serves in the same run, with the ratios.
+// Lighthouse (mobile profile, slow 4G and 4× CPU) on the app's first screens, each the median of 5 runs
+// next to a minimal Vue page that the same service serves in the same run, with the ratios. Two passes:
+// Lighthouse's own estimate of a slow 4G load from an unthrottled one (simulated), and the load itself
+// on a link and a CPU held to slow 4G and 4× by the browser (applied). The estimate counts every script
+// fetched before the first paint as blocking it, which a page whose outline paints from its HTML alone
+// is not; the applied pass shows what the phone's screen does.
 // The app is built afresh; Chromium is Debian's (CHROMIUM_PATH or PATH), driven through its debugging port.
 // Usage: npx tsx bench/lighthouse.ts [runs]
 // LIGHTHOUSE_JSON=<folder> keeps each screen's last report there; LIGHTHOUSE_ONLY=<name,name> audits only
-// those screens (names as in the table), for quick rounds while working on one of them.
+// those screens (names as in the table), for quick rounds while working on one of them;
+// LIGHTHOUSE_THROTTLING=simulate or devtools runs one pass only.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -27,6 +32,12 @@ const ISSUE_GOALS = { fcp: 1.1, lcp: 1.5, lcpAnswered: 1.6, cls: 0.02 }
 const SCORES = { performance: 95, accessibility: 100, bestPractices: 95 }
 const KEEP = process.env.LIGHTHOUSE_JSON
 const ONLY = process.env.LIGHTHOUSE_ONLY?.split(',').map((s) => s.trim())
+type Method = 'simulate' | 'devtools'
+const METHODS = (process.env.LIGHTHOUSE_THROTTLING ?? 'simulate,devtools')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s): s is Method => s === 'simulate' || s === 'devtools')
+const PASS_NAME: Record<Method, string> = { simulate: 'simulated', devtools: 'applied' }
 
 interface Figures {
   score: number
@@ -36,6 +47,12 @@ interface Figures {
   lcp: number
   tbt: number
   cls: number
+}
+
+interface Row {
+  name: string
+  figures: Figures
+  budgeted: boolean
 }
 
 interface Screen {
@@ -175,7 +192,7 @@ async function prepare(
 /** Where the last run of each screen leaves its final frame, to check the bench saw the right screen. */
 const SHOTS = join(root, 'test-results')
 
-async function audit(port: number, url: string, shot?: string): Promise<Figures> {
+async function audit(port: number, url: string, method: Method, shot?: string): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     logLevel: 'error',
@@ -183,6 +200,7 @@ async function audit(port: number, url: string, shot?: string): Promise<Figures>
     onlyCategories: ['performance', 'accessibility', 'best-practices'],
     // the storage preset (login token, launch flag) must survive; prepare() cleared the rest
     disableStorageReset: true,
+    throttlingMethod: method,
   })
   const lhr = result?.lhr
   if (!lhr) throw new Error(`no Lighthouse result for ${url}`)
@@ -251,28 +269,32 @@ async function main() {
   })
 
   const list = (await screens(service)).filter((s) => !ONLY || ONLY.includes(s.name))
-  const rows: { name: string; figures: Figures; budgeted: boolean }[] = []
+  const passes = new Map<Method, Row[]>()
   try {
-    const minimalRuns: Figures[] = []
-    const runs = new Map<string, Figures[]>(list.map((s) => [s.name, []]))
     const cashier = list.find((s) => s.name === 'cashier')
     const orderSn = cashier ? await unpaidOrder(service, (cashier.storage.token as string) ?? '') : ''
-    // rounds interleave the pages, so that a slow moment of the machine touches them all alike
-    for (let i = 0; i < RUNS; i++) {
-      await prepare(context, origin, {})
-      const minimalShot = i === RUNS - 1 ? 'minimal' : undefined
-      minimalRuns.push(await audit(port, `${origin}/minimal/index.html`, minimalShot))
-      for (const s of list) {
-        await prepare(context, origin, s.storage)
-        const path = s === cashier ? s.path + orderSn : s.path
-        const shot = i === RUNS - 1 ? s.name.replace(/\s+/g, '-') : undefined
-        runs.get(s.name)?.push(await audit(port, `${origin}/${path}`, shot))
+    for (const method of METHODS) {
+      const minimalRuns: Figures[] = []
+      const runs = new Map<string, Figures[]>(list.map((s) => [s.name, []]))
+      const suffix = method === 'simulate' ? '' : `-${PASS_NAME[method]}`
+      // rounds interleave the pages, so that a slow moment of the machine touches them all alike
+      for (let i = 0; i < RUNS; i++) {
+        await prepare(context, origin, {})
+        const minimalShot = i === RUNS - 1 ? `minimal${suffix}` : undefined
+        minimalRuns.push(await audit(port, `${origin}/minimal/index.html`, method, minimalShot))
+        for (const s of list) {
+          await prepare(context, origin, s.storage)
+          const path = s === cashier ? s.path + orderSn : s.path
+          const shot = i === RUNS - 1 ? s.name.replace(/\s+/g, '-') + suffix : undefined
+          runs.get(s.name)?.push(await audit(port, `${origin}/${path}`, method, shot))
+        }
+        console.log(`${PASS_NAME[method]}: round ${i + 1}/${RUNS} done`)
       }
-      console.log(`round ${i + 1}/${RUNS} done`)
+      const rows: Row[] = [{ name: 'minimal Vue page', figures: medianOf(minimalRuns), budgeted: false }]
+      for (const s of list)
+        rows.push({ name: s.name, figures: medianOf(runs.get(s.name) ?? []), budgeted: s.budgeted })
+      passes.set(method, rows)
     }
-    rows.push({ name: 'minimal Vue page', figures: medianOf(minimalRuns), budgeted: false })
-    for (const s of list)
-      rows.push({ name: s.name, figures: medianOf(runs.get(s.name) ?? []), budgeted: s.budgeted })
   } finally {
     await context.close()
     await service.stop()
@@ -280,52 +302,56 @@ async function main() {
     rmSync(appOut, { recursive: true, force: true })
   }
 
-  const floor = rows[0].figures
-  const ms = (v: number) => `${v.toFixed(0)} ms`
-  const cols = ['page', 'score', 'a11y', 'b.p.', 'FCP', '÷ min', 'LCP', '÷ min', 'TBT', 'CLS', 'budget']
-  const widths = [18, 6, 5, 5, 9, 7, 9, 7, 8, 7, 8]
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ')
-  console.log(`\nLighthouse 12 mobile, median of ${RUNS} runs`)
-  console.log(line(cols))
   let missed = false
   let scoresMissed = false
-  for (const [i, { name, figures: f, budgeted }] of rows.entries()) {
-    const fr = f.fcp / floor.fcp
-    const lr = f.lcp / floor.lcp
-    const timed = fr <= BUDGET.fcp && lr <= BUDGET.lcp && f.tbt <= BUDGET.tbt && f.cls <= BUDGET.cls
-    const scored =
-      f.score >= SCORES.performance &&
-      f.accessibility >= SCORES.accessibility &&
-      f.bestPractices >= SCORES.bestPractices
-    if (budgeted && !timed) missed = true
-    if (i > 0 && !scored) scoresMissed = true
-    const ok = scored && (!budgeted || timed)
-    console.log(
-      line([
-        name,
-        String(f.score),
-        String(f.accessibility),
-        String(f.bestPractices),
-        ms(f.fcp),
-        fr.toFixed(2),
-        ms(f.lcp),
-        lr.toFixed(2),
-        ms(f.tbt),
-        f.cls.toFixed(3),
-        i === 0 ? '' : ok ? 'met' : 'MISSED',
-      ]),
-    )
+  for (const [method, rows] of passes) {
+    // the simulated pass keeps the goals' names that earlier runs printed
+    const label = method === 'simulate' ? '' : ` (${PASS_NAME[method]})`
+    const floor = rows[0].figures
+    const ms = (v: number) => `${v.toFixed(0)} ms`
+    const cols = ['page', 'score', 'a11y', 'b.p.', 'FCP', '÷ min', 'LCP', '÷ min', 'TBT', 'CLS', 'budget']
+    const widths = [18, 6, 5, 5, 9, 7, 9, 7, 8, 7, 8]
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ')
+    console.log(`\nLighthouse 12 mobile, ${PASS_NAME[method]} slow 4G, median of ${RUNS} runs`)
+    console.log(line(cols))
+    for (const [i, { name, figures: f, budgeted }] of rows.entries()) {
+      const fr = f.fcp / floor.fcp
+      const lr = f.lcp / floor.lcp
+      const timed = fr <= BUDGET.fcp && lr <= BUDGET.lcp && f.tbt <= BUDGET.tbt && f.cls <= BUDGET.cls
+      const scored =
+        f.score >= SCORES.performance &&
+        f.accessibility >= SCORES.accessibility &&
+        f.bestPractices >= SCORES.bestPractices
+      if (budgeted && !timed) missed = true
+      if (i > 0 && !scored) scoresMissed = true
+      const ok = scored && (!budgeted || timed)
+      console.log(
+        line([
+          name,
+          String(f.score),
+          String(f.accessibility),
+          String(f.bestPractices),
+          ms(f.fcp),
+          fr.toFixed(2),
+          ms(f.lcp),
+          lr.toFixed(2),
+          ms(f.tbt),
+          f.cls.toFixed(3),
+          i === 0 ? '' : ok ? 'met' : 'MISSED',
+        ]),
+      )
+    }
+    // the goals of the speed pass, on every screen: the first paint, the largest (the Courses tab and
+    // the detail wait on an answer's picture, so a little more), the shifts
+    for (const { name, figures: f } of rows.slice(1)) {
+      goal(`${name}: FCP ÷ the minimal page${label}`, f.fcp / floor.fcp, ISSUE_GOALS.fcp, '×', 'lower')
+      const lcp = name === 'Courses' || name === 'detail' ? ISSUE_GOALS.lcpAnswered : ISSUE_GOALS.lcp
+      goal(`${name}: LCP ÷ the minimal page${label}`, f.lcp / floor.lcp, lcp, '×', 'lower')
+      goal(`${name}: CLS${label}`, f.cls, ISSUE_GOALS.cls, '', 'lower')
+    }
   }
   console.log(entryLine(entry))
-  // the goals of the speed pass, on every screen: the first paint, the largest (the Courses tab and
-  // the detail wait on an answer's picture, so a little more), the shifts
-  for (const { name, figures: f } of rows.slice(1)) {
-    goal(`${name}: FCP ÷ the minimal page`, f.fcp / floor.fcp, ISSUE_GOALS.fcp, '×', 'lower')
-    const lcp = name === 'Courses' || name === 'detail' ? ISSUE_GOALS.lcpAnswered : ISSUE_GOALS.lcp
-    goal(`${name}: LCP ÷ the minimal page`, f.lcp / floor.lcp, lcp, '×', 'lower')
-    goal(`${name}: CLS`, f.cls, ISSUE_GOALS.cls, '', 'lower')
-  }
   if (!list.some((s) => s.name === 'recorded player'))
     console.log('recorded player: no recorded lesson to open')
   console.log(
