@@ -209,7 +209,9 @@ describe('offline downloads of lessons with only an HLS stream', () => {
   it('ends a download too large for the quota with "存储空间不足", never "已下载", fetching no segment', async () => {
     const { context, page, fetched } = await buyerInPlayer('13900000303', { offlineQuotaBytes: 40 * 1024 })
     await downloadFirstLesson(page)
-    await poll(() => firstLessonControl(page).textContent()).not.toContain('%')
+    // the download ends in the player first (a control without a "%" was also the one not started
+    // yet, and leaving then could leave no download to show)
+    await poll(() => firstLessonControl(page).textContent()).toContain('存储空间不足')
     await page.goto('about:blank')
     await page.goto(`${env.service.url}#/pages/edu_myDownloads/edu_myDownloads`)
     await poll(() => page.locator(`${top} .download__state`).first().textContent()).toContain('存储空间不足')
