@@ -98,6 +98,11 @@ export interface DownloadsUnit {
   readonly state: DownloadsState
   /** Settles once `state.items` holds the stored downloads of the account logged in. */
   ready(): Promise<void>
+  /**
+   * False only where the account logged in is known to keep no download on this phone and the
+   * network is there: a player need not wait for `ready()` before asking for an address.
+   */
+  mayHold(): boolean
   start(what: StartDownload): Promise<void>
   pause(id: string): Promise<void>
   resume(id: string): Promise<void>
@@ -119,6 +124,10 @@ export const NO_NETWORK = '网络连接失败'
 export const NOT_DONE = '尚未下载完成'
 const REFUSED = '下载失败，请稍后重试'
 const WIFI_ONLY_KEY = 'downloadsWifiOnly'
+// The accounts that keep downloads on this phone. Where the one logged in keeps none, a player asks
+// for a lesson's address at once instead of reading the browser's storage first, which on a first
+// start takes longer than the answer.
+const KEEPING_KEY = 'downloadAccounts'
 const PROGRESS_EVERY_MS = 250
 
 /** The id of a lesson's or a handout's download. */
@@ -268,9 +277,26 @@ class Downloads {
     return this.loaded
   }
 
+  mayHold(): boolean {
+    const account = String(this.storage.get(StorageKeys.phone) ?? '')
+    if (account === '') return false
+    if (!this.store.online()) return true
+    const kept = this.storage.get(KEEPING_KEY)
+    // a phone that downloaded before the note was kept has none yet
+    return !Array.isArray(kept) || kept.includes(account)
+  }
+
+  private keeping(account: string, yes: boolean): void {
+    if (account === '') return
+    const kept = this.storage.get(KEEPING_KEY)
+    const others = Array.isArray(kept) ? kept.filter((a) => a !== account) : []
+    this.storage.set(KEEPING_KEY, yes ? [...others, account] : others)
+  }
+
   private async load(account: string): Promise<void> {
     const records = account === '' ? [] : (await this.store.list()).filter((r) => r.account === account)
     if (account !== this.account) return
+    this.keeping(account, records.length > 0)
     const now = Date.now()
     const items: { item: DownloadItem; at: number }[] = []
     this.infos.clear()
@@ -457,6 +483,8 @@ class Downloads {
       hls: false,
     }
     this.infos.set(id, info)
+    // noted before the record is written: a note without a record only costs a wait
+    this.keeping(this.account, true)
     await this.store.put({ id, account: this.account, info: { ...info }, mime: mimeOf(info) })
     if (what.kind === 'handout') await this.store.keepKey(id, null, null)
     this.state.items.push(
@@ -505,6 +533,7 @@ class Downloads {
     this.sources.delete(id)
     this.renditions.delete(id)
     this.state.items = this.state.items.filter((i) => i.id !== id)
+    if (this.state.items.length === 0) this.keeping(this.account, false)
     this.keepCourses()
     await this.refreshEstimate()
   }
@@ -554,6 +583,7 @@ class Downloads {
       }
       await this.store.remove(r.id)
     }
+    for (const a of accounts) this.keeping(a, false)
     this.infos.clear()
     this.sources.clear()
     this.renditions.clear()
@@ -584,6 +614,7 @@ export function useDownloads(page: Page): DownloadsUnit {
   return {
     state: d.state,
     ready: () => d.sync(),
+    mayHold: () => d.mayHold(),
     start: (what) => d.start(what),
     pause: (id) => d.pause(id),
     resume: (id) => d.resume(id),

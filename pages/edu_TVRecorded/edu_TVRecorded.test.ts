@@ -495,6 +495,48 @@ describe('recorded player: downloads', () => {
     })
   })
 
+  describe('the first address of an opening, while the stored downloads are still being read', () => {
+    const ME = '13800138000'
+    it.each([
+      ['keeps no download here', true, [], true],
+      ['keeps downloads here', false, [ME], true],
+      ['downloaded before the app noted who keeps downloads', false, undefined, true],
+      ['keeps no download here, offline', false, [], false],
+      ["keeps none, another account's download noted", true, ['13900000000'], true],
+    ] as const)('an account that %s: asked at once: %s', async (_n, asked, note, online) => {
+      const { vm, sent } = await openPlayer({}, (h) => {
+        downloader(h)
+        if (note) h.storage.set('downloadAccounts', [...note])
+        h.platform.offline.isOnline = online
+        // the browser's storage does not answer during the opening
+        vi.spyOn(h.platform.offline, 'list').mockReturnValue(new Promise(() => {}))
+      })
+      expect(sent(SRC).length > 0).toBe(asked)
+      expect(vm.state.TVSrc).toBe(asked ? 'https://media.test/v1.m3u8' : '')
+    })
+
+    it('a download notes its account; removing the last one, or logging out, takes it away', async () => {
+      const { h, vm } = await openPlayer({}, (h) => {
+        downloader(h)
+        h.storage.set('downloadAccounts', ['13900000000'])
+      })
+      const note = () => h.storage.get('downloadAccounts')
+      expect(note()).toEqual(['13900000000'])
+      await vm.onDownload('lesson', 1)
+      await vm.onDownload('lesson', 2)
+      await done(h, vm)
+      expect(note()).toEqual(['13900000000', ME])
+      await vm.stored.downloads.remove('lesson:201:1')
+      expect(note()).toEqual(['13900000000', ME])
+      await vm.stored.downloads.remove('lesson:201:2')
+      expect(note()).toEqual(['13900000000'])
+      await vm.onDownload('lesson', 2)
+      await done(h, vm)
+      await vm.stored.downloads.removeAccount()
+      expect(note()).toEqual(['13900000000'])
+    })
+  })
+
   it('a downloaded lesson plays from storage, asking the service for no address, and its watch goes out once', async () => {
     const { h, vm, sent } = await openPlayer({}, downloader)
     await vm.onDownload('lesson', 2)
