@@ -99,8 +99,8 @@ export interface DownloadsUnit {
   /** Settles once `state.items` holds the stored downloads of the account logged in. */
   ready(): Promise<void>
   /**
-   * False only where the account logged in is known to keep no download on this phone and the
-   * network is there: a player need not wait for `ready()` before asking for an address.
+   * False where the network is there and the account logged in is not noted as keeping downloads
+   * on this phone: a player need not wait for `ready()` before asking for an address.
    */
   mayHold(): boolean
   start(what: StartDownload): Promise<void>
@@ -281,9 +281,11 @@ class Downloads {
     const account = String(this.storage.get(StorageKeys.phone) ?? '')
     if (account === '') return false
     if (!this.store.online()) return true
+    // a phone without the note (a first start, or downloads made before it was kept) waits for
+    // nothing: online, a download played from the network once costs nothing, and the reading of
+    // the downloads that this opening starts writes the note
     const kept = this.storage.get(KEEPING_KEY)
-    // a phone that downloaded before the note was kept has none yet
-    return !Array.isArray(kept) || kept.includes(account)
+    return Array.isArray(kept) && kept.includes(account)
   }
 
   private keeping(account: string, yes: boolean): void {

@@ -500,7 +500,7 @@ describe('recorded player: downloads', () => {
     it.each([
       ['keeps no download here', true, [], true],
       ['keeps downloads here', false, [ME], true],
-      ['downloaded before the app noted who keeps downloads', false, undefined, true],
+      ['starts for the first time on this phone', true, undefined, true],
       ['keeps no download here, offline', false, [], false],
       ["keeps none, another account's download noted", true, ['13900000000'], true],
     ] as const)('an account that %s: asked at once: %s', async (_n, asked, note, online) => {
