@@ -19,11 +19,19 @@ export function countedHttp(http: Http): Http {
   }
 }
 
-// the pictures the screen shows now: a lazy one further down may never load
+const HAVE_CURRENT_DATA = 2
+const NETWORK_LOADING = 2
+
+// the pictures the screen shows now (a lazy one further down may never load), and its videos' first
+// frames while they are fetched (one that fetches nothing before a tap has shown what it will)
 function picturesArrived(doc: Document): boolean {
   for (const img of doc.images) {
     if (img.complete || img.loading === 'lazy' || !img.checkVisibility()) continue
     return false
+  }
+  for (const video of doc.querySelectorAll('video')) {
+    const loading = video.networkState === NETWORK_LOADING && video.readyState < HAVE_CURRENT_DATA
+    if (loading && video.checkVisibility()) return false
   }
   return true
 }
@@ -35,9 +43,9 @@ const LIMIT_MS = 5000
 let settled: Promise<void> | null = null
 
 /**
- * Resolves once the window has loaded, no request is under way and the pictures on screen have
- * arrived, twice in a row a moment apart (an answer usually brings pictures of its own), and the
- * browser is idle; or after a few seconds at the latest.
+ * Resolves once the window has loaded, no request is under way and the pictures and first video
+ * frames on screen have arrived, twice in a row a moment apart (an answer usually brings pictures of
+ * its own), and the browser is idle; or after a few seconds at the latest.
  */
 export function firstScreenDrawn(win: Window = window): Promise<void> {
   settled ??= new Promise<void>((resolve) => {
