@@ -390,6 +390,49 @@ describe('the chain to the first screen’s largest paint', () => {
     await context.close()
   })
 
+  it.each([
+    ['keeps no download on the phone', [], true],
+    ['is noted as keeping downloads here', ['self'], false],
+  ])(
+    'a recorded lesson’s address, for a student who %s: asked beside the entry %s, once, with the login',
+    async (_n, keeping, early) => {
+      const lesson = env.service.db
+        .prepare(
+          `SELECT c.id, l.vid FROM courses c JOIN lessons l ON l.course_id = c.id
+           WHERE c.kind = 2 AND l.vid IS NOT NULL ORDER BY c.id, l.position LIMIT 1`,
+        )
+        .get() as { id: number; vid: string }
+      const mobile = early ? '13800009201' : '13800009202'
+      const { token } = await seedUser(env.service, { mobile, purchases: [lesson.id] })
+      const downloadAccounts = keeping.map(() => mobile)
+      const { context, page } = await slowPhone({
+        token,
+        phone: mobile,
+        phoneType: 'android',
+        downloadAccounts,
+      })
+      const seen = recordRequests(page)
+      const headers: Record<string, string>[] = []
+      const src = `/api/course/zhibo/getVideoSrc?vid=${lesson.vid}`
+      page.on('request', (r) => {
+        if (path(r.url()) === src) headers.push(r.headers())
+      })
+      await page.goto(
+        `${env.service.url}#/pages/edu_TVRecorded/edu_TVRecorded?id=${lesson.id}&tap=2&vid=${lesson.vid}`,
+      )
+      // the player has its address
+      await expect
+        .poll(() => page.locator(`${top} video`).first().getAttribute('src'), { timeout: 30000 })
+        .toContain('/media/video/lessons/')
+      const entry = seen.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url))!
+      const asked = seen.filter((r) => path(r.url) === src)
+      expect(asked).toHaveLength(1)
+      expect(asked[0].start < entry.end).toBe(early)
+      expect(headers.map((h) => [h['xx-token'], h['xx-device-type']])).toEqual([[token, 'android']])
+      await context.close()
+    },
+  )
+
   it('a start asks for the launch picture beside the page, before the answer that names it', async () => {
     const { context, page } = await slowPhone()
     const seen = recordRequests(page)

@@ -87,6 +87,7 @@ describe('the built app', () => {
       banner: await slide(1),
       slides: '/api/home/slides/read?id=1',
       detail: { '1': '/api/course/zhibo/zhibodetail?id=', '2': '/api/course/dianbo/dianboDetail?id=' },
+      lessonSrc: '/api/course/zhibo/getVideoSrc?vid=',
     }
     expect(hints.launch).toMatch(/\/media\/slides\/launch\.png$/)
     for (const url of ['/', '/index.html']) {

@@ -131,6 +131,8 @@ export interface StartHints {
   banner?: string
   slides?: string
   detail?: Record<string, string>
+  /** A recorded lesson's address but for its video id, asked with the login's headers. */
+  lessonSrc?: string
 }
 
 // the launch advertisement and the banner of the Courses tab (their slide groups)
@@ -140,10 +142,11 @@ const BANNER_SLIDES = 1
 const HINTS_MS = 10_000
 
 // the answers as the app asks for them on the app's own origin, the service's default address: the
-// banner's slide group, and a live (1) or recorded (2) course's detail
+// banner's slide group, a live (1) or recorded (2) course's detail, and a recorded lesson's address
 const ANSWERS = {
   slides: `/api/home/slides/read?id=${BANNER_SLIDES}`,
   detail: { '1': '/api/course/zhibo/zhibodetail?id=', '2': '/api/course/dianbo/dianboDetail?id=' },
+  lessonSrc: '/api/course/zhibo/getVideoSrc?vid=',
 }
 
 /** The first picture of a slide group, as the service's own answer gives it. */

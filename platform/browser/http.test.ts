@@ -124,3 +124,68 @@ describe('identical GET requests in flight at once', () => {
     expect(b).toEqual({ code: 1, msg: '', data: { zhibo: { title: '行测' } } })
   })
 })
+
+describe('an answer the page asked for before the app started', () => {
+  const SRC = 'https://s.test/api/course/zhibo/getVideoSrc?vid=ABCDEF12'
+  const headers = { 'XX-Token': 'tok', 'XX-Device-Type': 'android' }
+  const box = globalThis as { __earlyGets?: Record<string, unknown> }
+  afterEach(() => delete box.__earlyGets)
+
+  /** The page's script's ask, answered as the test says. */
+  function askedEarly(over: { at?: number; headers?: Record<string, string> } = {}) {
+    let settle: { answer(text: string): void; fail(): void } = { answer() {}, fail() {} }
+    const answer = new Promise((resolve, reject) => {
+      settle = {
+        answer: (text) => resolve({ status: 200, text }),
+        fail: () => reject(new TypeError('Failed to fetch')),
+      }
+    })
+    box.__earlyGets = { [SRC]: { headers: over.headers ?? headers, at: over.at ?? Date.now(), answer } }
+    return settle
+  }
+
+  it('is the first identical request, which the network then carries once; the next asks again', async () => {
+    const calls = heldNetwork()
+    const early = askedEarly()
+    const first = browserHttp.request(get({ url: SRC }))
+    const meanwhile = browserHttp.request(get({ url: SRC }))
+    expect(calls).toHaveLength(0)
+    early.answer('"early"')
+    expect([(await first).text, (await meanwhile).text]).toEqual(['"early"', '"early"'])
+    const next = browserHttp.request(get({ url: SRC }))
+    expect(calls).toHaveLength(1)
+    calls[0].answer('fresh')
+    await next
+  })
+
+  it.each<[string, { at?: number; headers?: Record<string, string> }]>([
+    ['asked with another token', { headers: { ...headers, 'XX-Token': 'old' } }],
+    ['asked with another device type', { headers: { ...headers, 'XX-Device-Type': '' } }],
+    ['more than ten seconds old', { at: Date.now() - 10_001 }],
+  ])('%s, is dropped: the request goes out', async (_n, over) => {
+    const calls = heldNetwork()
+    askedEarly(over).answer('"early"')
+    const sent = browserHttp.request(get({ url: SRC }))
+    expect(calls).toHaveLength(1)
+    expect(box.__earlyGets).toEqual({})
+    calls[0].answer('fresh')
+    await sent
+  })
+
+  it('that failed fails the request that takes it', async () => {
+    heldNetwork()
+    const early = askedEarly()
+    const first = outcome(browserHttp.request(get({ url: SRC })))
+    early.fail()
+    expect(((await first) as { failed: Error }).failed.message).toBe('Failed to fetch')
+  })
+
+  it("that never comes ends at the request's time-out", async () => {
+    vi.useFakeTimers()
+    heldNetwork()
+    askedEarly()
+    const first = outcome(browserHttp.request(get({ url: SRC, timeout: 5000 })))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(((await first) as { failed: Error }).failed.name).toBe('AbortError')
+  })
+})

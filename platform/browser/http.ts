@@ -52,12 +52,41 @@ function ownFailure(e: unknown): Error {
   return copy
 }
 
+/** A GET that the page's own script sent before the app started (index.html), by its address. */
+interface EarlyGet {
+  headers: Record<string, string>
+  at: number
+  answer: Promise<HttpResponse>
+}
+
+/** How long an answer asked for before the start waits for the app's first identical request. */
+export const EARLY_MS = 10_000
+
+// An early answer is taken once, by the app's first request of the same address and headers, and only
+// soon after it was asked for: a signed address kept longer could be past its expiry.
+function takeEarly(req: HttpRequest): Promise<HttpResponse> | null {
+  const all = (globalThis as { __earlyGets?: Record<string, EarlyGet> }).__earlyGets
+  const early = all?.[req.url]
+  if (!all || !early) return null
+  delete all[req.url]
+  const same = sameGet({ ...req, headers: early.headers }) === sameGet(req)
+  if (Date.now() - early.at > EARLY_MS || !same) return null
+  return withTimeout(req.timeout, (signal) =>
+    Promise.race([
+      early.answer,
+      new Promise<never>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(new DOMException('timed out', 'AbortError'))),
+      ),
+    ]),
+  )
+}
+
 function shared(req: HttpRequest): Promise<HttpResponse> {
   if (req.method !== 'GET') return send(req)
   const key = sameGet(req)
   let answer = inFlight.get(key)
   if (!answer) {
-    const mine = send(req)
+    const mine = takeEarly(req) ?? send(req)
     const done = () => {
       if (inFlight.get(key) === mine) inFlight.delete(key)
     }
