@@ -18,4 +18,6 @@ export const StorageKeys = {
   connectionNoted: 'downloadsConnectionNoted',
   /** Watches of stored lessons the service has not had yet: [{ watch, courseId, lesson, watchedAt }]. */
   offlineWatches: 'offlineWatches',
+  /** The accounts that keep downloads on this phone (index.html reads it too): ["<phone>", …]. */
+  downloadAccounts: 'downloadAccounts',
 } as const

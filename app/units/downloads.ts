@@ -127,7 +127,7 @@ const WIFI_ONLY_KEY = 'downloadsWifiOnly'
 // The accounts that keep downloads on this phone. Where the one logged in keeps none, a player asks
 // for a lesson's address at once instead of reading the browser's storage first, which on a first
 // start takes longer than the answer.
-const KEEPING_KEY = 'downloadAccounts'
+const KEEPING_KEY = StorageKeys.downloadAccounts
 const PROGRESS_EVERY_MS = 250
 
 /** The id of a lesson's or a handout's download. */
