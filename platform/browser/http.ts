@@ -60,7 +60,7 @@ interface EarlyGet {
 }
 
 /** How long an answer asked for before the start waits for the app's first identical request. */
-export const EARLY_MS = 10_000
+const EARLY_MS = 10_000
 
 // An early answer is taken once, by the app's first request of the same address and headers, and only
 // soon after it was asked for: a signed address kept longer could be past its expiry.
