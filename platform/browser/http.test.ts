@@ -144,18 +144,24 @@ describe('an answer the page asked for before the app started', () => {
     return settle
   }
 
-  it('is the first identical request, which the network then carries once; the next asks again', async () => {
+  it('serves the identical requests of the opening, which the network carries once; one a second later asks again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const calls = heldNetwork()
     const early = askedEarly()
     const first = browserHttp.request(get({ url: SRC }))
     const meanwhile = browserHttp.request(get({ url: SRC }))
-    expect(calls).toHaveLength(0)
     early.answer('"early"')
     expect([(await first).text, (await meanwhile).text]).toEqual(['"early"', '"early"'])
-    const next = browserHttp.request(get({ url: SRC }))
+    // the page's refresh, a moment after its load
+    vi.setSystemTime(Date.now() + 500)
+    expect((await browserHttp.request(get({ url: SRC }))).text).toBe('"early"')
+    expect(calls).toHaveLength(0)
+    vi.setSystemTime(Date.now() + 600)
+    const later = browserHttp.request(get({ url: SRC }))
     expect(calls).toHaveLength(1)
+    expect(box.__earlyGets).toEqual({})
     calls[0].answer('fresh')
-    await next
+    expect((await later).text).toBe('"fresh"')
   })
 
   it.each<[string, { at?: number; headers?: Record<string, string> }]>([

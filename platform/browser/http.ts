@@ -57,20 +57,29 @@ interface EarlyGet {
   headers: Record<string, string>
   at: number
   answer: Promise<HttpResponse>
+  /** When the app first took it. */
+  taken?: number
 }
 
 /** How long an answer asked for before the start waits for the app's first identical request. */
 const EARLY_MS = 10_000
+/** How long after that the opening's other identical requests (a page's load and refresh) share it. */
+const OPENING_MS = 1000
 
-// An early answer is taken once, by the app's first request of the same address and headers, and only
-// soon after it was asked for: a signed address kept longer could be past its expiry.
+// An early answer serves the app's first request of the same address and headers, and those of the
+// same opening, only soon after it was asked for: a signed address kept longer could be past its
+// expiry, and a refresh made later asks anew.
 function takeEarly(req: HttpRequest): Promise<HttpResponse> | null {
   const all = (globalThis as { __earlyGets?: Record<string, EarlyGet> }).__earlyGets
   const early = all?.[req.url]
   if (!all || !early) return null
-  delete all[req.url]
+  const now = Date.now()
+  early.taken ??= now
   const same = sameGet({ ...req, headers: early.headers }) === sameGet(req)
-  if (Date.now() - early.at > EARLY_MS || !same) return null
+  if (!same || now - early.at > EARLY_MS || now - early.taken > OPENING_MS) {
+    delete all[req.url]
+    return null
+  }
   return withTimeout(req.timeout, (signal) =>
     Promise.race([
       early.answer,
