@@ -10,6 +10,14 @@ const DETAIL = '#/pages/edu_course_detail/edu_course_detail?id=12&tap=1'
 const RETURNING = { launchFlag: true, ifBg: true }
 const recordedCourse = () =>
   env.service.db.prepare('SELECT id FROM courses WHERE kind = 2 ORDER BY id LIMIT 1').pluck().get() as number
+/** The first recorded course with a lesson that plays, and that lesson's video id. */
+const recorded = () =>
+  env.service.db
+    .prepare(
+      `SELECT c.id, l.vid FROM courses c JOIN lessons l ON l.course_id = c.id
+       WHERE c.kind = 2 AND l.vid IS NOT NULL ORDER BY c.id, l.position LIMIT 1`,
+    )
+    .get() as { id: number; vid: string }
 
 /** A phone like the others, with scripts switched off: what the page draws by itself. */
 async function phoneWithoutScripts(): Promise<BrowserContext> {
@@ -120,13 +128,6 @@ describe('the first paint', () => {
 
   let seeded = 0
   // a deep link's outline draws the page's header as the app does, with the title where it is fixed
-  const recorded = () =>
-    env.service.db
-      .prepare(
-        `SELECT c.id, l.vid FROM courses c JOIN lessons l ON l.course_id = c.id
-         WHERE c.kind = 2 AND l.vid IS NOT NULL ORDER BY c.id, l.position LIMIT 1`,
-      )
-      .get() as { id: number; vid: string }
   it.each([
     ['a course detail, whose title is the course’s', () => DETAIL, false, '.intro__title'],
     ['the code login, which has no header', () => '#/pages/login/login', false, '.login__button'],
@@ -396,12 +397,7 @@ describe('the chain to the first screen’s largest paint', () => {
   ])(
     'a recorded lesson’s address, for a student who %s: asked beside the entry %s, once, with the login',
     async (_n, keeping, early) => {
-      const lesson = env.service.db
-        .prepare(
-          `SELECT c.id, l.vid FROM courses c JOIN lessons l ON l.course_id = c.id
-           WHERE c.kind = 2 AND l.vid IS NOT NULL ORDER BY c.id, l.position LIMIT 1`,
-        )
-        .get() as { id: number; vid: string }
+      const lesson = recorded()
       const mobile = early ? '13800009201' : '13800009202'
       const { token } = await seedUser(env.service, { mobile, purchases: [lesson.id] })
       const downloadAccounts = keeping.map(() => mobile)

@@ -20,14 +20,15 @@ function windowWith(video: Shown): Window {
   } as unknown as Window
 }
 
-async function drawnAfter(video: Shown, arrive?: { atMs: number; readyState: number }): Promise<number> {
+/** When the screen counts as drawn, in ms; the video's first frame comes at `frameAtMs` (or never). */
+async function drawnAfter(video: Shown, frameAtMs: number | null): Promise<number> {
   // the module keeps its answer for the app's life: each case starts it afresh
   vi.resetModules()
   const { firstScreenDrawn } = await import('./first-screen.ts')
   const start = Date.now()
   let at = -1
   void firstScreenDrawn(windowWith(video)).then(() => (at = Date.now() - start))
-  if (arrive) setTimeout(() => (video.readyState = arrive.readyState), arrive.atMs)
+  if (frameAtMs !== null) setTimeout(() => (video.readyState = 2), frameAtMs)
   await vi.advanceTimersByTimeAsync(6000)
   return at
 }
@@ -44,10 +45,7 @@ describe('the first screen counts as drawn', () => {
     ['a video whose frame never comes', { ...fetching, readyState: 1 }, null, [5000, 5200]],
   ] as const)('with %s', async (_n, video, frameAtMs, [from, to]) => {
     vi.useFakeTimers()
-    const at = await drawnAfter(
-      { ...video },
-      frameAtMs === null ? undefined : { atMs: frameAtMs, readyState: 2 },
-    )
+    const at = await drawnAfter({ ...video }, frameAtMs)
     expect(at).toBeGreaterThanOrEqual(from)
     expect(at).toBeLessThanOrEqual(to)
   })

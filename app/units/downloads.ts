@@ -268,9 +268,14 @@ class Downloads {
     return this.api.token()
   }
 
+  /** The account logged in now ("" for none). */
+  private loggedIn(): string {
+    return String(this.storage.get(StorageKeys.phone) ?? '')
+  }
+
   /** Reads the stored downloads of whoever is logged in now, once per account. */
   sync(): Promise<void> {
-    const account = String(this.storage.get(StorageKeys.phone) ?? '')
+    const account = this.loggedIn()
     if (this.loaded && account === this.account) return this.loaded
     this.account = account
     this.loaded = this.load(account)
@@ -278,7 +283,7 @@ class Downloads {
   }
 
   mayHold(): boolean {
-    const account = String(this.storage.get(StorageKeys.phone) ?? '')
+    const account = this.loggedIn()
     if (account === '') return false
     if (!this.store.online()) return true
     // a phone without the note (a first start, or downloads made before it was kept) waits for
@@ -575,7 +580,7 @@ class Downloads {
 
   async removeAccount(): Promise<void> {
     // the account shown, and the one logged in if the login was not forgotten yet
-    const accounts = new Set([this.account, String(this.storage.get(StorageKeys.phone) ?? '')])
+    const accounts = new Set([this.account, this.loggedIn()])
     accounts.delete('')
     for (const r of await this.store.list()) {
       if (!accounts.has(r.account)) continue

@@ -102,21 +102,21 @@ export default class EduTVRecorded extends Page<PopupDialogName> {
     const mine = this.picks.current()
     // a downloaded lesson plays from storage, with the network or without; where the account keeps
     // no download here, the address is asked without reading the storage first
-    if (this.stored.downloads.mayHold()) {
-      await this.stored.downloads.ready()
-      const item = this.stored.storedByVid(vid)
-      if (item) {
-        // the stored copy in the player, or on its way there, stays (the opening asks twice)
-        if (this.openingVid === vid) return
-        if (vid === this.playingVid && this.state.TVSrc !== '' && !this.failed) return
-        this.openingVid = vid
-        const opened = await this.stored.play(item).finally(() => {
-          if (this.openingVid === vid) this.openingVid = ''
-        })
-        if (!mine()) return
-        if ('url' in opened) return this.setSource(vid, opened.url)
-        this.state.refusal = opened.refused
-      }
+    const downloads = this.stored.downloads
+    const item = downloads.mayHold()
+      ? await downloads.ready().then(() => this.stored.storedByVid(vid))
+      : undefined
+    if (item) {
+      // the stored copy in the player, or on its way there, stays (the opening asks twice)
+      if (this.openingVid === vid) return
+      if (vid === this.playingVid && this.state.TVSrc !== '' && !this.failed) return
+      this.openingVid = vid
+      const opened = await this.stored.play(item).finally(() => {
+        if (this.openingVid === vid) this.openingVid = ''
+      })
+      if (!mine()) return
+      if ('url' in opened) return this.setSource(vid, opened.url)
+      this.state.refusal = opened.refused
     }
     const answer = await lessonVideoSrc(this.api, vid, this.course.state.token)
     // an answer for a lesson left meanwhile, or without an address, keeps what plays
